@@ -1,0 +1,125 @@
+import fs from 'node:fs'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { operations, type OperationName } from '@tavello/contract'
+import type { Config } from './config.js'
+import type { AppContext } from './context.js'
+import { migrate, openSqlite, type Db } from './db/index.js'
+import { AnswerError, malformed, unauthorized, type Answer } from './http/envelope.js'
+import type { OperationHandler } from './http/operation.js'
+import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { resolveToken } from './services/tokens.js'
+
+export interface BuildOptions {
+  config: Config
+  /** Reuse an open database (tests); otherwise the configured file is opened. */
+  db?: Db
+  now?: () => number
+  logger?: boolean
+}
+
+export const API_PREFIX = '/api/'
+
+/** Texts for the ways a request can be malformed, shown to the user in `msg`. */
+function describeClientError(err: FastifyError): string {
+  if (err.validation?.length) {
+    const v = err.validation[0]
+    const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+      (v.params && 'missingProperty' in v.params ? String(v.params.missingProperty) : '')
+    if (v.keyword === 'required') return `缺少参数：${field}`
+    if (v.keyword === 'maxLength') return `参数过长：${field}`
+    return field ? `参数格式错误：${field}` : '请求参数格式错误'
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求内容类型'
+    default:
+      return '请求有误'
+  }
+}
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const { config } = opts
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+  })
+  const db = opts.db ?? openSqlite(config.dbFile)
+  await migrate(db)
+  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log }
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.destroy()
+  })
+
+  // An empty JSON body means "no fields", as the app sends for operations without any.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const e = new Error('invalid json') as FastifyError
+      e.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      e.statusCode = 400
+      done(e, undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof AnswerError) return reply.status(200).send(err.answer)
+    const status = err.statusCode ?? 500
+    if (err.validation || (status >= 400 && status < 500)) {
+      return reply.status(400).send(malformed(describeClientError(err)))
+    }
+    req.log.error({ err }, 'unhandled error')
+    // Never a 5xx page: the app shows the text and the user can try again.
+    return reply.status(200).send({ code: 2, msg: '系统繁忙，请稍后再试', data: null } satisfies Answer)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX) || !fs.existsSync(config.appDir)) {
+      return reply.status(404).send({ code: 404, msg: '接口不存在', data: null } satisfies Answer)
+    }
+    // A route of the app reloaded in the address bar: hand out the app shell.
+    return reply.type('text/html').sendFile('index.html', config.appDir)
+  })
+
+  const table = allHandlers as Record<OperationName, OperationHandler<OperationName> | undefined>
+  for (const name of Object.keys(operations) as OperationName[]) {
+    const def = operations[name]
+    const handler = table[name]
+    if (!handler) continue
+    app.route({
+      method: def.method,
+      url: API_PREFIX + def.path,
+      schema: def.method === 'GET' ? { querystring: def.body } : { body: def.body },
+      handler: async (req, reply) => {
+        const header = req.headers['user-token']
+        const token = Array.isArray(header) ? header[0] : header
+        const userId = await resolveToken(ctx, token)
+        if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
+        const body = (def.method === 'GET' ? req.query : req.body) ?? {}
+        try {
+          return reply.send(await handler.handle({ body: body as never, userId, ctx, req }))
+        } catch (e) {
+          if (e instanceof AnswerError) return reply.send(e.answer)
+          throw e
+        }
+      },
+    })
+  }
+
+  await registerExtraRoutes(app, ctx)
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' })
+  }
+
+  return { app, ctx }
+}

@@ -1,0 +1,36 @@
+import type { Generated } from 'kysely'
+
+// Table types of the database, one interface per table. Subjects add their
+// tables here along with the migration that creates them.
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  pay_fail_count: Generated<number>
+  pay_locked_until: Generated<number>
+  nickname: Generated<string>
+  head_img: Generated<string>
+  birthday: Generated<string>
+  sex: Generated<number>
+  region: Generated<string>
+  money_cents: Generated<number>
+  recharge_total_cents: Generated<number>
+  store_id: Generated<number>
+  wx_openid: string | null
+  wx_unionid: string | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+}

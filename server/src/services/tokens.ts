@@ -1,0 +1,33 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { AppContext } from '../context.js'
+
+const DAY = 24 * 60 * 60 * 1000
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Starts a session for the user and returns its token (256 random bits); only its hash is stored. */
+export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = ctx.now()
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.config.sessionDays * DAY })
+    .execute()
+  return token
+}
+
+/** The user id of a live session, or null for a missing, unknown or expired token. */
+export async function resolveToken(ctx: AppContext, token: string | undefined): Promise<number | null> {
+  if (!token || token.length > 200) return null
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= ctx.now()) return null
+  return row.user_id
+}
+
+export async function revokeUserTokens(ctx: AppContext, userId: number): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

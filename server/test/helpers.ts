@@ -1,0 +1,45 @@
+import { operations, type OperationName } from '@tavello/contract'
+import { buildApp } from '../src/app.js'
+import { testConfig, type Config } from '../src/config.js'
+import { openSqlite } from '../src/db/index.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof buildApp>>['app']
+  ctx: Awaited<ReturnType<typeof buildApp>>['ctx']
+  /** Moves the server's clock forward. */
+  advance: (ms: number) => void
+  /** Calls an operation as the app does and answers the parsed envelope. */
+  call: (name: OperationName, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; msg: string; data: any; user?: any; status: number }>
+  close: () => Promise<void>
+}
+
+/** A server on a fresh in-memory database, seeded, with a clock the test drives. */
+export async function startTestServer(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
+  let now = Date.parse('2026-12-23T08:00:00+08:00')
+  const db = openSqlite(':memory:')
+  const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now })
+  if (opts.seed !== false) await seedIfEmpty(ctx)
+  await app.ready()
+  return {
+    app,
+    ctx,
+    advance: (ms) => {
+      now += ms
+    },
+    call: async (name, body = {}, token = '') => {
+      const def = operations[name]
+      const res = await app.inject({
+        method: def.method,
+        url: '/api/' + def.path,
+        headers: { 'user-token': token },
+        ...(def.method === 'GET' ? { query: body as Record<string, string> } : { payload: body }),
+      })
+      return { ...res.json(), status: res.statusCode }
+    },
+    close: async () => {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
