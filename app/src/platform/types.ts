@@ -1,0 +1,284 @@
+// The phone's facilities as the screens see them. Each has a web implementation in
+// this folder and a fake in the tests; a native shell can replace any of them
+// without touching a screen.
+
+// ---- clock -----------------------------------------------------------------
+
+export type TimerId = number
+
+/** Every timer of the app goes through the clock, so tests can drive time. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined | null): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined | null): void
+}
+
+// ---- storage ---------------------------------------------------------------
+
+/** Key-value storage; a key never written reads as empty text. Values are kept as JSON. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+// ---- feedback --------------------------------------------------------------
+
+export interface PlatformToast {
+  title: string
+  /** The app always switches the icon off. */
+  icon?: 'none' | 'success' | 'loading'
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+  position?: 'center' | 'top' | 'bottom'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  /** The platform toast (text only when `icon` is "none"). */
+  showToast(t: PlatformToast): void
+  /** The control kit's short text toast, for the kit's own duration. */
+  kitToast(text: string): void
+  showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  showLoading(title: string): void
+  hideLoading(): void
+  hideKeyboard(): void
+}
+
+// ---- navigation ------------------------------------------------------------
+
+/** The opener channel between a screen and the screen it opened. */
+export interface EventChannel {
+  emit(event: string, payload: unknown): void
+  on(event: string, fn: (payload: any) => void): void
+}
+
+/** A payload of the opener channel: `data` carries the main value. */
+export interface OpenerPayload {
+  data?: unknown
+  type?: string
+  userId?: unknown
+  index?: number
+  [more: string]: unknown
+}
+
+export const OPENER_EVENT = 'acceptDataFromOpenerPage'
+
+export interface Navigator {
+  /** Opens a screen on top; resolves once it has loaded, with the channel to send it a payload. */
+  navigateTo(url: string): Promise<{ eventChannel: EventChannel }>
+  /** Replaces the current screen. */
+  redirectTo(url: string): Promise<void>
+  /** Switches to a tab; every screen that is not a tab is closed. */
+  switchTab(url: string): Promise<void>
+  /** Restarts the app at a screen: the whole stack is dropped. */
+  reLaunch(url: string): Promise<void>
+  /** Goes back `delta` screens (1 when not given). */
+  navigateBack(delta?: number): void
+  /** Sets the title bar text of the current screen. */
+  setTitle(title: string): void
+  /** The model of the screen directly below the current one, whose state may be written before going back. */
+  screenBelow(): ScreenModel | undefined
+  /** Route paths of the stack, bottom first (for tests and the address bar). */
+  stack(): string[]
+}
+
+// ---- position, device, payment, WeChat --------------------------------------
+
+export interface Position {
+  lng: number
+  lat: number
+  /** Resolved address parts, when the location service could resolve them. */
+  address?: { province?: string; city?: string; district?: string; street?: string; streetNum?: string; poiName?: string }
+}
+
+export interface LocationService {
+  /** The phone's position; rejects with a reason when it cannot be had (denied, off, time-out). */
+  getLocation(opts?: { geocode?: boolean }): Promise<Position>
+  /** Opens the system's location-source settings (Android); a no-op where there are none. */
+  openLocationSettings(): void
+}
+
+export interface PickedImage {
+  /** Local address the screen can show (object URL). */
+  path: string
+  file: Blob & { name?: string }
+}
+
+export interface Device {
+  makePhoneCall(phoneNumber: string): void
+  setClipboard(text: string): Promise<void>
+  chooseImage(count: number): Promise<PickedImage[]>
+  previewImage(urls: string[], current?: number | string): void
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentOutcome = 'success' | 'cancel' | 'fail'
+
+export interface PaymentService {
+  /** Hands the order data the server prepared to the provider; resolves with the user's outcome. */
+  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome>
+}
+
+export interface WechatUser {
+  openId: string
+  unionId: string
+  nickName: string
+  gender: number
+  province: string
+  city: string
+  avatarUrl: string
+  [more: string]: unknown
+}
+
+export interface WechatAuth {
+  /** Asks the user to authorise; rejects when they refuse. */
+  login(): Promise<WechatUser>
+}
+
+// ---- layout ----------------------------------------------------------------
+
+export interface Rect {
+  top: number
+  height: number
+  left?: number
+  width?: number
+  bottom?: number
+}
+
+/** Layout queries inside the current screen (selectors are scoped to its root). */
+export interface Layout {
+  rects(selector: string): Promise<Rect[]>
+  rect(selector: string): Promise<Rect | null>
+  /** Runs `fn` after the next render of the screen. */
+  afterRender(fn: () => void): void
+  /** Height of the status bar (0 in a browser). */
+  statusBarHeight(): number
+  windowHeight(): number
+}
+
+// ---- transport -------------------------------------------------------------
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  data: Record<string, unknown>
+  /** Milliseconds before the request is abandoned. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The parsed JSON body (or the raw text when it is not JSON). */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob | string
+  name: string
+  header: Record<string, string>
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface Transport {
+  /** Resolves with any HTTP answer; rejects only when no answer came (network failure, time-out). */
+  request(r: HttpRequest): Promise<HttpResponse>
+  /** Multipart upload of one file; resolves with the answer text. */
+  upload(r: UploadRequest): Promise<{ statusCode: number; data: string }>
+}
+
+// ---- app lifecycle and runtime ---------------------------------------------
+
+export interface Runtime {
+  versionName: string
+  versionCode: number
+  /** "android", "ios" or "web". */
+  system: string
+  quit(): void
+  lockPortrait(): void
+  closeSplash(): void
+}
+
+export interface CacheService {
+  /** Bytes held by the app's caches. */
+  size(): Promise<number>
+  clear(): Promise<void>
+}
+
+export interface AppUpdate {
+  /** Checks for a newer version of the app; resolves true when one is ready. */
+  check(): Promise<boolean>
+  apply(): void
+}
+
+// ---- the whole platform ----------------------------------------------------
+
+export interface Platform {
+  clock: Clock
+  storage: KeyValueStorage
+  feedback: Feedback
+  nav: Navigator
+  location: LocationService
+  device: Device
+  payment: PaymentService
+  wechat: WechatAuth
+  transport: Transport
+  runtime: Runtime
+  cache: CacheService
+  update: AppUpdate
+}
+
+// ---- screens ---------------------------------------------------------------
+
+/** The shared in-memory record of the app; every field starts as empty text. */
+export interface GlobalData {
+  distribution: unknown
+  location: any
+  myLocation: any
+  shopInfo: any
+  payInfo: any
+  times: unknown
+}
+
+/** What a screen model is created with. */
+export interface ScreenContext {
+  route: string
+  query: Record<string, string>
+  platform: Platform
+  globalData: GlobalData
+  /** The channel to the screen that opened this one (listen for OPENER_EVENT while loading). */
+  eventChannel: EventChannel
+  /** Layout queries scoped to this screen's root element. */
+  layout: Layout
+}
+
+/**
+ * A screen model: reactive `state` plus handlers and lifecycle hooks. The view
+ * only renders `state` and wires events to the handlers.
+ */
+export interface ScreenModel<S extends object = any> {
+  state: S
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Return true to hold the back key. */
+  onBackPress?(): boolean
+  [handler: string]: unknown
+}
+
+export type ScreenFactory<S extends object = any> = (ctx: ScreenContext) => ScreenModel<S>
