@@ -2,6 +2,8 @@
 // this folder and a fake in the tests; a native shell can replace any of them
 // without touching a screen.
 
+import type { Api } from '../core/api-types'
+
 // ---- clock -----------------------------------------------------------------
 
 export type TimerId = number
@@ -258,6 +260,8 @@ export interface ScreenContext {
   route: string
   query: Record<string, string>
   platform: Platform
+  /** Every server operation under its name. */
+  api: Api
   globalData: GlobalData
   /** The channel to the screen that opened this one (listen for OPENER_EVENT while loading). */
   eventChannel: EventChannel
