@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely'
+import type { CommerceTables } from './tables/commerce.js'
+import type { PeopleTables } from './tables/people.js'
 
 // Table types of the database, one interface per table. Subjects add their
 // tables here along with the migration that creates them.
@@ -30,7 +32,7 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface Database {
+export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
 }

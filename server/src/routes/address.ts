@@ -1,0 +1,3 @@
+import { handlers } from '../http/operation.js'
+
+export const addressHandlers = handlers({})
