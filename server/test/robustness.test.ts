@@ -1,0 +1,132 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operationNames, operations, type OperationName } from '@tavello/contract'
+import { issueToken } from '../src/services/tokens.js'
+import { startTestServer, type TestServer } from './helpers.js'
+
+// Malformed and hostile requests against every operation: the answer is always
+// an envelope (never a 5xx, never a stack trace) and a refused call changes nothing.
+
+let s: TestServer
+let token = ''
+
+beforeAll(async () => {
+  s = await startTestServer()
+  const { id } = await s.ctx.db
+    .insertInto('users')
+    .values({ mobile: '13900000077', password_hash: null, pay_password_hash: null, wx_openid: null, wx_unionid: null, created_at: s.ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  token = await issueToken(s.ctx, id)
+})
+afterAll(async () => s.close())
+
+// Attempt counters (wrong SMS codes, wrong pay passwords) are meant to move on a refusal.
+const COUNTER = /fail|tries|attempt|wrong/i
+
+async function snapshot(): Promise<string> {
+  const tables = await s.ctx.db.introspection.getTables()
+  const out: Record<string, unknown[]> = {}
+  for (const t of tables) {
+    if (t.name === 'sessions' || t.name.startsWith('kysely_')) continue
+    const rows = await s.ctx.db.selectFrom(t.name as never).selectAll().execute()
+    out[t.name] = rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => !COUNTER.test(k))))
+  }
+  return JSON.stringify(out)
+}
+
+const hostileText = fc.oneof(
+  fc.constantFrom(
+    "' OR 1=1 --",
+    '"; DROP TABLE users; --',
+    "1; DELETE FROM orders WHERE '1'='1",
+    '../../../etc/passwd',
+    '<script>alert(1)</script>',
+    '${7*7}',
+    '\u0000',
+    '１２３',
+    '-1',
+    '1e309',
+    '0x10',
+    ' ',
+  ),
+  fc.string({ maxLength: 40 }),
+  fc.string({ minLength: 5000, maxLength: 6000 }),
+)
+
+const hostileValue = fc.oneof(
+  hostileText,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
+)
+
+function fieldsOf(name: OperationName): string[] {
+  const props = (operations[name].body as { properties?: Record<string, unknown> }).properties
+  return Object.keys(props ?? {})
+}
+
+function bodyFor(name: OperationName) {
+  const keys = fieldsOf(name)
+  const known = keys.length ? fc.dictionary(fc.constantFrom(...keys), hostileValue, { maxKeys: keys.length }) : fc.constant({})
+  return fc.tuple(known, fc.dictionary(fc.string({ maxLength: 8 }), hostileValue, { maxKeys: 2 })).map(([a, b]) => ({ ...b, ...a }))
+}
+
+async function send(name: OperationName, payload: unknown, auth: string, raw = false) {
+  const def = operations[name]
+  const res = await s.app.inject({
+    method: def.method,
+    url: '/api/' + def.path,
+    headers: { 'user-token': auth, 'content-type': 'application/json' },
+    ...(def.method === 'GET'
+      ? { query: Object.fromEntries(Object.entries((payload ?? {}) as object).map(([k, v]) => [k, String(v)])) }
+      : { payload: raw ? (payload as string) : JSON.stringify(payload) }),
+  })
+  return res
+}
+
+function expectEnvelope(res: { statusCode: number; body: string }, label: string) {
+  expect(res.statusCode, label).toBeLessThan(500)
+  let body: { code?: unknown; msg?: unknown }
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    throw new Error(`${label}: answer is not JSON: ${res.body.slice(0, 200)}`)
+  }
+  expect(['number', 'string'], label).toContain(typeof body.code)
+  expect(typeof body.msg, label).toBe('string')
+  expect(String(body.msg), label).not.toMatch(/\n\s+at |Error:|SQLITE|TypeError|undefined/)
+  return body as { code: number | string; msg: string }
+}
+
+describe('malformed requests', () => {
+  it.each(operationNames)('%s: generated bodies always get an envelope, and a refused call changes nothing', async (name) => {
+    await fc.assert(
+      fc.asyncProperty(bodyFor(name), fc.boolean(), async (body, signedIn) => {
+        const before = await snapshot()
+        const res = await send(name, body, signedIn ? token : '')
+        const env = expectEnvelope(res, name)
+        if (Number(env.code) !== 1) expect(await snapshot(), `${name} changed data on code ${env.code}: ${env.msg}`).toBe(before)
+      }),
+      { numRuns: 25 },
+    )
+  })
+
+  const raws: [string, string][] = [
+    ['broken JSON', '{"mobile": '],
+    ['a JSON array', '[1,2,3]'],
+    ['a JSON number', '42'],
+    ['a JSON text', '"hello"'],
+    ['null', 'null'],
+    ['a body over the size limit', JSON.stringify({ body: 'x'.repeat(300 * 1024) })],
+  ]
+  it.each(raws)('answers %s with a 400 envelope', async (_label, raw) => {
+    const res = await send('suggestions', raw, token, true)
+    const env = expectEnvelope(res, _label)
+    expect(Number(env.code)).toBe(400)
+    expect(env.msg.length).toBeGreaterThan(0)
+  })
+})
