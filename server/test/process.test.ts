@@ -56,7 +56,7 @@ describe('npm start on an empty folder', () => {
       headers: { 'content-type': 'application/json', 'user-token': '' },
       body: JSON.stringify({ store_id: 1 }),
     })
-    const body = await res.json()
+    const body = (await res.json()) as { code: number; data: { id: number; name: string }[] }
     expect(body.code).toBe(1)
     expect(body.data[0]).toMatchObject({ id: 1 })
     expect(body.data[0].name).toBeTruthy()
