@@ -1,0 +1,535 @@
+// Test doubles of the platform: a clock the test drives, a platform that records
+// what the screens ask of it, an Api answering per operation, and a harness that
+// creates a screen model the way the navigator does.
+
+import { operationNames, type OperationName } from '@tavello/contract'
+import type { Api } from '../src/core/api-types'
+import {
+  OPENER_EVENT,
+  type Clock,
+  type Device,
+  type EventChannel,
+  type GlobalData,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStorage,
+  type Layout,
+  type ModalOptions,
+  type Navigator,
+  type PaymentOutcome,
+  type PaymentProvider,
+  type PickedImage,
+  type Platform,
+  type PlatformToast,
+  type Position,
+  type Rect,
+  type ScreenContext,
+  type ScreenFactory,
+  type ScreenModel,
+  type TimerId,
+  type UploadRequest,
+  type WechatUser,
+} from '../src/platform/types'
+
+/** Lets every pending promise continuation run (answers, awaited calls). */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve))
+}
+
+// ---- clock -----------------------------------------------------------------
+
+export interface FakeClock extends Clock {
+  /** Moves time forward, running every timer that falls due, in time order. */
+  advance(ms: number): void
+  /** Number of timers still waiting. */
+  pending(): number
+}
+
+export function createFakeClock(start = 1_700_000_000_000): FakeClock {
+  let now = start
+  let nextId = 1
+  const timers = new Map<number, { at: number; fn: () => void; every?: number; seq: number }>()
+  let seq = 0
+
+  const add = (fn: () => void, ms: number, every?: number): TimerId => {
+    const id = nextId++
+    timers.set(id, { at: now + Math.max(0, ms || 0), fn, every, seq: seq++ })
+    return id
+  }
+  const cancel = (id: TimerId | undefined | null) => {
+    if (id != null) timers.delete(id)
+  }
+
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms),
+    clearTimeout: cancel,
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms || 0)),
+    clearInterval: cancel,
+    pending: () => timers.size,
+    advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        let dueId = -1
+        let due: { at: number; fn: () => void; every?: number; seq: number } | undefined
+        for (const [id, t] of timers) {
+          if (t.at <= end && (!due || t.at < due.at || (t.at === due.at && t.seq < due.seq))) {
+            due = t
+            dueId = id
+          }
+        }
+        if (!due) break
+        now = due.at
+        if (due.every) {
+          due.at += due.every
+          due.seq = seq++
+        } else {
+          timers.delete(dueId)
+        }
+        due.fn()
+      }
+      now = end
+    },
+  }
+}
+
+// ---- storage ---------------------------------------------------------------
+
+export interface MemoryStorage extends KeyValueStorage {
+  /** Every key with its stored value, for assertions. */
+  dump(): Record<string, unknown>
+}
+
+/** Keeps values as JSON text, as the real storage does, so a stored record is a copy. */
+export function createMemoryStorage(initial: Record<string, unknown> = {}): MemoryStorage {
+  const data = new Map<string, string>()
+  const storage: MemoryStorage = {
+    get<T>(key: string): T | '' {
+      const raw = data.get(key)
+      return raw === undefined ? '' : (JSON.parse(raw) as T)
+    },
+    set(key, value) {
+      data.set(key, JSON.stringify(value === undefined ? '' : value))
+    },
+    remove(key) {
+      data.delete(key)
+    },
+    clear() {
+      data.clear()
+    },
+    dump() {
+      return Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v)]))
+    },
+  }
+  for (const [k, v] of Object.entries(initial)) storage.set(k, v)
+  return storage
+}
+
+// ---- event channel -----------------------------------------------------------
+
+export interface FakeEventChannel extends EventChannel {
+  /** Every payload emitted through this channel, with its event name. */
+  emitted: { event: string; payload: unknown }[]
+}
+
+export function createEventChannel(): FakeEventChannel {
+  const listeners = new Map<string, ((p: unknown) => void)[]>()
+  return {
+    emitted: [],
+    emit(event, payload) {
+      this.emitted.push({ event, payload })
+      for (const fn of listeners.get(event) ?? []) fn(payload)
+    },
+    on(event, fn) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn])
+    },
+  }
+}
+
+// ---- navigator ---------------------------------------------------------------
+
+export type MoveKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+
+export interface Move {
+  kind: MoveKind
+  url?: string
+  delta?: number
+  /** For navigateTo: the channel handed to the opener (see its `emitted`). */
+  channel?: FakeEventChannel
+}
+
+export interface FakeNavigator extends Navigator {
+  moves: Move[]
+  titles: string[]
+  /** The model `screenBelow()` hands out. */
+  below: ScreenModel | undefined
+  /** Make the next moves reject with this error (e.g. an unknown route). */
+  failWith: Error | null
+}
+
+function createFakeNavigator(): FakeNavigator {
+  const routes: string[] = []
+  const pathOf = (url: string) => url.replace(/^\//, '').split('?')[0]
+  const nav: FakeNavigator = {
+    moves: [],
+    titles: [],
+    below: undefined,
+    failWith: null,
+    async navigateTo(url) {
+      const channel = createEventChannel()
+      nav.moves.push({ kind: 'navigateTo', url, channel })
+      if (nav.failWith) throw nav.failWith
+      routes.push(pathOf(url))
+      return { eventChannel: channel }
+    },
+    async redirectTo(url) {
+      nav.moves.push({ kind: 'redirectTo', url })
+      if (nav.failWith) throw nav.failWith
+      routes.splice(Math.max(0, routes.length - 1), 1, pathOf(url))
+    },
+    async switchTab(url) {
+      nav.moves.push({ kind: 'switchTab', url })
+      if (nav.failWith) throw nav.failWith
+      routes.splice(0, routes.length, pathOf(url))
+    },
+    async reLaunch(url) {
+      nav.moves.push({ kind: 'reLaunch', url })
+      if (nav.failWith) throw nav.failWith
+      routes.splice(0, routes.length, pathOf(url))
+    },
+    navigateBack(delta = 1) {
+      nav.moves.push({ kind: 'navigateBack', delta })
+      routes.splice(Math.max(1, routes.length - delta))
+    },
+    setTitle(title) {
+      nav.titles.push(title)
+    },
+    screenBelow: () => nav.below,
+    stack: () => [...routes],
+  }
+  return nav
+}
+
+// ---- the whole platform ------------------------------------------------------
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock
+  storage: MemoryStorage
+  nav: FakeNavigator
+
+  // feedback
+  toasts: PlatformToast[]
+  kitToasts: string[]
+  modals: ModalOptions[]
+  /** How the user answers a modal: true = confirm. A function sees the modal. */
+  modalAnswer: boolean | ((o: ModalOptions) => boolean)
+  /** Every loading text shown, in order. */
+  loadings: string[]
+  /** The loading text on screen now, or null. */
+  loading: string | null
+  keyboardHides: number
+
+  // location
+  /** What getLocation resolves with; null makes it reject with `locationError`. */
+  position: Position | null
+  locationError: string
+  locationCalls: { geocode?: boolean }[]
+  locationSettingsOpened: number
+
+  // device
+  phoneCalls: string[]
+  clipboard: string | null
+  /** What chooseImage resolves with (cut to the count asked); null = the user cancels. */
+  pickedImages: PickedImage[] | null
+  previews: { urls: string[]; current?: number | string }[]
+
+  // payment and WeChat
+  paymentOutcome: PaymentOutcome
+  payments: { provider: PaymentProvider; orderInfo: unknown }[]
+  /** What WeChat sign-in resolves with; null = the user refuses. */
+  wechatUser: WechatUser | null
+  wechatLogins: number
+
+  // transport
+  /** Answers a request; default: rejects as a network failure. */
+  transportHandler: (r: HttpRequest) => HttpResponse | Promise<HttpResponse>
+  uploadHandler: (r: UploadRequest) => { statusCode: number; data: string } | Promise<{ statusCode: number; data: string }>
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+
+  // runtime, cache, update
+  quits: number
+  portraitLocks: number
+  splashCloses: number
+  cacheBytes: number
+  cacheClears: number
+  updateReady: boolean
+  updatesApplied: number
+}
+
+export function createFakePlatform(opts: { storage?: Record<string, unknown>; system?: string } = {}): FakePlatform {
+  const p: FakePlatform = {
+    clock: createFakeClock(),
+    storage: createMemoryStorage(opts.storage),
+    nav: createFakeNavigator(),
+
+    toasts: [],
+    kitToasts: [],
+    modals: [],
+    modalAnswer: true,
+    loadings: [],
+    loading: null,
+    keyboardHides: 0,
+    feedback: {
+      showToast: (t) => void p.toasts.push({ ...t }),
+      kitToast: (text) => void p.kitToasts.push(text),
+      async showModal(o) {
+        p.modals.push({ ...o })
+        const confirm = typeof p.modalAnswer === 'function' ? p.modalAnswer(o) : p.modalAnswer
+        return { confirm, cancel: !confirm }
+      },
+      showLoading(title) {
+        p.loadings.push(title)
+        p.loading = title
+      },
+      hideLoading() {
+        p.loading = null
+      },
+      hideKeyboard() {
+        p.keyboardHides++
+      },
+    },
+
+    position: { lng: 116.397, lat: 39.909 },
+    locationError: 'getLocation:fail auth deny',
+    locationCalls: [],
+    locationSettingsOpened: 0,
+    location: {
+      async getLocation(o) {
+        p.locationCalls.push({ ...o })
+        if (!p.position) throw new Error(p.locationError)
+        return structuredClone(p.position)
+      },
+      openLocationSettings() {
+        p.locationSettingsOpened++
+      },
+    },
+
+    phoneCalls: [],
+    clipboard: null,
+    pickedImages: null,
+    previews: [],
+    device: {
+      makePhoneCall: (n) => void p.phoneCalls.push(n),
+      async setClipboard(text) {
+        p.clipboard = text
+      },
+      async chooseImage(count) {
+        if (!p.pickedImages) throw new Error('chooseImage:fail cancel')
+        return p.pickedImages.slice(0, count)
+      },
+      previewImage: (urls, current) => void p.previews.push({ urls: [...urls], current }),
+    } satisfies Device,
+
+    paymentOutcome: 'success',
+    payments: [],
+    payment: {
+      async requestPayment(provider, orderInfo) {
+        p.payments.push({ provider, orderInfo })
+        return p.paymentOutcome
+      },
+    },
+    wechatUser: null,
+    wechatLogins: 0,
+    wechat: {
+      async login() {
+        p.wechatLogins++
+        if (!p.wechatUser) throw new Error('login:fail auth deny')
+        return { ...p.wechatUser }
+      },
+    },
+
+    transportHandler: () => {
+      throw new Error('request:fail network')
+    },
+    uploadHandler: () => {
+      throw new Error('uploadFile:fail network')
+    },
+    requests: [],
+    uploads: [],
+    transport: {
+      async request(r) {
+        p.requests.push(r)
+        return p.transportHandler(r)
+      },
+      async upload(r) {
+        p.uploads.push(r)
+        return p.uploadHandler(r)
+      },
+    },
+
+    quits: 0,
+    portraitLocks: 0,
+    splashCloses: 0,
+    runtime: {
+      versionName: '1.4.3',
+      versionCode: 143,
+      system: opts.system ?? 'android',
+      quit: () => void p.quits++,
+      lockPortrait: () => void p.portraitLocks++,
+      closeSplash: () => void p.splashCloses++,
+    },
+    cacheBytes: 0,
+    cacheClears: 0,
+    cache: {
+      size: async () => p.cacheBytes,
+      async clear() {
+        p.cacheClears++
+        p.cacheBytes = 0
+      },
+    },
+    updateReady: false,
+    updatesApplied: 0,
+    update: {
+      check: async () => p.updateReady,
+      apply: () => void p.updatesApplied++,
+    },
+  }
+  return p
+}
+
+// ---- Api -------------------------------------------------------------------
+
+type Envelope = { code: number | string; msg: string; data: unknown; [more: string]: unknown }
+export type FakeHandler = (fields: Record<string, unknown>) => Envelope | Promise<Envelope>
+export type FakeApi = Api & { calls: { name: OperationName; fields: Record<string, unknown> }[] }
+
+/**
+ * An Api whose operations answer through `handlers` (by operation name) or with
+ * `{ code: 1, msg: '', data: null }`. A handler under a name that is no operation
+ * is refused, so a misspelt name fails the test instead of never being called.
+ */
+export function fakeApi(handlers: Partial<Record<OperationName, FakeHandler>> = {}): FakeApi {
+  for (const name of Object.keys(handlers)) {
+    if (!(operationNames as string[]).includes(name)) throw new Error(`fakeApi: no operation named "${name}"`)
+  }
+  const calls: FakeApi['calls'] = []
+  const api = { calls } as unknown as Record<string, unknown>
+  for (const name of operationNames) {
+    api[name] = async (fields: Record<string, unknown> = {}) => {
+      calls.push({ name, fields: { ...fields } })
+      const h = handlers[name]
+      return h ? await h(fields) : { code: 1, msg: '', data: null }
+    }
+  }
+  return api as unknown as FakeApi
+}
+
+// ---- layout ----------------------------------------------------------------
+
+export interface FakeLayout extends Layout {
+  /** Sets what `rects(selector)` answers. */
+  setRects(selector: string, rects: Rect[]): void
+  /** Runs the callbacks waiting for the next render. */
+  render(): void
+  /** Callbacks waiting for the next render. */
+  pendingRenders(): number
+  windowHeightValue: number
+  statusBarHeightValue: number
+}
+
+export function createFakeLayout(): FakeLayout {
+  const rects = new Map<string, Rect[]>()
+  let waiting: (() => void)[] = []
+  const layout: FakeLayout = {
+    windowHeightValue: 812,
+    statusBarHeightValue: 0,
+    setRects: (selector, r) => void rects.set(selector, r.map((x) => ({ ...x }))),
+    async rects(selector) {
+      return (rects.get(selector) ?? []).map((x) => ({ ...x }))
+    },
+    async rect(selector) {
+      const r = rects.get(selector)
+      return r && r.length ? { ...r[0] } : null
+    },
+    afterRender: (fn) => void waiting.push(fn),
+    render() {
+      const run = waiting
+      waiting = []
+      for (const fn of run) fn()
+    },
+    pendingRenders: () => waiting.length,
+    statusBarHeight: () => layout.statusBarHeightValue,
+    windowHeight: () => layout.windowHeightValue,
+  }
+  return layout
+}
+
+// ---- screens ---------------------------------------------------------------
+
+export function createGlobalData(): GlobalData {
+  return { distribution: '', location: '', myLocation: '', shopInfo: '', payInfo: '', times: '' }
+}
+
+export interface TestScreenOptions {
+  route?: string
+  query?: Record<string, string>
+  platform?: FakePlatform
+  api?: Api
+  globalData?: GlobalData
+  layout?: FakeLayout
+}
+
+export interface TestScreen<M extends ScreenModel> {
+  model: M
+  ctx: ScreenContext & { platform: FakePlatform; layout: FakeLayout }
+  platform: FakePlatform
+  api: Api
+  layout: FakeLayout
+  /** Runs onLoad with the screen's query. */
+  load(): M
+  show(): M
+  ready(): M
+  hide(): M
+  unload(): M
+  /** What the screen's back-key handler answers (false when it has none). */
+  backPress(): boolean
+  /** Sends the opener's payload as the opener would after the screen loaded. */
+  emitOpener(payload: unknown): void
+}
+
+/** Creates a screen model with a fake platform, the way the navigator creates one. */
+export function createTestScreen<F extends ScreenFactory>(
+  factory: F,
+  opts: TestScreenOptions = {},
+): TestScreen<ReturnType<F>> {
+  const platform = opts.platform ?? createFakePlatform()
+  const layout = opts.layout ?? createFakeLayout()
+  const api = opts.api ?? fakeApi()
+  const channel = createEventChannel()
+  const ctx = {
+    route: opts.route ?? 'pages/test/test',
+    query: { ...(opts.query ?? {}) },
+    platform,
+    api,
+    globalData: opts.globalData ?? createGlobalData(),
+    eventChannel: channel,
+    layout,
+  }
+  const model = factory(ctx) as ReturnType<F>
+  const screen: TestScreen<ReturnType<F>> = {
+    model,
+    ctx,
+    platform,
+    api,
+    layout,
+    load: () => (model.onLoad?.(ctx.query), model),
+    show: () => (model.onShow?.(), model),
+    ready: () => (model.onReady?.(), model),
+    hide: () => (model.onHide?.(), model),
+    unload: () => (model.onUnload?.(), model),
+    backPress: () => model.onBackPress?.() === true,
+    emitOpener: (payload) => channel.emit(OPENER_EVENT, payload),
+  }
+  return screen
+}
