@@ -1,0 +1,53 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { ShopsTable } from '../db/tables/commerce.js'
+
+export type ShopRow = Selectable<ShopsTable>
+type Q = Kysely<Database>
+
+export const DEFAULT_STORE_ID = 1
+
+/** A shop with its position and delivery radius, or undefined. */
+export async function getShop(db: Q, id: number): Promise<ShopRow | undefined> {
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The shop, falling back to the default shop when the id names none. */
+export async function shopOrDefault(db: Q, id: number | null | undefined): Promise<ShopRow> {
+  const shop = (id ? await getShop(db, id) : undefined) ?? (await getShop(db, DEFAULT_STORE_ID))
+  if (shop) return shop
+  const first = await db.selectFrom('shops').selectAll().orderBy('id').executeTakeFirst()
+  if (!first) throw new Error('no shop in the database')
+  return first
+}
+
+const EARTH_RADIUS_M = 6371008.8
+
+/** Great-circle distance in metres. */
+export function distanceMetres(aLng: number, aLat: number, bLng: number, bLat: number): number {
+  const rad = Math.PI / 180
+  const dLat = (bLat - aLat) * rad
+  const dLng = (bLng - aLng) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** Reads a coordinate as sent (number, numeric text or empty); null when unusable. */
+export function coordinate(v: unknown, limit: number): number | null {
+  if (v === '' || v == null) return null
+  const n = typeof v === 'number' ? v : Number(v)
+  if (!Number.isFinite(n) || Math.abs(n) > limit) return null
+  return n
+}
+
+/** The nearest shop whose delivery area holds the point, with its distance in metres. */
+export async function shopServing(db: Q, lng: number, lat: number): Promise<{ shop: ShopRow; metres: number } | undefined> {
+  const shops = await db.selectFrom('shops').selectAll().execute()
+  let best: { shop: ShopRow; metres: number } | undefined
+  for (const shop of shops) {
+    const metres = distanceMetres(lng, lat, shop.lng, shop.lat)
+    if (metres <= shop.radius_m && (!best || metres < best.metres)) best = { shop, metres }
+  }
+  return best
+}
