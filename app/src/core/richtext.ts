@@ -1,0 +1,36 @@
+// Rich text from the server (articles, goods descriptions, messages) is cleaned
+// before it is rendered with v-html: pictures and formatting stay, anything that
+// runs code or restyles the app goes.
+import DOMPurify from 'dompurify'
+
+const OPTIONS = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'link', 'meta', 'base'],
+  FORBID_ATTR: ['srcset', 'formaction', 'action'],
+  ALLOW_DATA_ATTR: false,
+}
+
+function escapeText(html: string): string {
+  return html.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+}
+
+let trusted: boolean | undefined
+
+/**
+ * Whether the DOM at hand really lets DOMPurify clean: some simulated DOMs parse
+ * well enough to run it yet let a script through, so it is checked once.
+ */
+function purifierWorks(): boolean {
+  if (trusted === undefined) {
+    trusted = DOMPurify.isSupported &&
+      DOMPurify.sanitize('<p>a</p><script>b</script><img src=x onerror=c>') === '<p>a</p><img src="x">'
+  }
+  return trusted
+}
+
+/** Safe HTML for v-html. Without a DOM that can clean it, the text is shown escaped rather than trusted. */
+export function sanitizeHtml(html: unknown): string {
+  if (html === null || html === undefined) return ''
+  const source = String(html)
+  if (!purifierWorks()) return escapeText(source)
+  return DOMPurify.sanitize(source, OPTIONS) as string
+}

@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { sanitizeHtml } from '../../src/core/richtext'
+
+describe('sanitizeHtml', () => {
+  it('keeps pictures and basic formatting', () => {
+    const html = '<p style="color:red"><strong>早餐</strong> <em>套餐</em><br><img src="https://cdn.example/a.png" alt="a"></p><ul><li>豆浆</li></ul><a href="https://example.com/x">链接</a>'
+    const out = sanitizeHtml(html)
+    expect(out).toContain('<strong>早餐</strong>')
+    expect(out).toContain('<em>套餐</em>')
+    expect(out).toContain('<img src="https://cdn.example/a.png" alt="a">')
+    expect(out).toContain('<li>豆浆</li>')
+    expect(out).toContain('style="color:red"')
+    expect(out).toContain('href="https://example.com/x"')
+  })
+
+  it.each([
+    ['<p>a</p><script>alert(1)</script>', 'script'],
+    ['<img src="x.png" onerror="alert(1)">', 'onerror'],
+    ['<a href="javascript:alert(1)">x</a>', 'javascript:'],
+    ['<a href="  JaVaScRiPt:alert(1)">x</a>', 'javascript:'],
+    ['<div onclick="steal()">x</div>', 'onclick'],
+    ['<iframe src="https://evil.example"></iframe>', 'iframe'],
+    ['<style>body{display:none}</style><p>x</p>', 'display:none'],
+    ['<form action="https://evil.example"><input name="pw"></form>', 'input'],
+    ['<svg><script>alert(1)</script></svg>', 'alert'],
+  ])('drops what runs code or restyles the app: %s', (html, banned) => {
+    expect(sanitizeHtml(html).toLowerCase()).not.toContain(banned.toLowerCase())
+  })
+
+  it('answers empty text for nothing', () => {
+    expect(sanitizeHtml(undefined)).toBe('')
+    expect(sanitizeHtml(null)).toBe('')
+    expect(sanitizeHtml('')).toBe('')
+  })
+})
