@@ -45,16 +45,6 @@ function unsettled<T>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-function queryString(fields: Fields): string {
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) continue
-    q.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
-  }
-  const s = q.toString()
-  return s ? '?' + s : ''
-}
-
 export interface RequestLayer {
   request<D = unknown>(path: string, method?: Method, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
   get<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
@@ -108,14 +98,15 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
       throw reason
     }
     const verb = method.toUpperCase() === 'POST' ? 'POST' : 'GET'
-    const url = HTTP_REQUEST_URL + path + (verb === 'GET' ? queryString(fields) : '')
+    const url = HTTP_REQUEST_URL + path
     let answer: unknown
     try {
       const res = await transport.request({
         url,
         method: verb,
         header: { 'user-token': token },
-        data: verb === 'POST' ? fields : {},
+        // The transport puts these in the JSON body of a POST and the query string of a GET.
+        data: fields,
         timeout: REQUEST_TIMEOUT_MS,
       })
       answer = res.data
