@@ -232,8 +232,9 @@ export function createMenu(ctx: ScreenContext, state: MenuFields) {
   }
 
   /**
-   * Takes a menu answer's categories. Each goods gets its star `score`; an
-   * answer that stands for a search without matches gets the toast.
+   * Takes a menu answer's categories. Each goods gets its star `score`, a
+   * loading indicator closes, and an answer that stands for a search without
+   * matches gets the toast.
    *
    * The tops stay measured across reloads that keep the menu's shape (cart
    * changes redraw the same blocks). A reload that brings other categories or
@@ -246,6 +247,7 @@ export function createMenu(ctx: ScreenContext, state: MenuFields) {
       for (const g of cat.children ?? []) g.score = starScore(g.goods_star)
     }
     state.tabbar = tabbar
+    ctx.platform.feedback.hideLoading()
     if (state.tableArr.length && menuShape(tabbar) !== measuredShape) {
       state.tableArr.splice(0)
       ctx.layout.afterRender(() => void getMenuItemTop())

@@ -1,0 +1,30 @@
+// Small pieces the two menu screens (home and shop) share.
+
+import type { KeyValueStorage, Position } from '../../platform/types'
+
+/** An answer the screen acts on: result code 1, as a number or as text. */
+export function isOk<T extends { code: unknown }>(res: T | null | undefined): res is T {
+  return !!res && Number(res.code) === 1
+}
+
+/**
+ * `user_id` of the signed-in user, read from storage at the moment of the call.
+ * Before sign-in the record is empty and the field is left out of the request.
+ */
+export function userIdField(storage: KeyValueStorage): { user_id?: number | string } {
+  const user = storage.get<{ id?: number | string }>('USER_INFO')
+  const id = user && typeof user === 'object' ? user.id : undefined
+  return id === undefined || id === null || id === '' ? {} : { user_id: id }
+}
+
+/** The place name of a resolved address: the point of interest, else the street address. */
+export function placeName(address: Position['address']): string {
+  if (!address) return ''
+  if (address.poiName) return address.poiName
+  return [address.district, address.street, address.streetNum].filter(Boolean).join('')
+}
+
+/** A plain copy of a record of the menu, so the screen it is handed to cannot change our menu. */
+export function copyRecord<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T
+}
