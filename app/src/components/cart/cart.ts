@@ -1,0 +1,234 @@
+// The local copy of the server-side cart that the home, shop and food-detail
+// screens keep, and the operations that change the cart. A host screen mixes
+// the result into its own model: the fields live in the host's reactive state
+// (so its view and its tests read `state.count`, `state.allPrice` …), the
+// operations are spread next to its own handlers.
+//
+// The server owns the cart: every successful change is followed by a reload of
+// the host's menu (or detail) and of the cart, whose answers replace whatever
+// was changed locally. Only a menu-card minus changes numbers before the answer,
+// and those stay when the answer fails, until the next load.
+import { reactive } from 'vue'
+import type { CartLine, Category, Goods } from '@tavello/contract'
+import type { ScreenContext } from '../../platform/types'
+import { num, sameNum, toCents } from '../../core/records'
+
+/** Which kind of screen holds the cart: the menus (home, shop) or the food detail. */
+export type CartHost = 'menu' | 'detail'
+
+export type SheetDirection = 'add' | 'reduce'
+
+export interface CartState {
+  /** The cart lines, in the server's order. */
+  shopCarList: CartLine[]
+  /** Units in the cart: the sum of `num` over the lines. */
+  count: number
+  /** Cart total in yuan. */
+  allPrice: number
+  /** The minimum-order gap: `sendPrice` - `allPrice`, exact to the cent. */
+  startPrice: number
+  /** Minimum order amount. */
+  sendPrice: number
+  /** Delivery fee. */
+  distributionPrice: number
+  /** Cart sheet visible. */
+  showShopCar: boolean
+  /** The user's id as the cart answer reports it (menus) or as the opener passed it (detail). */
+  userId: unknown
+  /** Position of the count badge relative to the cart icon. */
+  offsets: [number, number]
+}
+
+/**
+ * The cart fields with their initial values. The menus start with a minimum
+ * order of 3 (so the bar reads "差￥3起送" before any answer), the food detail
+ * with 0 (its bar shows "立即结算" until the cart arrives).
+ */
+export function cartState(host: CartHost = 'menu'): CartState {
+  const start = host === 'menu' ? 3 : 0
+  return {
+    shopCarList: [],
+    count: 0,
+    allPrice: 0,
+    startPrice: start,
+    sendPrice: start,
+    distributionPrice: 0,
+    showShopCar: false,
+    userId: '',
+    offsets: [-8, -8],
+  }
+}
+
+export interface CartHooks {
+  /**
+   * The host's own reload after a change: the menu load on home and shop, the
+   * detail load on the food detail.
+   */
+  reload: () => void
+  /** Menus or food detail (default: menus). */
+  host?: CartHost
+  /**
+   * The host's reactive state to keep the cart fields in. Missing cart fields
+   * are filled with their initial values; fields already there are kept.
+   * Without it the cart keeps a state of its own.
+   */
+  state?: Partial<CartState> & Record<string, any>
+  /** The menu whose `cart_num` the card buttons change at once; defaults to `state.tabbar`. */
+  menu?: () => Category[] | undefined
+}
+
+const same = sameNum
+
+/**
+ * A request whose answer the request layer did not hand on never continues; a
+ * rejected call is treated the same way so no handler throws into the view.
+ */
+async function answer<T>(call: Promise<T>): Promise<T | undefined> {
+  try {
+    return await call
+  } catch {
+    return undefined
+  }
+}
+
+/** Whole-cent arithmetic, back to a yuan number whose shortest form is exact ("6.7", not "6.699999"). */
+const yuan = (cents: number) => cents / 100
+
+export { answer }
+
+export function createCart<S extends Record<string, any> = CartState>(ctx: ScreenContext, hooks: CartHooks) {
+  const host = hooks.host ?? 'menu'
+  const initial = cartState(host)
+  let state: CartState & S
+  if (hooks.state) {
+    for (const [k, v] of Object.entries(initial)) if (!(k in hooks.state)) (hooks.state as any)[k] = v
+    state = hooks.state as CartState & S
+  } else {
+    state = reactive(initial) as CartState & S
+  }
+  const feedback = ctx.platform.feedback
+  const menu = (): Category[] => {
+    const m = hooks.menu ? hooks.menu() : (state as any).tabbar
+    return Array.isArray(m) ? m : []
+  }
+
+  /** Cart load: the answer replaces the local copy wholesale. */
+  async function shopCartList(): Promise<void> {
+    const res = await answer(ctx.api.getList({}))
+    if (!res || num(res.code) !== 1) return
+    const data = res.data ?? ({} as any)
+    const list: CartLine[] = Array.isArray(data.list) ? data.list : []
+    state.shopCarList = list
+    state.distributionPrice = yuan(toCents(data.distribution_price))
+    const all = toCents(data.total_money)
+    const send = toCents(data.start_price)
+    state.allPrice = yuan(all)
+    state.sendPrice = yuan(send)
+    state.startPrice = yuan(send - all)
+    state.count = list.reduce((sum, line) => sum + num(line.num), 0)
+    if (list.length === 0) state.showShopCar = false
+    if (host === 'menu') {
+      const user = res.user as { id?: unknown } | undefined
+      state.userId = user?.id ?? ''
+    }
+  }
+
+  function categoryAndGoods(goods: Goods, category: Category) {
+    const cat = menu().find((c) => same(c.id, category?.id))
+    const item = cat?.children?.find((g) => same(g.id, goods?.id))
+    return { cat, item }
+  }
+
+  /** Plus on a menu card: one more unit without specification. */
+  async function addFoods(goods: Goods, category: Category): Promise<void> {
+    const res = await answer(ctx.api.addCart({ goods_id: goods.id, num: 1, sku_id: 0 }))
+    if (!res) return
+    if (num(res.code) !== 1) {
+      feedback.kitToast(res.msg)
+      return
+    }
+    const { cat, item } = categoryAndGoods(goods, category)
+    if (cat) cat.cart_num = num(cat.cart_num) + 1
+    state.count = state.count + 1
+    if (item) item.cart_num = num(item.cart_num) + 1
+    hooks.reload()
+    void shopCartList()
+  }
+
+  /** Minus on a menu card: takes a unit off the goods' last line; the numbers drop before the answer. */
+  async function reduceFoods(goods: Goods, category: Category): Promise<void> {
+    let line: CartLine | undefined
+    for (const l of state.shopCarList) if (same(l.goods_id, goods.id)) line = l
+    if (!line) return
+    const { cat, item } = categoryAndGoods(goods, category)
+    if (cat) cat.cart_num = num(cat.cart_num) - 1
+    state.count = state.count - 1
+    if (item) item.cart_num = num(item.cart_num) - 1
+    const res = await answer(ctx.api.setGoods({ goods_id: goods.id, type: 0, sku_id: String(line.sku_id) }))
+    if (!res) return
+    if (num(res.code) !== 1) {
+      feedback.kitToast(res.msg)
+      return
+    }
+    hooks.reload()
+    void shopCartList()
+  }
+
+  /** Plus or minus on a line of the cart sheet. */
+  async function changeFoods(line: CartLine, direction: SheetDirection): Promise<void> {
+    const type = direction === 'add' ? 1 : 0
+    // The menus send the combination as text; the detail hands it on as the line carries it.
+    const sku_id = host === 'menu' ? String(line.sku_id) : line.sku_id
+    const res = await answer(ctx.api.setGoods({ goods_id: line.goods_id, type, sku_id: sku_id as any }))
+    if (!res) return
+    if (num(res.code) !== 1) {
+      feedback.kitToast(res.msg)
+      return
+    }
+    hooks.reload()
+    void shopCartList()
+  }
+
+  /** "清空购物车": the sheet closes at once, without confirmation. */
+  async function clearShopCar(): Promise<void> {
+    state.showShopCar = false
+    const cart_ids = state.shopCarList.map((l) => String(l.id)).join(',')
+    const res = await answer(ctx.api.removeGoods({ cart_ids }))
+    if (!res || num(res.code) !== 1) return
+    if (host === 'menu') {
+      void shopCartList()
+      hooks.reload()
+    } else {
+      hooks.reload()
+      void shopCartList()
+    }
+  }
+
+  /** Cart icon: opens or closes the sheet, but only over a cart with something in it. */
+  function showShopping(): void {
+    if (state.count !== 0) state.showShopCar = !state.showShopCar
+    else feedback.kitToast('暂未添加商品')
+  }
+
+  function closeShopCar(): void {
+    state.showShopCar = !state.showShopCar
+  }
+
+  function settleAccounts(): void {
+    void ctx.platform.nav.navigateTo('/pages/index/settle_accounts')
+  }
+
+  return {
+    state,
+    shopCartList,
+    addFoods,
+    reduceFoods,
+    changeFoods,
+    clearShopCar,
+    showShopping,
+    closeShopCar,
+    settleAccounts,
+  }
+}
+
+export type Cart = ReturnType<typeof createCart>
