@@ -1,3 +1,313 @@
-import { handlers } from '../http/operation.js'
+import type { Db } from '../db/index.js'
+import { fail, ok, refuse, unauthorized } from '../http/envelope.js'
+import { handlers, uid } from '../http/operation.js'
+import {
+  createAccount, findUserByMobile, getUser, requestToken, revokeOtherSessions, signedInUser,
+} from '../services/accounts.js'
+import { PAY_PASSWORD, checkPassword, hashPassword, loginPasswordProblem, verifyPayPassword } from '../services/passwords.js'
+import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, sendCode, setMark } from '../services/sms.js'
 
-export const accountHandlers = handlers({})
+function requireLoginPassword(plain: string): string {
+  const problem = loginPasswordProblem(plain)
+  if (problem) fail(problem)
+  return plain
+}
+
+function requirePayPassword(plain: string): string {
+  if (!PAY_PASSWORD.test(plain)) fail('支付密码必须为6位数字')
+  return plain
+}
+
+async function currentUser(ctx: { db: Db }, id: number) {
+  const u = await getUser(ctx.db, id)
+  if (!u) fail('用户不存在')
+  return u!
+}
+
+/** A sandbox WeChat identity: what the platform's sign-in hands over as `openId`. */
+const OPENID = /^[\w-]{6,128}$/
+
+/** Purposes whose codes go only to the signed-in user's own number. */
+const OWN_NUMBER_PURPOSES: number[] = [SMS_PURPOSE.oldMobile, SMS_PURPOSE.loginPassword, SMS_PURPOSE.payPassword]
+
+export const accountHandlers = handlers({
+  sendsms: {
+    access: 'visitor',
+    async handle({ body, ctx, userId }) {
+      const mobile = requireMobile(body.mobile)
+      const purpose = Number(body.type)
+      const existing = await findUserByMobile(ctx.db, mobile)
+      if (OWN_NUMBER_PURPOSES.includes(purpose)) {
+        if (userId == null) return unauthorized()
+        const me = await currentUser(ctx, userId)
+        if (me.mobile !== mobile) return refuse('请使用当前绑定的手机号获取验证码')
+      } else if (purpose === SMS_PURPOSE.register) {
+        if (existing) return refuse('该手机号已注册，请直接登录')
+      } else if (purpose === SMS_PURPOSE.resetPassword) {
+        if (!existing) return refuse('该手机号未注册')
+      } else if (purpose === SMS_PURPOSE.newMobile && userId != null) {
+        // A signed-in caller asks for the new number of a phone change.
+        if (existing && existing.id !== userId) return refuse('该手机号已被其他账号绑定')
+        if (existing && existing.id === userId) return refuse('新手机号不能与原手机号相同')
+      }
+      await sendCode(ctx, mobile, purpose)
+      return ok(null, '验证码已发送')
+    },
+  },
+
+  accountLogin: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const mobile = requireMobile(body.mobile)
+      const u = await findUserByMobile(ctx.db, mobile)
+      if (!u) return refuse('手机号或密码错误')
+      if (!u.password_hash) return refuse('该账号尚未设置密码，请使用验证码登录')
+      if (!(await checkPassword(body.password, u.password_hash))) return refuse('手机号或密码错误')
+      return ok({ userinfo: await signedInUser(ctx, u.id) }, '登录成功')
+    },
+  },
+
+  codeLogin: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const mobile = requireMobile(body.mobile)
+      await consumeCode(ctx, mobile, SMS_PURPOSE.signIn, body.code)
+      // A number that has no account yet gets one here: the code proves the number.
+      const u = await findUserByMobile(ctx.db, mobile)
+      const id = u ? u.id : await createAccount(ctx, { mobile })
+      return ok({ userinfo: await signedInUser(ctx, id) }, '登录成功')
+    },
+  },
+
+  showWxLogin: {
+    access: 'visitor',
+    handle: () => ok(1),
+  },
+
+  wxIsLogin: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const openid = body.wx_openid.trim()
+      if (!OPENID.test(openid)) return refuse('微信授权信息无效，请重新授权', null, -999)
+      const u = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', openid).executeTakeFirst()
+      if (!u) return refuse('该微信尚未绑定手机号')
+      return ok(await signedInUser(ctx, u.id), '登录成功')
+    },
+  },
+
+  bindWechat: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const mobile = requireMobile(body.mobile)
+      const openid = body.openId.trim()
+      if (!OPENID.test(openid)) return refuse('微信授权信息无效，请重新授权')
+      const password = body.password ?? ''
+      const byOpenid = await ctx.db.selectFrom('users').select(['id', 'mobile']).where('wx_openid', '=', openid).executeTakeFirst()
+      if (byOpenid && byOpenid.mobile !== mobile) return refuse('该微信已绑定其他手机号')
+      const existing = await findUserByMobile(ctx.db, mobile)
+      if (existing?.wx_openid && existing.wx_openid !== openid) return refuse('该手机号已绑定其他微信')
+      // A new account needs a password; an existing one keeps the password it has.
+      if (!existing || !existing.password_hash) requireLoginPassword(password)
+      await consumeCode(ctx, mobile, SMS_PURPOSE.newMobile, body.code)
+
+      const unionid = body.unionId ? body.unionId.slice(0, 128) : null
+      const avatar = /^https?:\/\/\S+$/.test(body.avatarUrl ?? '') ? body.avatarUrl! : ''
+      const gender = Number(body.gender)
+      let id: number
+      if (existing) {
+        id = existing.id
+        await ctx.db
+          .updateTable('users')
+          .set({
+            wx_openid: openid,
+            wx_unionid: unionid ?? existing.wx_unionid,
+            ...(existing.password_hash ? {} : { password_hash: await hashPassword(password) }),
+            ...(existing.head_img ? {} : { head_img: avatar }),
+          })
+          .where('id', '=', id)
+          .execute()
+      } else {
+        id = await createAccount(ctx, {
+          mobile,
+          passwordHash: await hashPassword(password),
+          wxOpenid: openid,
+          wxUnionid: unionid,
+          nickname: (body.nickName ?? '').trim().slice(0, 32),
+          headImg: avatar,
+          sex: gender === 1 || gender === 2 ? gender : 0,
+        })
+      }
+      return ok({ userinfo: await signedInUser(ctx, id) }, '绑定成功')
+    },
+  },
+
+  register: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const mobile = requireMobile(body.mobile)
+      requireLoginPassword(body.password)
+      if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已注册，请直接登录')
+      await consumeCode(ctx, mobile, SMS_PURPOSE.register, body.code)
+      await createAccount(ctx, { mobile, passwordHash: await hashPassword(body.password) })
+      return ok(null, '注册成功')
+    },
+  },
+
+  forgetPassword: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const mobile = requireMobile(body.user_account)
+      requireLoginPassword(body.password)
+      const u = await findUserByMobile(ctx.db, mobile)
+      if (!u) return refuse('该手机号未注册')
+      await consumeCode(ctx, mobile, SMS_PURPOSE.resetPassword, body.code)
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', u.id).execute()
+      // Whoever knew the old password is signed out everywhere.
+      await revokeOtherSessions(ctx, u.id, undefined)
+      return ok(null, '密码修改成功')
+    },
+  },
+
+  getColumn: {
+    access: 'visitor',
+    async handle({ body, ctx }) {
+      const a = await ctx.db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', Number(body.article_id)).executeTakeFirst()
+      if (!a) return refuse('文章不存在')
+      return ok({ id: a.id, title: a.title, content: a.content })
+    },
+  },
+
+  updatePassword: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx, req } = call
+      const me = await currentUser(ctx, uid(call))
+      if (!(await checkPassword(body.security_code, me.password_hash))) return refuse('旧密码错误')
+      requireLoginPassword(body.password)
+      if (body.password !== body.password_code) return refuse('两次密码输入的不一致')
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', me.id).execute()
+      await revokeOtherSessions(ctx, me.id, requestToken(req.headers))
+      return ok(null, '密码修改成功')
+    },
+  },
+
+  checkVerifyCode: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const purpose = Number(body.type)
+      if (purpose !== SMS_PURPOSE.loginPassword && purpose !== SMS_PURPOSE.payPassword) return refuse('验证类型错误')
+      const me = await currentUser(ctx, uid(call))
+      const mobile = requireMobile(body.mobile)
+      if (mobile !== me.mobile) return refuse('手机号与当前绑定手机号不一致')
+      await consumeCode(ctx, mobile, purpose, body.code)
+      await setMark(ctx, me.id, purpose, mobile)
+      return ok(null, '验证成功')
+    },
+  },
+
+  codeUpdatePassWord: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx, req } = call
+      const me = await currentUser(ctx, uid(call))
+      if (!(await hasMark(ctx, me.id, SMS_PURPOSE.loginPassword, me.mobile))) return refuse('验证已过期，请重新获取验证码')
+      requireLoginPassword(body.password)
+      if (body.password !== body.password_code) return refuse('两次密码输入的不一致')
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', me.id).execute()
+      await clearMark(ctx, me.id, SMS_PURPOSE.loginPassword)
+      await revokeOtherSessions(ctx, me.id, requestToken(req.headers))
+      return ok(null, '密码修改成功')
+    },
+  },
+
+  bindMobile: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const me = await currentUser(ctx, uid(call))
+      const mobile = requireMobile(body.mobile)
+      if (Number(body.step) === 1) {
+        if (mobile !== me.mobile) return refuse('手机号与当前绑定手机号不一致')
+        await consumeCode(ctx, mobile, SMS_PURPOSE.oldMobile, body.code)
+        await setMark(ctx, me.id, SMS_PURPOSE.oldMobile, mobile)
+        return ok(null, '验证成功')
+      }
+      if (!(await hasMark(ctx, me.id, SMS_PURPOSE.oldMobile, me.mobile))) return refuse('请先验证原手机号')
+      if (mobile === me.mobile) return refuse('新手机号不能与原手机号相同')
+      if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已被其他账号绑定')
+      await consumeCode(ctx, mobile, SMS_PURPOSE.newMobile, body.code)
+      try {
+        await ctx.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
+      } catch {
+        // The unique index caught a concurrent binding of the same number.
+        return refuse('该手机号已被其他账号绑定')
+      }
+      await clearMark(ctx, me.id, SMS_PURPOSE.oldMobile)
+      return ok(null, '手机号绑定成功')
+    },
+  },
+
+  checkPayPassword: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const me = await currentUser(ctx, uid(call))
+      if (body.pay_password === undefined || body.pay_password === '') {
+        return ok({ falg: me.pay_password_hash ? 1 : 0 })
+      }
+      await verifyPayPassword(ctx.db, ctx, me.id, body.pay_password)
+      return ok(null, '验证成功')
+    },
+  },
+
+  setPayPassword: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const me = await currentUser(ctx, uid(call))
+      if (me.pay_password_hash) return refuse('已设置支付密码，如需更改请使用修改支付密码')
+      requirePayPassword(body.set_pay_password)
+      await ctx.db
+        .updateTable('users')
+        .set({ pay_password_hash: await hashPassword(body.set_pay_password), pay_fail_count: 0, pay_locked_until: 0 })
+        .where('id', '=', me.id)
+        .where('pay_password_hash', 'is', null)
+        .execute()
+      return ok(null, '支付密码设置成功')
+    },
+  },
+
+  updatePayPassword: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const me = await currentUser(ctx, uid(call))
+      requirePayPassword(body.new_pay_password)
+      if (body.new_pay_password !== body.confrim_pay_password) return refuse('两次密码输入不一致')
+      await verifyPayPassword(ctx.db, ctx, me.id, body.pay_password)
+      if (body.new_pay_password === body.pay_password) return refuse('新密码与原密码重复')
+      await ctx.db.updateTable('users').set({ pay_password_hash: await hashPassword(body.new_pay_password) }).where('id', '=', me.id).execute()
+      return ok(null, '支付密码修改成功')
+    },
+  },
+
+  codeUpdatePsyPassWord: {
+    access: 'user',
+    async handle(call) {
+      const { body, ctx } = call
+      const me = await currentUser(ctx, uid(call))
+      if (!(await hasMark(ctx, me.id, SMS_PURPOSE.payPassword, me.mobile))) return refuse('验证已过期，请重新获取验证码')
+      requirePayPassword(body.pay_password)
+      if (body.pay_password !== body.confrim_password) return refuse('两次密码输入不一致')
+      // The SMS check proves the owner, so a lock from forgotten tries ends here too.
+      await ctx.db
+        .updateTable('users')
+        .set({ pay_password_hash: await hashPassword(body.pay_password), pay_fail_count: 0, pay_locked_until: 0 })
+        .where('id', '=', me.id)
+        .execute()
+      await clearMark(ctx, me.id, SMS_PURPOSE.payPassword)
+      return ok(null, '支付密码设置成功')
+    },
+  },
+})

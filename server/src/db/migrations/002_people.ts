@@ -62,6 +62,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('member_levels')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('level', 'integer', (c) => c.notNull().unique())
     .addColumn('name', 'varchar(32)', (c) => c.notNull())
     .addColumn('price_cents', 'bigint', (c) => c.notNull())
     .addColumn('reduction_cents', 'integer', (c) => c.notNull())
@@ -93,6 +94,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('order_sn', 'varchar(40)', (c) => c.notNull())
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
     .addColumn('content', 'varchar(500)', (c) => c.notNull())
+    .addColumn('images', 'varchar(500)', (c) => c.notNull().defaultTo(''))
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'bigint', (c) => c.notNull())
     .execute()

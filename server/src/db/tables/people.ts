@@ -6,7 +6,7 @@ import type { Generated } from 'kysely'
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
-  /** What the code is for (1 register, 2 sign-in, 3 reset, 4 old phone, 5 new phone, 6 login password, 7 pay password). */
+  /** What the code is for: 1 register, 2 reset, 3 sign-in, 4 old phone, 5 WeChat binding or new phone, 6 login password, 7 pay password. */
   purpose: number
   code: string
   created_at: number
@@ -59,6 +59,8 @@ export interface RechargesTable {
 
 export interface MemberLevelsTable {
   id: Generated<number>
+  /** The level number shown after "VIP ". */
+  level: number
   name: string
   /** Cumulative recharge from which the level applies. */
   price_cents: number
@@ -88,6 +90,7 @@ export interface OrderMessagesTable {
   order_sn: string
   title: string
   content: string
+  images: Generated<string>
   is_read: Generated<number>
   create_time: number
 }

@@ -1,0 +1,159 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { fail } from '../http/envelope.js'
+
+// SMS codes: six random digits (never a leading 0, since some screens send the
+// code as a number), bound to one number and one purpose, single use, valid for
+// five minutes, dead after five wrong tries, one send per number and purpose per minute.
+
+export const SMS_PURPOSE = {
+  register: 1,
+  resetPassword: 2,
+  signIn: 3,
+  oldMobile: 4,
+  /** WeChat phone binding and the new number of a bound-phone change. */
+  newMobile: 5,
+  loginPassword: 6,
+  payPassword: 7,
+} as const
+export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_MS = 60 * 1000
+export const MAX_WRONG_TRIES = 5
+/** Sends per number within a day, over all purposes: keeps one number from being flooded. */
+export const DAILY_LIMIT = 20
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+export function requireMobile(mobile: unknown, msg = '请输入正确的手机号'): string {
+  const m = typeof mobile === 'string' ? mobile.trim() : String(mobile ?? '')
+  if (!MOBILE.test(m)) fail(msg)
+  return m
+}
+
+/** The gateway that delivers a code; in development it writes to the log and the outbox table. */
+export interface SmsGateway {
+  deliver(ctx: AppContext, mobile: string, purpose: number, code: string, text: string): Promise<void>
+}
+
+export const devGateway: SmsGateway = {
+  async deliver(ctx, mobile, purpose, code, text) {
+    ctx.log.info({ mobile, purpose, code }, 'sms (development gateway)')
+    await ctx.db.insertInto('sms_outbox').values({ mobile, purpose, code, text, created_at: ctx.now() }).execute()
+  },
+}
+
+let gateway: SmsGateway = devGateway
+/** A deployment with a real SMS provider installs its gateway here at start-up. */
+export function setSmsGateway(g: SmsGateway): void {
+  gateway = g
+}
+
+/** Issues and delivers a new code, refusing when one went to the same number for the same purpose within a minute. */
+export async function sendCode(ctx: AppContext, mobile: string, purpose: number): Promise<void> {
+  const now = ctx.now()
+  const last = await ctx.db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (last && now - Number(last.created_at) < RESEND_MS) {
+    const wait = Math.ceil((RESEND_MS - (now - Number(last.created_at))) / 1000)
+    fail(`验证码发送过于频繁，请${wait}秒后再试`)
+  }
+  const today = await ctx.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(today.n) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
+
+  const code = String(randomInt(100000, 1000000))
+  // Only the newest code of a purpose counts: asking again retires the older ones.
+  await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('spent', '=', 0).execute()
+  await ctx.db
+    .insertInto('sms_codes')
+    .values({ mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
+    .execute()
+  await gateway.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+}
+
+/** A code as the app sends it (a number, or text as typed), in its canonical text form. */
+function normalise(input: unknown): string | null {
+  if (typeof input === 'number') return Number.isSafeInteger(input) && input >= 0 ? String(input) : null
+  if (typeof input === 'string' && /^\d{1,6}$/.test(input.trim())) return String(Number(input.trim()))
+  return null
+}
+
+/**
+ * Accepts the code once: throws a refusal when it is missing, expired, wrong or used.
+ * Wrong tries are counted; the fifth kills the code.
+ */
+export async function consumeCode(ctx: AppContext, mobile: string, purpose: number, input: unknown): Promise<void> {
+  const now = ctx.now()
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) fail('请先获取验证码')
+  if (row!.spent || Number(row!.expires_at) <= now) fail('验证码已失效，请重新获取')
+  const given = normalise(input)
+  if (given == null || given !== row!.code) {
+    const tries = Number(row!.wrong_tries) + 1
+    await ctx.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1), spent: tries >= MAX_WRONG_TRIES ? 1 : 0 }))
+      .where('id', '=', row!.id)
+      .execute()
+    fail(tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  // Conditional, so two requests racing with the same code cannot both pass.
+  const res = await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row!.id).where('spent', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) fail('验证码已失效，请重新获取')
+}
+
+/** The newest codes sent to a number, for tests and the development outbox endpoint. */
+export async function outbox(ctx: AppContext, mobile: string, limit = 20) {
+  const rows = await ctx.db
+    .selectFrom('sms_outbox')
+    .select(['mobile', 'purpose', 'code', 'text', 'created_at'])
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ mobile: r.mobile, type: r.purpose, code: r.code, text: r.text, create_time: Number(r.created_at) }))
+}
+
+// A code check that a following step relies on ("verified" marks): checkVerifyCode
+// for a password change, bindMobile step 1 for a phone change.
+export const MARK_TTL_MS = 5 * 60 * 1000
+
+export async function setMark(ctx: AppContext, userId: number, purpose: number, mobile: string): Promise<void> {
+  await ctx.db.deleteFrom('verify_marks').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
+  await ctx.db.insertInto('verify_marks').values({ user_id: userId, purpose, mobile, expires_at: ctx.now() + MARK_TTL_MS }).execute()
+}
+
+/** Answers whether the user holds a live mark for the purpose and number. */
+export async function hasMark(ctx: AppContext, userId: number, purpose: number, mobile: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('verify_marks')
+    .select(['mobile', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst()
+  return !!row && row.mobile === mobile && Number(row.expires_at) > ctx.now()
+}
+
+export async function clearMark(ctx: AppContext, userId: number, purpose: number): Promise<void> {
+  await ctx.db.deleteFrom('verify_marks').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
+}
