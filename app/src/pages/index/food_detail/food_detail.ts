@@ -1,0 +1,232 @@
+// Food detail: one goods of the current shop with its pictures, the shop it
+// comes from, the description and the reviews, the specification sheet, and
+// the cart bar and sheet at the bottom.
+//
+// Opened from a menu card (payload `data` = the goods, `userId`) or from
+// "选规格" (payload `type` "chooseSku": the sheet opens by itself as soon as the
+// detail arrives). Only the goods' `id` is used; everything shown comes from
+// the detail answer.
+import { reactive, toRaw } from 'vue'
+import type { CartLine, CommentLabel, Goods, GoodsComment, Shop, SpecGroup, SpecValue } from '@tavello/contract'
+import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
+import { answer, cartState, createCart, type SheetDirection } from '../../../components/cart/cart'
+import { num, sameNum } from '../../../core/records'
+
+export interface FoodDetailState {
+  goods: Goods | ''
+  type: string
+  userId: unknown
+  goodsDetail: Goods | ''
+  shopInfo: Shop | ''
+  isChoosed: boolean
+  isModal: boolean
+  selectedNorms: string
+  shopPrice: unknown
+  skuId: unknown
+  changeFoodsType: SheetDirection | ''
+  praiseRate: unknown
+  labelsList: CommentLabel[]
+  commentList: GoodsComment[]
+  indicatorDots: boolean
+  autoplay: boolean
+  interval: number
+  duration: number
+}
+
+/** True when the goods comes in specifications and needs a chosen combination. */
+export function hasSku(g: Goods | '' | undefined): boolean {
+  return !!g && Array.isArray(g.sku_list) && g.sku_list.length > 0
+}
+
+export default function create(ctx: ScreenContext) {
+  const { feedback, storage, nav, device } = ctx.platform
+  const state = reactive({
+    ...cartState('detail'),
+    goods: '',
+    type: '',
+    userId: '',
+    goodsDetail: '',
+    shopInfo: '',
+    isChoosed: true,
+    isModal: false,
+    selectedNorms: '',
+    shopPrice: '',
+    skuId: '',
+    changeFoodsType: '',
+    praiseRate: '',
+    labelsList: [],
+    commentList: [],
+    indicatorDots: true,
+    autoplay: true,
+    interval: 3000,
+    duration: 500,
+  } as FoodDetailState & ReturnType<typeof cartState>)
+
+  const cart = createCart(ctx, { reload: () => void getGoodsDetail(), state, host: 'detail' })
+
+  const detail = () => state.goodsDetail as Goods
+
+  /** Detail load: also the reload after every change made in the cart sheet. */
+  async function getGoodsDetail(): Promise<void> {
+    const goods = state.goods as Goods
+    const fields: Record<string, unknown> = { goods_id: goods?.id }
+    // Opened through "选规格" there is no user id, and the request goes without one.
+    if (state.userId !== '' && state.userId != null) fields.user_id = state.userId
+    const res = await answer(ctx.api.getGoodsDetail(fields))
+    if (!res || num(res.code) !== 1) return
+    const data = res.data as Goods
+    for (const group of data?.spec_list ?? []) for (const v of group.spec_value ?? []) v.isClick = false
+    state.goodsDetail = data
+    state.shopPrice = data?.shop_price
+    if (state.type === 'chooseSku' && state.changeFoodsType === '') state.isModal = true
+    feedback.hideLoading()
+  }
+
+  /** Review load for the label type `t` (0: all reviews). */
+  async function getGoodsCommentList(t: unknown): Promise<void> {
+    const goods = state.goods as Goods
+    const res = await answer(ctx.api.getGoodsCommentList({ goods_id: goods?.id, type: t as number }))
+    if (!res || num(res.code) !== 1) return
+    const data = res.data
+    state.praiseRate = data?.goods_comment
+    state.labelsList = (data?.corner_mark ?? []).map((l) => ({ ...l, check: sameNum(l.type, t) }))
+    const page = data?.list as { data?: GoodsComment[] } | undefined
+    state.commentList = Array.isArray(page?.data) ? page.data : []
+  }
+
+  /** "选规格": the specification sheet. */
+  function chooseSku(): void {
+    state.isModal = true
+  }
+
+  function closeModal(): void {
+    state.isModal = false
+  }
+
+  /** Plus on the info row: a goods in specifications goes through the sheet. */
+  function addFoods(): void {
+    if (hasSku(detail())) chooseSku()
+    else void addSkuFoods()
+  }
+
+  async function addSkuFoods(): Promise<void> {
+    const g = detail()
+    if (!g) return
+    if (state.skuId === '' && hasSku(g)) {
+      feedback.kitToast('请选择商品规格')
+      return
+    }
+    if (!hasSku(g)) state.skuId = '0'
+    const res = await answer(ctx.api.addCart({ goods_id: g.id, num: 1, sku_id: state.skuId as string }))
+    if (!res) return
+    if (num(res.code) !== 1) {
+      feedback.kitToast(res.msg)
+      return
+    }
+    g.cart_num = num(g.cart_num) + 1
+    state.count = state.count + 1
+    void cart.shopCartList()
+  }
+
+  /** Minus on the info row or in the sheet; the numbers drop before the answer and stay when it fails. */
+  async function reduceSkuFoods(): Promise<void> {
+    const g = detail()
+    if (!g) return
+    g.cart_num = num(g.cart_num) - 1
+    state.count = state.count - 1
+    if (!hasSku(g)) state.skuId = '0'
+    const res = await answer(ctx.api.setGoods({ goods_id: g.id, type: 0, sku_id: state.skuId as string }))
+    if (!res) return
+    if (num(res.code) !== 1) {
+      feedback.kitToast(res.msg)
+      return
+    }
+    void cart.shopCartList()
+  }
+
+  /**
+   * A tap on a specification value. A value can be replaced within its group
+   * but never removed, so once every group has one, every later choice gives
+   * a complete key and a price.
+   */
+  function checkMenu(group: SpecGroup, value: SpecValue): void {
+    const g = detail()
+    if (!g) return
+    const texts: string[] = []
+    const ids: string[] = []
+    for (const sg of g.spec_list ?? []) {
+      if (sg.name === group.name) for (const v of sg.spec_value) v.isClick = toRaw(v) === toRaw(value)
+      for (const v of sg.spec_value) {
+        if (v.isClick) {
+          texts.push(v.item)
+          ids.push(String(v.id))
+        }
+      }
+    }
+    state.selectedNorms = texts.join('、')
+    const key = ids.join('_')
+    for (const sku of g.sku_list ?? []) {
+      if (String(sku.key) === key) {
+        state.shopPrice = sku.shop_price
+        state.skuId = sku.sku_id
+      }
+    }
+  }
+
+  /** Plus or minus in the cart sheet: the direction is remembered so the detail reload does not reopen the sheet. */
+  function changeFoods(line: CartLine, direction: SheetDirection): Promise<void> {
+    state.changeFoodsType = direction
+    return cart.changeFoods(line, direction)
+  }
+
+  /** The tabs: true shows the description, false the reviews. */
+  function chooseTab(description: boolean): void {
+    state.isChoosed = description
+  }
+
+  function chooseLabel(label: CommentLabel): void {
+    void getGoodsCommentList(label.type)
+  }
+
+  /** The picture viewer over all pictures of one review, from its start. */
+  function previewImage(comment: GoodsComment): void {
+    const urls = Array.isArray(comment?.thumb) ? comment.thumb : []
+    if (urls.length) device.previewImage([...urls])
+  }
+
+  function goBack(): void {
+    nav.navigateBack()
+  }
+
+  return {
+    ...cart,
+    state,
+    getGoodsDetail,
+    getGoodsCommentList,
+    chooseSku,
+    closeModal,
+    addFoods,
+    addSkuFoods,
+    reduceSkuFoods,
+    checkMenu,
+    changeFoods,
+    chooseTab,
+    chooseLabel,
+    previewImage,
+    goBack,
+    onLoad() {
+      feedback.showLoading('加载中')
+      ctx.eventChannel.on(OPENER_EVENT, (payload: OpenerPayload) => {
+        state.goods = (payload?.data ?? '') as Goods | ''
+        state.type = typeof payload?.type === 'string' ? payload.type : ''
+        state.userId = payload?.userId ?? ''
+        void getGoodsDetail()
+        void getGoodsCommentList(0)
+        state.shopInfo = storage.get<Shop>('shopInfo')
+      })
+    },
+    onShow() {
+      void cart.shopCartList()
+    },
+  }
+}
