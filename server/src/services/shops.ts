@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { ShopsTable } from '../db/tables/commerce.js'
+import { formatCents } from './money.js'
 
 export type ShopRow = Selectable<ShopsTable>
 type Q = Kysely<Database>
@@ -50,4 +51,35 @@ export async function shopServing(db: Q, lng: number, lat: number): Promise<{ sh
     if (metres <= shop.radius_m && (!best || metres < best.metres)) best = { shop, metres }
   }
   return best
+}
+
+/**
+ * The shop whose menu and fees apply: the signed-in user's current shop, else the
+ * shop the visitor sent, else the default shop.
+ */
+export async function currentShop(db: Q, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
+  if (userId != null) {
+    const u = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
+    if (u) return shopOrDefault(db, u.store_id)
+  }
+  return shopOrDefault(db, sentStoreId ?? null)
+}
+
+/** A shop as the app reads it; `metres` from the user when a position was given. */
+export function shopRecord(s: ShopRow, metres?: number) {
+  return {
+    id: s.id,
+    name: s.name,
+    logo: s.logo,
+    distance: metres == null ? '--' : (Math.round(metres / 10) / 100).toFixed(2),
+    address_desc: s.address_desc,
+    start_price: formatCents(s.start_price_cents),
+    distribution_price: formatCents(s.delivery_fee_cents),
+    vip_introduce: s.vip_introduce,
+    notice: s.notice,
+    mobile: s.mobile,
+    sale_num: s.sale_num,
+    lng: s.lng,
+    lat: s.lat,
+  }
 }

@@ -1,0 +1,81 @@
+// Small readers and writers shared by the commerce operations.
+
+/** A whole number as sent (number or digits text); null when missing or not one. */
+export function intOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) {
+    const n = Number(v.trim())
+    return Number.isSafeInteger(n) ? n : null
+  }
+  return null
+}
+
+/** A positive id as sent, or null (empty text, 0, negative, not a number). */
+export function idOf(v: unknown): number | null {
+  const n = intOf(v)
+  return n != null && n > 0 ? n : null
+}
+
+/** A list of ids joined by "," (or one id); unusable parts are dropped. */
+export function idListOf(v: unknown): number[] {
+  if (typeof v === 'number') return idOf(v) ? [v] : []
+  if (typeof v !== 'string') return []
+  return v
+    .split(',')
+    .map((s) => idOf(s))
+    .filter((n): n is number => n != null)
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The calendar fields of an instant in China time (no daylight saving there). */
+export function chinaParts(ms: number) {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), min: d.getUTCMinutes(), s: d.getUTCSeconds(), weekday: d.getUTCDay() }
+}
+
+/** "2026-12-24" */
+export function chinaDate(ms: number): string {
+  const p = chinaParts(ms)
+  return `${p.y}-${pad(p.m)}-${pad(p.d)}`
+}
+
+/** "2026-12-24 07:05:09" */
+export function chinaDateTime(ms: number): string {
+  const p = chinaParts(ms)
+  return `${chinaDate(ms)} ${pad(p.h)}:${pad(p.min)}:${pad(p.s)}`
+}
+
+/** "2026-12-24 07:05" */
+export function chinaMinute(ms: number): string {
+  return chinaDateTime(ms).slice(0, 16)
+}
+
+/** Start of the China-time day that holds the instant. */
+export function chinaMidnight(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}
+
+/** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface Page<T> {
+  total: number
+  per_page: number
+  current_page: number
+  last_page: number
+  data: T[]
+}
+
+export function pageOf<T>(data: T[], total: number, page: number, size: number): Page<T> {
+  return { total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)), data }
+}
+
+/** The page number as sent, at least 1. */
+export function pageNumber(v: unknown): number {
+  const n = intOf(v)
+  return n != null && n >= 1 ? Math.min(n, 100_000) : 1
+}
