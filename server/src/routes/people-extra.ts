@@ -1,5 +1,76 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import { UPLOAD_IMAGE_PATH } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { malformed, ok, refuse } from '../http/envelope.js'
+import { requestToken } from '../services/accounts.js'
+import { MOBILE, outbox } from '../services/sms.js'
+import { resolveToken } from '../services/tokens.js'
+import { MAX_UPLOAD_BYTES, MIME_BY_EXT, STORED_NAME, sniffPicture, storePicture } from '../services/uploads.js'
+import { PEOPLE_MEDIA } from '../services/people-media.js'
 
-/** Picture upload and the development SMS outbox. */
-export async function registerPeopleRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** Picture upload, uploaded pictures, the account side's own pictures and the development SMS outbox. */
+export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Multipart parsing stays inside this scope: no other route accepts it.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
+    scope.post('/api/' + UPLOAD_IMAGE_PATH, async (req, reply) => {
+      // Signed in or not (the kit's uploader sends no token); the owner is recorded when known.
+      const userId = await resolveToken(ctx, requestToken(req.headers))
+      if (!req.isMultipart()) return reply.status(400).send(malformed('请以表单方式上传图片'))
+      let buf: Buffer | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || buf) {
+              await part.toBuffer().catch(() => undefined)
+              continue
+            }
+            buf = await part.toBuffer()
+          }
+        }
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(malformed('图片不能超过5MB'))
+        return reply.status(400).send(malformed('上传内容无法读取，请重新上传'))
+      }
+      if (!buf || buf.length === 0) return reply.send(refuse('请选择要上传的图片'))
+      const kind = sniffPicture(buf)
+      if (!kind) return reply.send(refuse('只能上传PNG、JPG、GIF或WebP格式的图片'))
+      const stored = await storePicture(ctx, userId, buf, kind)
+      return reply.send(ok([stored], '上传成功'))
+    })
+  })
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    if (!STORED_NAME.test(name)) return reply.status(404).send(refuse('图片不存在', null, 404))
+    let data: Buffer
+    try {
+      data = await fs.readFile(path.join(ctx.config.uploadDir, name))
+    } catch {
+      return reply.status(404).send(refuse('图片不存在', null, 404))
+    }
+    return reply
+      .header('content-type', MIME_BY_EXT[name.split('.')[1]])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(data)
+  })
+
+  app.get<{ Params: { name: string } }>('/media/people/:name', async (req, reply) => {
+    const svg = PEOPLE_MEDIA[req.params.name]
+    if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
+    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg)
+  })
+
+  if (!ctx.config.production) {
+    app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms-outbox', async (req, reply) => {
+      const mobile = String(req.query.mobile ?? '')
+      if (!MOBILE.test(mobile)) return reply.status(400).send(malformed('请输入正确的手机号'))
+      return reply.send(ok(await outbox(ctx, mobile)))
+    })
+  }
+}

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
 import { fail } from '../http/envelope.js'
 import { grantWelcomeCoupons } from './coupons.js'
+import { DEFAULT_AVATAR } from './people-media.js'
 import { issueToken } from './tokens.js'
 
 export async function findUserByMobile(db: Kysely<Database>, mobile: string) {
@@ -35,7 +36,7 @@ export async function createAccount(ctx: AppContext, a: NewAccount): Promise<num
         password_hash: a.passwordHash ?? null,
         pay_password_hash: null,
         nickname: a.nickname || `用户${a.mobile.slice(-4)}`,
-        head_img: a.headImg ?? '',
+        head_img: a.headImg || DEFAULT_AVATAR,
         sex: a.sex ?? 0,
         wx_openid: a.wxOpenid ?? null,
         wx_unionid: a.wxUnionid ?? null,

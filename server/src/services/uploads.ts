@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../context.js'
+import type { Database } from '../db/schema.js'
+
+// Pictures are kept under config.uploadDir with a random name of our own, so
+// nothing the client sends (its file name, its claimed type) reaches a path.
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+export const UPLOAD_URL_PREFIX = '/uploads/'
+/** The only names that /uploads/ serves. */
+export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
+
+export interface PictureKind {
+  ext: 'png' | 'jpg' | 'gif' | 'webp'
+  mime: string
+}
+
+/** The picture type read from the file's first bytes, or null for anything else. */
+export function sniffPicture(buf: Buffer): PictureKind | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+export const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+/** Stores a checked picture and answers its record. */
+export async function storePicture(ctx: AppContext, userId: number | null, buf: Buffer, kind: PictureKind) {
+  await fs.mkdir(ctx.config.uploadDir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  await fs.writeFile(path.join(ctx.config.uploadDir, name), buf, { flag: 'wx' })
+  const row = await ctx.db
+    .insertInto('uploads')
+    .values({ user_id: userId, name, mime: kind.mime, size: buf.length, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, path: UPLOAD_URL_PREFIX + name }
+}
+
+/**
+ * The address of an uploaded picture that the user may use: their own, or one
+ * sent without sign-in (the kit's uploader sends no token). Null otherwise.
+ */
+export async function uploadPath(db: Kysely<Database>, id: number, userId: number | null): Promise<string | null> {
+  if (!Number.isSafeInteger(id) || id <= 0) return null
+  const row = await db.selectFrom('uploads').select(['name', 'user_id']).where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  if (row.user_id != null && row.user_id !== userId) return null
+  return UPLOAD_URL_PREFIX + row.name
+}
