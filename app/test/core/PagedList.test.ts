@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+// The widget on Vant: what it asks of the screen and what it shows. Vant's List
+// cannot measure in happy-dom, so the test plays the List reaching its end by
+// emitting its `load`, as the List does when the user scrolls down.
+import { mount } from '@vue/test-utils'
+import { Empty, List, PullRefresh } from 'vant'
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import PagedList from '../../src/components/PagedList/PagedList.vue'
+
+function mountList(props: Record<string, unknown> = {}) {
+  const w = mount(PagedList, {
+    props,
+    slots: { default: '<div class="entry">entry</div>' },
+    global: { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } },
+  })
+  const asked = () => (w.emitted('up') ?? []).map((e) => e[0])
+  const scrollToEnd = async () => {
+    w.findComponent(List).vm.$emit('update:loading', true)
+    w.findComponent(List).vm.$emit('load')
+    await nextTick()
+  }
+  const handle = w.vm as unknown as { endSuccess(c: unknown, t: unknown): void; endErr(): void; resetUpScroll(): void }
+  const report = async (count: number, total: number) => {
+    handle.endSuccess(count, total)
+    await nextTick()
+  }
+  return { w, asked, scrollToEnd, handle, report }
+}
+
+describe('PagedList widget', () => {
+  it('total 23 with page size 10: asks pages 1, 2, 3, then shows the end text and asks no more', async () => {
+    const { w, asked, scrollToEnd, report } = mountList({ pageSize: 10, noMoreSize: 5 })
+    expect(asked()).toEqual([1])
+    await report(10, 23)
+    expect(w.text()).not.toContain('-- 到底啦 --')
+    await scrollToEnd()
+    await report(10, 23)
+    await scrollToEnd()
+    await report(3, 23)
+    expect(asked()).toEqual([1, 2, 3])
+    expect(w.find('.van-list__finished-text').text()).toBe('-- 到底啦 --')
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 3])
+  })
+
+  it('total 3 with noMoreSize 5 shows no end text after its only page', async () => {
+    const { w, report } = mountList({ pageSize: 10, noMoreSize: 5 })
+    await report(3, 3)
+    expect(w.findComponent(List).props('finished')).toBe(true)
+    expect(w.text()).not.toContain('到底啦')
+    expect(w.findComponent(Empty).exists()).toBe(false)
+  })
+
+  it('an empty first page shows the empty text and no end text', async () => {
+    const { w, report } = mountList({ emptyTip: '~ 搜索无数据 ~', noMoreSize: 0 })
+    await report(0, 0)
+    expect(w.findComponent(Empty).text()).toContain('~ 搜索无数据 ~')
+    expect(w.text()).not.toContain('到底啦')
+  })
+
+  it('a failed load leaves the loading state and keeps the entries', async () => {
+    const { w, asked, scrollToEnd, handle, report } = mountList()
+    await report(10, 30)
+    await scrollToEnd()
+    handle.endErr()
+    await nextTick()
+    expect(w.findComponent(List).props('loading')).toBe(false)
+    expect(w.findComponent(List).props('error')).toBe(true)
+    expect(w.findAll('.entry')).toHaveLength(1)
+    // The failed page is asked again, not skipped.
+    w.findComponent(List).vm.$emit('update:error', false)
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 2])
+  })
+
+  it('resetUpScroll and pull-down ask page 1 again, once, while the List stays busy', async () => {
+    const { w, asked, scrollToEnd, handle, report } = mountList({ pageSize: 10, noMoreSize: 5 })
+    await report(10, 11)
+    await scrollToEnd()
+    await report(1, 11)
+    expect(w.text()).toContain('-- 到底啦 --')
+
+    handle.resetUpScroll()
+    await nextTick()
+    expect(asked()).toEqual([1, 2, 1])
+    expect(w.findComponent(List).props()).toMatchObject({ finished: false, loading: true })
+    // The List reaching its end while page 1 is under way must not load again.
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 1])
+    expect(w.findComponent(List).props('loading')).toBe(true)
+    await report(3, 3)
+
+    w.findComponent(PullRefresh).vm.$emit('update:modelValue', true)
+    w.findComponent(PullRefresh).vm.$emit('refresh')
+    await nextTick()
+    expect(asked()).toEqual([1, 2, 1, 1])
+    expect(w.findComponent(PullRefresh).props('modelValue')).toBe(true)
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 1, 1])
+    await report(10, 20)
+    expect(w.findComponent(PullRefresh).props('modelValue')).toBe(false)
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 1, 1, 2])
+  })
+
+  it('does not ask by itself when auto is off', () => {
+    const { asked } = mountList({ auto: false })
+    expect(asked()).toEqual([])
+  })
+})
