@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import { registerSW } from 'virtual:pwa-register'
+import App from './App.vue'
+import { createApi } from './core/api'
+import { discoverPages, ENTRY_ROUTE } from './pages'
+import { createGlobalData } from './platform/globalData'
+import { createNavigator, parseUrl } from './platform/navigator'
+import type { Platform } from './platform/types'
+import { createWebPlatform } from './platform/web'
+import { createBrowserHistory, routeInHash } from './platform/web/history'
+import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
+import './shell/base.css'
+
+const platform = createWebPlatform() as Platform
+const api = createApi(platform)
+const globalData = createGlobalData()
+const nav = createNavigator({
+  pages: discoverPages(),
+  platform,
+  api,
+  globalData,
+  history: createBrowserHistory(),
+  drawn: true,
+})
+platform.nav = nav
+
+createApp(App, { nav }).mount('#app')
+startLifecycle(createLifecycle(platform.clock, platform.runtime))
+
+// A reload restarts at the route in the address bar.
+const asked = routeInHash()
+const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
+void nav.start(startAt).catch(() => nav.start(ENTRY_ROUTE))
+
+registerSW({ immediate: true })

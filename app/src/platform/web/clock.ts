@@ -1,0 +1,16 @@
+import type { Clock } from '../types'
+
+/** The browser's own timers. */
+export function createWebClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => {
+      if (id != null) window.clearTimeout(id)
+    },
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => {
+      if (id != null) window.clearInterval(id)
+    },
+  }
+}

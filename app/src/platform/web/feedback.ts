@@ -1,0 +1,61 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Feedback } from '../types'
+
+/**
+ * Toasts, modals and the loading indicator through Vant. Vant keeps one toast at a
+ * time, as the phone does: a toast replaces the loading indicator. So hiding the
+ * loading indicator closes the toast only while it is still the loading one —
+ * otherwise a toast shown just before hideLoading() would vanish at once.
+ */
+export function createWebFeedback(): Feedback {
+  let loadingUp = false
+  return {
+    showToast(t) {
+      loadingUp = false
+      if (t.icon === 'loading') {
+        showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true })
+        return
+      }
+      showToast({
+        message: t.title,
+        type: t.icon === 'success' ? 'success' : 'text',
+        duration: t.duration ?? 1500,
+        position: t.position === 'top' ? 'top' : t.position === 'bottom' ? 'bottom' : 'middle',
+        wordBreak: 'break-word',
+      })
+    },
+    kitToast(text) {
+      loadingUp = false
+      showToast({ message: text, type: 'text', wordBreak: 'break-word' })
+    },
+    async showModal(o) {
+      const opts = {
+        title: o.title || undefined,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+      }
+      try {
+        if (o.showCancel === false) await showDialog(opts)
+        else await showConfirmDialog(opts)
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title) {
+      loadingUp = true
+      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    },
+    hideLoading() {
+      if (loadingUp) closeToast()
+      loadingUp = false
+    },
+    hideKeyboard() {
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
+  }
+}

@@ -1,0 +1,36 @@
+// The platform as a browser provides it. Each facility is its own module so a
+// native shell can replace any one of them.
+import { HTTP_REQUEST_URL } from '../../core/config'
+import type { Navigator, Platform } from '../types'
+import { createWebCache, createWebUpdate } from './cache'
+import { createWebClock } from './clock'
+import { createWebDevice } from './device'
+import { createWebFeedback } from './feedback'
+import { createWebLocation } from './location'
+import { createWebRuntime } from './runtime'
+import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
+import { createWebStorage } from './storage'
+import { createWebTransport } from './transport'
+
+/** Where the sandbox providers report a confirmed payment. */
+export const SANDBOX_NOTIFY_PATH = 'sandbox/pay/notify'
+
+/** Everything but the navigator, which needs the platform to create its screens. */
+export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | null } {
+  const clock = createWebClock()
+  const transport = createWebTransport(clock)
+  return {
+    clock,
+    storage: createWebStorage(),
+    feedback: createWebFeedback(),
+    nav: null,
+    location: createWebLocation(),
+    device: createWebDevice(),
+    payment: createSandboxPayment(transport, () => HTTP_REQUEST_URL + SANDBOX_NOTIFY_PATH),
+    wechat: createSandboxWechat(),
+    transport,
+    runtime: createWebRuntime(),
+    cache: createWebCache(),
+    update: createWebUpdate(),
+  }
+}

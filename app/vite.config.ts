@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
+
+const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
+  name: 'Tavello',
+  short_name: 'Tavello',
+  description: '早餐预订与配送',
+  lang: 'zh-CN',
+  version: VERSION_NAME,
+  version_code: VERSION_CODE,
+  orientation: 'portrait-primary',
+  display: 'standalone',
+  start_url: '.',
+  scope: '.',
+  theme_color: '#FFFFFF',
+  background_color: '#F8F8F8',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // An update waits until the user applies it from the settings screen.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest,
+      includeAssets: ['favicon.svg', 'static/**/*'],
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The API is never answered from a cache.
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: { '/api': process.env.TAVELLO_API ?? 'http://127.0.0.1:8080' },
+  },
+})
