@@ -110,6 +110,8 @@ export default function create(ctx: ScreenContext) {
     ...cart,
     state,
     getGoodsList,
+    /** The update service the app-update widget checks in its automatic mode. */
+    appUpdater: ctx.platform.update,
 
     onLoad() {
       if (storage.get('firstLogin') !== '') {

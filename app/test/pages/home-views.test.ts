@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { Badge, Icon, Popup, Search, Swipe, SwipeItem } from 'vant'
+import MenuPanes from '../../src/components/menu/MenuPanes.vue'
+import { menuFields, type MenuCategory } from '../../src/components/menu/menu'
+import firstNotice from '../../src/components/firstNotice/firstNotice.vue'
+import { createAppUpdate } from '../../src/components/appUpdate/appUpdate'
+import HomeView from '../../src/pages/index/index/index.vue'
+import createHome from '../../src/pages/index/index/index'
+import { createTestScreen } from '../fakes'
+
+const vant = { plugins: [Badge, Icon, Popup, Search, Swipe, SwipeItem] }
+
+function panes(tabbar: MenuCategory[]) {
+  const state = reactive({ ...menuFields(), tabbar })
+  const host = {
+    state,
+    swichMenu: vi.fn(),
+    rightScroll: vi.fn(),
+    foodDetail: vi.fn(),
+    chooseSku: vi.fn(),
+    addFoods: vi.fn(),
+    reduceFoods: vi.fn(),
+  }
+  const w = mount(MenuPanes, { props: { model: host }, global: vant })
+  return { w, host, state }
+}
+
+describe('menu card controls', () => {
+  const SKU = [{ key: '1', sku_id: 9 }]
+  it.each([
+    ['specifications, none in the cart', { sku_list: SKU, cart_num: 0 }, { sku: true, minus: false, num: null, plus: false }],
+    ['specifications, 2 in the cart', { sku_list: SKU, cart_num: 2 }, { sku: false, minus: true, num: '2', plus: true }],
+    ['no specifications, none in the cart', { cart_num: 0 }, { sku: false, minus: false, num: null, plus: true }],
+    ['no specifications, count as text "0"', { cart_num: '0' }, { sku: false, minus: false, num: null, plus: true }],
+    ['no specifications, 1 in the cart', { cart_num: 1 }, { sku: false, minus: true, num: '1', plus: true }],
+    ['an empty specification list', { sku_list: [], cart_num: 0 }, { sku: false, minus: false, num: null, plus: true }],
+  ])('%s', (_n, goods, want) => {
+    const { w } = panes([{ id: 1, name: '粥', children: [{ id: 11, name: '小米粥', ...goods }] }])
+    expect({
+      sku: w.find('[data-test="card-sku"]').exists(),
+      minus: w.find('[data-test="card-minus"]').exists(),
+      num: w.find('[data-test="card-num"]').exists() ? w.find('[data-test="card-num"]').text() : null,
+      plus: w.find('[data-test="card-plus"]').exists(),
+    }).toEqual(want)
+  })
+
+  it('a button acts only as itself; the rest of the card opens the detail', async () => {
+    const cat = { id: 1, name: '粥', children: [{ id: 11, name: '小米粥', cart_num: 1 }, { id: 12, name: '八宝粥', sku_list: SKU, cart_num: 0 }] }
+    const { w, host } = panes([cat])
+    await w.find('[data-test="card-plus"]').trigger('click')
+    await w.find('[data-test="card-minus"]').trigger('click')
+    await w.find('[data-test="card-sku"]').trigger('click')
+    expect(host.foodDetail).not.toHaveBeenCalled()
+    expect(host.addFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
+    expect(host.reduceFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
+    expect(host.chooseSku.mock.calls[0][0].id).toBe(12)
+    await w.findAll('[data-test="card-name"]')[1].trigger('click')
+    expect(host.foodDetail.mock.calls[0][0].id).toBe(12)
+  })
+
+  it('shows the name, slogan, rating, monthly sales and price of a card', () => {
+    const { w } = panes([{ id: 1, name: '粥', children: [{ id: 11, name: '小米粥', adslogan: '熬足两小时', goods_star: '4.8', month_sale_num: 120, shop_price: '6.50', thumb: 'p.png' }] }])
+    const text = w.find('[data-test="card"]').text()
+    for (const part of ['小米粥', '熬足两小时', '4.8分', '月销 120', '￥6.50']) expect(text).toContain(part)
+    expect(w.find('.card-thumb').attributes('src')).toBe('p.png')
+  })
+})
+
+describe('category entries', () => {
+  it('carry a bubble only when their cart_num is not 0, and the highlighted one is marked', async () => {
+    const { w, state, host } = panes([
+      { id: 1, name: '包点', cart_num: 3, children: [] },
+      { id: 2, name: '粥', cart_num: 0, children: [] },
+      { id: 3, name: '饮品', cart_num: '0', children: [] },
+    ])
+    const entries = w.findAll('[data-test="category"]')
+    expect(entries.map((e) => e.find('[data-test="category-bubble"]').exists())).toEqual([true, false, false])
+    expect(entries[0].find('[data-test="category-bubble"]').text()).toBe('3')
+    expect(entries.map((e) => e.classes('active'))).toEqual([true, false, false])
+    state.current = 2
+    await nextTick()
+    expect(w.findAll('[data-test="category"]').map((e) => e.classes('active'))).toEqual([false, false, true])
+    await entries[1].trigger('click')
+    expect(host.swichMenu).toHaveBeenCalledWith(1)
+  })
+
+  it('report the goods pane offset of each scroll to the model', async () => {
+    const { w, host } = panes([{ id: 1, name: '包点', children: [] }])
+    const pane = w.find('[data-test="goods-pane"]')
+    ;(pane.element as HTMLElement).scrollTop = 120
+    await pane.trigger('scroll')
+    expect(host.rightScroll).toHaveBeenCalledWith((pane.element as HTMLElement).scrollTop)
+  })
+})
+
+describe('first-launch notice', () => {
+  it('shows its title, lines and button, and both the icon and the button close it', async () => {
+    const w = mount(firstNotice, { props: { showModal: true }, global: vant })
+    const text = w.text()
+    for (const part of ['介绍一下', '1、我们是做预约外卖的', '2、我们常规的是次日达', '3、我们的早餐很好次，做的很用心', '我知道了']) {
+      expect(text).toContain(part)
+    }
+    await w.find('[data-test="first-notice-close"]').trigger('click')
+    await w.find('[data-test="first-notice-ok"]').trigger('click')
+    expect(w.emitted('closeModal')).toHaveLength(2)
+    await w.setProps({ showModal: false })
+    expect(w.find('[data-test="first-notice"]').exists()).toBe(false)
+  })
+})
+
+describe('app update', () => {
+  it.each([
+    ['a newer version is ready', async () => true, true, true],
+    ['the installed version is the newest', async () => false, false, false],
+    ['the check fails', async () => Promise.reject(new Error('offline')), false, false],
+  ])('%s', async (_n, check, answer, shown) => {
+    const apply = vi.fn()
+    const u = createAppUpdate({ check, apply })
+    expect(await u.checkAppUpdate()).toBe(answer)
+    expect(u.state.show).toBe(shown)
+    expect(u.state.checking).toBe(false)
+  })
+
+  it('switches to the new version only on the user\'s word', async () => {
+    const apply = vi.fn()
+    const u = createAppUpdate({ check: async () => true, apply })
+    await u.checkAppUpdate()
+    u.later()
+    expect(apply).not.toHaveBeenCalled()
+    await u.checkAppUpdate()
+    u.install()
+    expect(apply).toHaveBeenCalledTimes(1)
+    expect(u.state.show).toBe(false)
+  })
+})
+
+describe('home header', () => {
+  it.each([
+    ['empty', '', null],
+    ['0', 0, null],
+    ['text "0"', '0', null],
+    ['3', 3, '3'],
+  ])('an unread count of %s', async (_n, count, badge) => {
+    const screen = createTestScreen(createHome)
+    screen.model.state.mesCount = count
+    const w = mount(HomeView, { props: { model: screen.model }, global: vant })
+    await nextTick()
+    const b = w.find('[data-test="message-badge"]')
+    expect(b.exists() ? b.text() : null).toBe(badge)
+  })
+})
