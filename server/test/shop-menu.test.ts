@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
-import { customer } from './commerce-fixtures.js'
+import { customer } from './shop-fixtures.js'
 
 let s: TestServer
 beforeAll(async () => {

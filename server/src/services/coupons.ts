@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
+import { chinaDate } from './format.js'
+import { formatCents } from './money.js'
 
 type Q = Kysely<Database>
 const DAY = 24 * 60 * 60 * 1000
@@ -25,4 +27,24 @@ export async function grantWelcomeCoupons(trx: Q, ctx: AppContext, userId: numbe
       })
       .execute()
   }
+}
+
+/** The user's free, valid coupons; with an amount, only those whose minimum it meets. Biggest first. */
+export async function usableCoupons(db: Q, userId: number, now: number, goodsCents: number | null) {
+  let q = db
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('used_order_id', 'is', null)
+    .where('starts_at', '<=', now)
+    .where('ends_at', '>', now)
+  if (goodsCents != null) q = q.where('min_order_cents', '<=', goodsCents)
+  const rows = await q.orderBy('money_cents', 'desc').orderBy('ends_at').orderBy('id').execute()
+  return rows.map((c) => ({
+    id: c.id,
+    money: formatCents(c.money_cents),
+    min_order_money: formatCents(c.min_order_cents),
+    coupon_name: c.name,
+    end_time: chinaDate(c.ends_at - 1),
+  }))
 }
