@@ -6,6 +6,19 @@ import { num } from './records'
 
 export const TEXT_NO_MORE = '-- 到底啦 --'
 
+/**
+ * What the list widget hands the screen when it is ready (its `init` event, and
+ * its component ref): the screen reports pages and restarts the list through it.
+ */
+export interface PagedListHandle {
+  /** The asked page came back: its count of entries and the server's total. */
+  endSuccess(count: unknown, total: unknown): void
+  /** The asked page failed; the entries shown stay. */
+  endErr(): void
+  /** Start again from page 1 (on show, a new search, tab or filter, after a change). */
+  resetUpScroll(): void
+}
+
 export interface PagedListOptions {
   /** Entries per page; not sent, so it must equal the server's page size for the list. */
   size?: number

@@ -51,19 +51,22 @@ export interface RequestLayer {
   post<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
 }
 
+/**
+ * The request layer over a platform. The platform's services are looked up at
+ * each call, not at creation: the app creates the operations before the
+ * navigator exists and fills `platform.nav` in afterwards.
+ */
 export function createRequest(platform: Pick<Platform, 'transport' | 'storage' | 'feedback' | 'nav' | 'clock'>): RequestLayer {
-  const { transport, storage, feedback, nav, clock } = platform
-
   function readToken(): string {
-    const t = storage.get(TOKEN_ID)
+    const t = platform.storage.get(TOKEN_ID)
     return t === null || t === undefined ? '' : String(t)
   }
 
   function signedOut(): void {
-    storage.remove(TOKEN_ID)
-    feedback.showToast({ title: NOT_SIGNED_IN, icon: 'none', duration: 2000 })
-    clock.setTimeout(() => {
-      nav.reLaunch(SIGN_IN_ROUTE).catch((e: unknown) => console.error('restart at sign-in failed', e))
+    platform.storage.remove(TOKEN_ID)
+    platform.feedback.showToast({ title: NOT_SIGNED_IN, icon: 'none', duration: 2000 })
+    platform.clock.setTimeout(() => {
+      platform.nav.reLaunch(SIGN_IN_ROUTE).catch((e: unknown) => console.error('restart at sign-in failed', e))
     }, RESTART_DELAY_MS)
   }
 
@@ -73,7 +76,7 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
     const code = codeValue(env.code)
     if (code === 1 || code === 0 || code === -999) return Promise.resolve(env)
     if (code === 400) {
-      feedback.showToast({ title: String(env.msg ?? ''), icon: 'none' })
+      platform.feedback.showToast({ title: String(env.msg ?? ''), icon: 'none' })
       return unsettled()
     }
     if (code === 402) return Promise.resolve(env)
@@ -101,7 +104,7 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
     const url = HTTP_REQUEST_URL + path
     let answer: unknown
     try {
-      const res = await transport.request({
+      const res = await platform.transport.request({
         url,
         method: verb,
         header: { 'user-token': token },

@@ -7,6 +7,7 @@ import { Empty, List, PullRefresh } from 'vant'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import PagedList from '../../src/components/PagedList/PagedList.vue'
+import type { PagedListHandle } from '../../src/core/paged-list'
 
 function mountList(props: Record<string, unknown> = {}) {
   const w = mount(PagedList, {
@@ -20,7 +21,8 @@ function mountList(props: Record<string, unknown> = {}) {
     w.findComponent(List).vm.$emit('load')
     await nextTick()
   }
-  const handle = w.vm as unknown as { endSuccess(c: unknown, t: unknown): void; endErr(): void; resetUpScroll(): void }
+  // The screen steers the list through the handle of the `init` event.
+  const handle = w.emitted('init')![0][0] as PagedListHandle
   const report = async (count: number, total: number) => {
     handle.endSuccess(count, total)
     await nextTick()
@@ -107,5 +109,11 @@ describe('PagedList widget', () => {
   it('does not ask by itself when auto is off', () => {
     const { asked } = mountList({ auto: false })
     expect(asked()).toEqual([])
+  })
+
+  it('the component ref steers the list as well as the init handle', () => {
+    const { w, asked } = mountList()
+    ;(w.vm as unknown as PagedListHandle).resetUpScroll()
+    expect(asked()).toEqual([1, 1])
   })
 })

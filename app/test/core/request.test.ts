@@ -178,6 +178,18 @@ describe('answers dealt with by the layer, never reaching the caller', () => {
     expect(call.result.state).toBe('pending')
   })
 
+  it('restarts through the navigator the platform holds when the answer comes, not at creation', async () => {
+    const req = layer() // the app creates its operations before the navigator exists
+    const early = p.nav
+    p.nav = createFakePlatform().nav
+    server.answers.set(PATH, { body: { code: 401, msg: '', data: null } })
+    req.post(PATH, {}, { noAuth: true })
+    await answeredAndSorted()
+    p.clock.advance(2000)
+    expect(early.moves).toEqual([])
+    expect(p.nav.moves).toEqual([{ kind: 'reLaunch', url: '/pages/login/login_phone' }])
+  })
+
   it('two sign-out answers each show their toast and schedule their own restart', async () => {
     p.storage.set(TOKEN_ID, 't')
     server.answers.set(PATH, { body: { code: 401, msg: '', data: null } })
