@@ -21,8 +21,8 @@ let trusted: boolean | undefined
  */
 function purifierWorks(): boolean {
   if (trusted === undefined) {
-    trusted = DOMPurify.isSupported &&
-      DOMPurify.sanitize('<p>a</p><script>b</script><img src=x onerror=c>') === '<p>a</p><img src="x">'
+    const probe = DOMPurify.isSupported ? String(DOMPurify.sanitize('<p>a</p><script>b</script><img src=x onerror=c>')) : ''
+    trusted = probe.includes('<p>a</p>') && !/script|onerror/i.test(probe)
   }
   return trusted
 }
