@@ -45,18 +45,24 @@ export const PAY_MAX_TRIES = 5
 export const PAY_LOCK_MS = 3 * 60 * 60 * 1000
 export const PAY_LOCKED_MSG = '支付密码错误次数过多，请3小时后再试'
 
-async function recordPayFailure(db: Kysely<Database>, ctx: AppContext, userId: number): Promise<number> {
+/**
+ * One wrong try, as a single statement: the count and the lock change together,
+ * so no check can slip in between them. Every SET expression reads the row as it
+ * was before the statement.
+ */
+async function recordPayFailure(db: Kysely<Database>, ctx: AppContext, userId: number): Promise<void> {
+  const lockUntil = ctx.now() + PAY_LOCK_MS
   await db
     .updateTable('users')
-    .set((eb) => ({ pay_fail_count: eb('pay_fail_count', '+', 1) }))
+    .set((eb) => {
+      const reaches = eb(eb('pay_fail_count', '+', 1), '>=', PAY_MAX_TRIES)
+      return {
+        pay_fail_count: eb.case().when(reaches).then(0).else(eb('pay_fail_count', '+', 1)).end(),
+        pay_locked_until: eb.case().when(reaches).then(lockUntil).else(eb.ref('pay_locked_until')).end(),
+      }
+    })
     .where('id', '=', userId)
     .execute()
-  const row = await db.selectFrom('users').select('pay_fail_count').where('id', '=', userId).executeTakeFirstOrThrow()
-  const count = Number(row.pay_fail_count)
-  if (count >= PAY_MAX_TRIES) {
-    await db.updateTable('users').set({ pay_fail_count: 0, pay_locked_until: ctx.now() + PAY_LOCK_MS }).where('id', '=', userId).execute()
-  }
-  return count
 }
 
 /**
@@ -82,12 +88,11 @@ export async function verifyPayPassword(db: Kysely<Database>, ctx: AppContext, u
     if (Number(u!.pay_fail_count) !== 0) await db.updateTable('users').set({ pay_fail_count: 0 }).where('id', '=', userId).execute()
     return
   }
+  const left = PAY_MAX_TRIES - (Number(u!.pay_fail_count) + 1)
   if (db.isTransaction) {
-    const left = PAY_MAX_TRIES - (Number(u!.pay_fail_count) + 1)
     void recordPayFailure(ctx.db, ctx, userId).catch((err) => ctx.log.error({ err }, 'could not record a pay password failure'))
-    fail(left > 0 ? `支付密码错误，还可以再试${left}次` : PAY_LOCKED_MSG)
+  } else {
+    await recordPayFailure(db, ctx, userId)
   }
-  const count = await recordPayFailure(db, ctx, userId)
-  const left = PAY_MAX_TRIES - count
   fail(left > 0 ? `支付密码错误，还可以再试${left}次` : PAY_LOCKED_MSG)
 }
