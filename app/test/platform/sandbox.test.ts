@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { createSandboxPayment, createSandboxWechat, notifyBody } from '../../src/platform/web/sandbox/providers'
+import { resolveAddress } from '../../src/platform/web/location'
+import { createFakePlatform } from '../fakes'
+
+const ORDER = { order_sn: 'TV2026001', total_amount: '13.30', nonce: 'n1', sign: 's1' }
+
+describe('sandbox payment provider', () => {
+  function setup(choice: 'confirm' | 'cancel' | 'fail', answer: { statusCode: number; data: unknown } | Error) {
+    const p = createFakePlatform()
+    p.transportHandler = () => {
+      if (answer instanceof Error) throw answer
+      return answer
+    }
+    const asked: Record<string, unknown>[] = []
+    const pay = createSandboxPayment(p.transport, () => 'http://host/api/sandbox/pay/notify', async (props) => {
+      asked.push(props)
+      return choice
+    })
+    return { p, pay, asked }
+  }
+
+  it('reports a confirmed payment to the notify endpoint with the signature fields and succeeds', async () => {
+    const { p, pay, asked } = setup('confirm', { statusCode: 200, data: { code: 1, msg: 'ok', data: null } })
+    expect(await pay.requestPayment('wxpay', JSON.stringify(ORDER))).toBe('success')
+    expect(asked[0]).toMatchObject({ providerName: '微信支付', amount: '13.30', orderSn: 'TV2026001' })
+    expect(p.requests).toHaveLength(1)
+    expect(p.requests[0]).toMatchObject({ url: 'http://host/api/sandbox/pay/notify', method: 'POST' })
+    expect(p.requests[0].data).toEqual({ ...ORDER, provider: 'wxpay', outcome: 'success' })
+  })
+
+  it.each([
+    ['the user cancels', 'cancel', { statusCode: 200, data: { code: 1 } }, 'cancel', 0],
+    ['the user fails it', 'fail', { statusCode: 200, data: { code: 1 } }, 'fail', 0],
+    ['the server refuses the notice', 'confirm', { statusCode: 200, data: { code: 0, msg: '签名错误' } }, 'fail', 1],
+    ['the server answers an error status', 'confirm', { statusCode: 500, data: 'oops' }, 'fail', 1],
+    ['the notice gets no answer', 'confirm', new Error('request:fail'), 'fail', 1],
+  ] as const)('%s: %s', async (_, choice, answer, outcome, sent) => {
+    const { p, pay } = setup(choice, answer as never)
+    expect(await pay.requestPayment('alipay', ORDER)).toBe(outcome)
+    expect(p.requests).toHaveLength(sent)
+  })
+
+  it('reads the order number from out_trade_no when the order data names it so', () => {
+    expect(notifyBody('alipay', { out_trade_no: 'X9' })).toEqual({ out_trade_no: 'X9', order_sn: 'X9', provider: 'alipay', outcome: 'success' })
+  })
+})
+
+describe('sandbox WeChat sign-in', () => {
+  it('resolves the chosen identity as a WeChat user and rejects a refusal', async () => {
+    const yes = createSandboxWechat(async () => ({ openId: 'o-1', nickName: '小林' }))
+    expect(await yes.login()).toMatchObject({ openId: 'o-1', nickName: '小林', unionId: 'sandbox-union-o-1' })
+    const no = createSandboxWechat(async () => null)
+    await expect(no.login()).rejects.toThrow(/auth deny/)
+  })
+})
+
+describe('offline address resolution', () => {
+  it('resolves to the nearest known place within reach, and to nothing far from all', () => {
+    expect(resolveAddress({ lng: 121.48, lat: 31.235 })).toMatchObject({ city: '上海市', district: '黄浦区' })
+    expect(resolveAddress({ lng: 116.41, lat: 39.92 })).toMatchObject({ city: '北京市' })
+    expect(resolveAddress({ lng: 87.6, lat: 43.8 })).toBeUndefined()
+  })
+})
