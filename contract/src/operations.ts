@@ -93,7 +93,7 @@ export const operations = {
   // User, membership, wallet and messages
   userVipinfo: op<MemberProfile>()('v1/60b5e4d868efe', Body({ user_id: OptId() }, ['user_id'])),
   editUserInfo: op()('v1/5cb54af125f1c', Body({
-    head_img: Type.Union([OptId(), Text(500)]), user_nickname: Text(32), birthday: Text(20), sex: Int({ minimum: 0, maximum: 2 }), address: Text(200),
+    head_img: Type.Union([OptId(), Text(500)]), user_nickname: Text(32), birthday: Text(20), sex: Type.Union([Int({ minimum: 0, maximum: 2 }), Type.Literal('')]), address: Text(200),
   }, ['head_img', 'user_nickname', 'birthday', 'sex', 'address'])),
   userVipList: op<VipLevel[]>()('v1/60ba1ca6bef2e', NoFields),
   moneyDetail: op<Paged<BalanceEntry>>()('v1/5cc45422e5c87', Body({ page: Int({ minimum: 1 }), change_type: Int({ minimum: 0, maximum: 2 }) }, ['change_type'])),
@@ -113,11 +113,11 @@ export const operations = {
   userAddressList: op<NearbyPlace[]>()('v1/60efe409b3ca1', Body({ store_id: OptId(), search_name: Text(100), lng: Coord(), lat: Coord() }, ['store_id', 'search_name', 'lng', 'lat'])),
   addressList: op<Address[]>()('v1/5cadcdd909c17', NoFields, 'GET'),
   addAddress: op()('v1/5cadb304426d8', Body({
-    tags: Int({ minimum: 0, maximum: 3 }), name: Text(32, 1), mobile: Text(20, 1), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200, 1), is_default: Int({ minimum: 0, maximum: 1 }),
+    tags: Int({ minimum: 0, maximum: 3 }), name: Text(32), mobile: Text(20), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200), is_default: Int({ minimum: 0, maximum: 1 }),
     address_detail: Text(200), lng: Coord(), lat: Coord(), store_id: OptId(),
   }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id'])),
   editAddress: op()('v1/5cadcf462e1ad', Body({
-    tags: Int({ minimum: 0, maximum: 3 }), name: Text(32, 1), mobile: Text(20, 1), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200, 1), address_id: Int(), is_default: Int({ minimum: 0, maximum: 1 }),
+    tags: Int({ minimum: 0, maximum: 3 }), name: Text(32), mobile: Text(20), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200), address_id: Int(), is_default: Int({ minimum: 0, maximum: 1 }),
     address_detail: Text(200), lng: Coord(), lat: Coord(), store_id: OptId(),
   }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id'])),
   delAddress: op()('v1/5cadd0d3a0c93', Body({ address_ids: Type.Union([Int(), IdList()]) })),
