@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { Badge, Icon, Popup, Rate } from 'vant'
+import type { CartLine } from '@tavello/contract'
+import shoppingCart from '../../src/components/shoppingCart/shoppingCart.vue'
+import shopCar from '../../src/components/shopCar/shopCar.vue'
+import goods from '../../src/components/goods/goods.vue'
+import { createFakePlatform, flush } from '../fakes'
+
+const global = {
+  components: { VanBadge: Badge, VanIcon: Icon, VanPopup: Popup, VanRate: Rate },
+}
+
+const bar = (props: Record<string, unknown>) =>
+  mount(shoppingCart, { props: { goodsCount: 0, allPrice: 0, startPrice: 3, distributionPrice: 0, ...props }, global })
+
+describe('cart bar', () => {
+  it.each([
+    // gap → what the right-hand part says
+    [6.7, '差￥6.7起送', false],
+    [3, '差￥3起送', false],
+    [0, '立即结算', true],
+    [-15, '立即结算', true],
+  ])('a gap of %d shows "%s"', (startPrice, text, settles) => {
+    const w = bar({ startPrice, allPrice: 13.3, distributionPrice: 3 })
+    expect(w.get('[data-test="cart-total"]').text()).toBe('￥13.3')
+    expect(w.get('[data-test="cart-fee"]').text()).toBe('配送费￥3')
+    expect(w.text()).toContain('支持自取')
+    const right = w.find(settles ? '[data-test="cart-settle"]' : '[data-test="cart-gap"]')
+    expect(right.text()).toBe(text)
+    expect(w.find(settles ? '[data-test="cart-gap"]' : '[data-test="cart-settle"]').exists()).toBe(false)
+  })
+
+  it('raises its two events, and the gap label does nothing', async () => {
+    const w = bar({ goodsCount: 3, startPrice: 2 })
+    await w.get('[data-test="cart-icon"]').trigger('click')
+    await w.get('[data-test="cart-gap"]').trigger('click')
+    expect(w.emitted('showShopping')).toHaveLength(1)
+    expect(w.emitted('settleAccounts')).toBeUndefined()
+    const s = bar({ startPrice: 0 })
+    await s.get('[data-test="cart-settle"]').trigger('click')
+    expect(s.emitted('settleAccounts')).toHaveLength(1)
+  })
+
+  it('shows the count on the badge', () => {
+    expect(bar({ goodsCount: 3 }).get('.van-badge').text()).toBe('3')
+  })
+})
+
+const lines: CartLine[] = [
+  { id: 12, goods_id: 1, sku_id: 0, goods_name: '鲜肉大包', sku_name: '', thumb: 'a.png', shop_price: '3.00', num: 2 },
+  { id: 15, goods_id: 5, sku_id: 2, goods_name: '小笼汤包', sku_name: '8只', thumb: 'b.png', shop_price: '15.00', num: 1 },
+]
+
+describe('cart sheet', () => {
+  const sheet = (show = true) => mount(shopCar, { props: { goodsList: lines, show }, global })
+
+  it('lists every line with name, specification, price and number, in cart order', () => {
+    const w = sheet()
+    expect(w.text()).toContain('购物车')
+    expect(w.text()).toContain('清空购物车')
+    const rows = w.findAll('[data-test="cart-line"]')
+    expect(rows.map((r) => r.get('[data-test="cart-line-name"]').text())).toEqual(['鲜肉大包', '小笼汤包'])
+    expect(rows[1].text()).toContain('8只')
+    expect(rows[1].text()).toContain('￥15.00')
+    expect(rows.map((r) => r.get('[data-test="cart-line-num"]').text())).toEqual(['2', '1'])
+  })
+
+  it.each([
+    ['[data-test="cart-line-plus"]', 'changeFoods', [lines[1], 'add']],
+    ['[data-test="cart-line-minus"]', 'changeFoods', [lines[1], 'reduce']],
+    ['[data-test="cart-clear"]', 'clearShopCar', []],
+  ] as const)('%s raises only %s', async (selector, event, args) => {
+    const w = sheet()
+    const targets = w.findAll(selector)
+    await targets[targets.length - 1].trigger('click')
+    expect(w.emitted(event)).toEqual([args])
+    expect(w.emitted('closeShopCar')).toBeUndefined()
+  })
+
+  it('a tap elsewhere on the sheet asks to close it', async () => {
+    const w = sheet()
+    await w.findAll('[data-test="cart-line-name"]')[0].trigger('click')
+    expect(w.emitted('closeShopCar')).toHaveLength(1)
+  })
+
+  it('draws nothing while hidden', () => {
+    expect(sheet(false).find('[data-test="cart-line"]').exists()).toBe(false)
+  })
+})
+
+describe('search-result goods card', () => {
+  const g = { id: 7, name: '皮蛋瘦肉粥', thumb: 'p.png', adslogan: '绵密', goods_star: '4.8', count: 4, month_sale_num: 90, shop_price: '6.00' }
+
+  it('draws nothing without a goods', () => {
+    expect(mount(goods, { props: { goodsDetail: '' }, global }).find('[data-test="goods-card"]').exists()).toBe(false)
+  })
+
+  it('shows the card texts and opens the shop screen with the goods as payload', async () => {
+    const platform = createFakePlatform()
+    const w = mount(goods, { props: { goodsDetail: g, nav: platform.nav }, global })
+    const text = w.text()
+    for (const t of ['皮蛋瘦肉粥', '绵密', '4.8分', '月销 90', '￥6.00']) expect(text).toContain(t)
+    expect(w.findAll('.van-rate__icon--full')).toHaveLength(4)
+    await w.get('[data-test="goods-card"]').trigger('click')
+    await flush()
+    expect(platform.nav.moves.map((m) => m.url)).toEqual(['/pages/index/shop'])
+    expect(platform.nav.moves[0].channel!.emitted).toEqual([{ event: 'acceptDataFromOpenerPage', payload: { data: g } }])
+    expect(w.emitted('toShop')).toEqual([[g]])
+  })
+})
