@@ -345,3 +345,30 @@ describe('pay password', () => {
     expect((await s.call('checkPayPassword', { pay_password: '777777' }, token)).code).toBe(1)
   })
 })
+
+describe('password guessing', () => {
+  it('pauses password sign-in after ten wrong passwords in a row, until 15 minutes pass or the password is reset', async () => {
+    await registerAndSignIn(s, '13300000001', 'right123')
+    const login = (password: string) => s.call('accountLogin', { mobile: '13300000001', password })
+    for (let i = 0; i < 9; i++) expect((await login('wrong' + i)).msg).toBe('手机号或密码错误')
+    expect((await login('right123')).code).toBe(1)
+    for (let i = 0; i < 9; i++) await login('wrong' + i)
+    expect((await login('wrong9')).msg).toContain('请15分钟后再试')
+    expect((await login('right123')).msg).toContain('请15分钟后再试')
+    s.advance(15 * MIN)
+    expect((await login('right123')).code).toBe(1)
+
+    for (let i = 0; i < 10; i++) await login('wrong' + i)
+    const code = await sendAndRead(s, '13300000001', 2)
+    expect((await s.call('forgetPassword', { user_account: '13300000001', code: Number(code), password: 'fresh123' })).code).toBe(1)
+    expect((await login('fresh123')).code).toBe(1)
+  })
+})
+
+describe('codes used at the same moment', () => {
+  it('lets only one of two simultaneous sign-ins with the same code through', async () => {
+    const code = await sendAndRead(s, '13300000002', 3)
+    const results = await Promise.all([1, 2, 3].map(() => s.call('codeLogin', { mobile: '13300000002', code })))
+    expect(results.filter((r) => r.code === 1)).toHaveLength(1)
+  })
+})

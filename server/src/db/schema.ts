@@ -12,6 +12,9 @@ export interface UsersTable {
   pay_password_hash: string | null
   pay_fail_count: Generated<number>
   pay_locked_until: Generated<number>
+  /** Wrong sign-in passwords in a row; the account's password sign-in pauses after too many. */
+  login_fail_count: Generated<number>
+  login_locked_until: Generated<number>
   nickname: Generated<string>
   head_img: Generated<string>
   birthday: Generated<string>

@@ -24,6 +24,30 @@ async function currentUser(ctx: { db: Db }, id: number) {
   return u!
 }
 
+// Guessing passwords: after this many wrong ones in a row, password sign-in of the
+// account pauses; SMS sign-in still works for the owner.
+export const LOGIN_MAX_TRIES = 10
+export const LOGIN_LOCK_MS = 15 * 60 * 1000
+const LOGIN_LOCKED_MSG = '密码错误次数过多，请15分钟后再试，或使用验证码登录'
+
+/** Counts a wrong password; answers true when this one starts the pause. */
+async function recordLoginFailure(ctx: { db: Db; now: () => number }, userId: number): Promise<boolean> {
+  const until = ctx.now() + LOGIN_LOCK_MS
+  await ctx.db
+    .updateTable('users')
+    .set((eb) => {
+      const reaches = eb(eb('login_fail_count', '+', 1), '>=', LOGIN_MAX_TRIES)
+      return {
+        login_fail_count: eb.case().when(reaches).then(0).else(eb('login_fail_count', '+', 1)).end(),
+        login_locked_until: eb.case().when(reaches).then(until).else(eb.ref('login_locked_until')).end(),
+      }
+    })
+    .where('id', '=', userId)
+    .execute()
+  const row = await ctx.db.selectFrom('users').select('login_locked_until').where('id', '=', userId).executeTakeFirstOrThrow()
+  return Number(row.login_locked_until) === until
+}
+
 /** A sandbox WeChat identity: what the platform's sign-in hands over as `openId`. */
 const OPENID = /^[\w-]{6,128}$/
 
@@ -62,7 +86,12 @@ export const accountHandlers = handlers({
       const u = await findUserByMobile(ctx.db, mobile)
       if (!u) return refuse('手机号或密码错误')
       if (!u.password_hash) return refuse('该账号尚未设置密码，请使用验证码登录')
-      if (!(await checkPassword(body.password, u.password_hash))) return refuse('手机号或密码错误')
+      if (Number(u.login_locked_until) > ctx.now()) return refuse(LOGIN_LOCKED_MSG)
+      if (!(await checkPassword(body.password, u.password_hash))) {
+        const locks = await recordLoginFailure(ctx, u.id)
+        return refuse(locks ? LOGIN_LOCKED_MSG : '手机号或密码错误')
+      }
+      if (Number(u.login_fail_count)) await ctx.db.updateTable('users').set({ login_fail_count: 0 }).where('id', '=', u.id).execute()
       return ok({ userinfo: await signedInUser(ctx, u.id) }, '登录成功')
     },
   },
@@ -161,7 +190,11 @@ export const accountHandlers = handlers({
       const u = await findUserByMobile(ctx.db, mobile)
       if (!u) return refuse('该手机号未注册')
       await consumeCode(ctx, mobile, SMS_PURPOSE.resetPassword, body.code)
-      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', u.id).execute()
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(body.password), login_fail_count: 0, login_locked_until: 0 })
+        .where('id', '=', u.id)
+        .execute()
       // Whoever knew the old password is signed out everywhere.
       await revokeOtherSessions(ctx, u.id, undefined)
       return ok(null, '密码修改成功')

@@ -10,6 +10,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('pay_password_hash', 'varchar(255)')
     .addColumn('pay_fail_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('pay_locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('login_fail_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('login_locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('head_img', 'varchar(500)', (c) => c.notNull().defaultTo(''))
     .addColumn('birthday', 'varchar(20)', (c) => c.notNull().defaultTo(''))
