@@ -37,8 +37,8 @@ describe('cart', () => {
       ['暖胃粥品套餐', '9.90', 1, 0],
       ['香菇青菜包', '2.50', 1, 0],
     ])
-    // 2 × 7.90 + 9.90 + 2.50, where floats would drift
-    expect(r.data.total_money).toBe('28.20')
+    // 2 × (7.90 + 0.50 packing) + (9.90 + 1.00) + 2.50, where floats would drift
+    expect(r.data.total_money).toBe('30.20')
     expect(r.data.packing_price_total).toBe('2.00')
   })
 
@@ -59,7 +59,7 @@ describe('cart', () => {
       [bigSweet, '大杯、甜', '4.00', 1],
       [smallSweet, '小杯、甜', '3.00', 2],
     ])
-    expect((await cart(u.token)).data.total_money).toBe('10.00')
+    expect((await cart(u.token)).data.total_money).toBe('11.50')
   })
 
   it.each([

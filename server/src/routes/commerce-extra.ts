@@ -1,6 +1,41 @@
-import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
+import { AnswerError, ok, unauthorized, type Answer } from '../http/envelope.js'
+import {
+  acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
+} from '../services/admin.js'
+import { intOf, pageNumber } from '../services/format.js'
 import { mediaSvg } from '../services/media.js'
+import { applyNotice, type Provider } from '../services/payments.js'
+
+const NotifyBody = Type.Object({
+  provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
+  order_sn: Type.String({ minLength: 1, maxLength: 40 }),
+  outcome: Type.String({ maxLength: 20 }),
+  amount: Type.String({ maxLength: 20 }),
+  noncestr: Type.String({ maxLength: 64 }),
+  timestamp: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
+  sign: Type.String({ maxLength: 128 }),
+})
+
+const SnParams = Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 40 }) })
+const RiderBody = Type.Object({ rider_name: Type.String({ maxLength: 32 }), rider_mobile: Type.String({ maxLength: 20 }) })
+const ReasonBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) })
+const ListQuery = Type.Object({
+  status: Type.Optional(Type.String({ pattern: '^(-?\\d{1,2})?$' })),
+  page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
+  store_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })),
+})
+
+async function answer(reply: FastifyReply, work: () => Promise<Answer>) {
+  try {
+    return reply.send(await work())
+  } catch (e) {
+    if (e instanceof AnswerError) return reply.send(e.answer)
+    throw e
+  }
+}
 
 /** Sandbox payment notify, the shop's admin interface and generated menu pictures. */
 export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -15,4 +50,55 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg)
   })
+
+  // What a provider's server would call once the customer has paid on its sheet.
+  app.post<{ Body: typeof NotifyBody.static }>('/api/sandbox/pay/notify', { schema: { body: NotifyBody } }, async (req, reply) =>
+    answer(reply, async () => {
+      const b = req.body
+      const msg = await applyNotice(ctx, {
+        provider: b.provider as Provider,
+        order_sn: b.order_sn,
+        outcome: b.outcome,
+        amount: b.amount,
+        noncestr: b.noncestr,
+        timestamp: String(b.timestamp),
+        sign: b.sign,
+      })
+      return ok(null, msg)
+    }),
+  )
+
+  await app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        if (!adminTokenMatches(req.headers.authorization, ctx.config.adminToken)) {
+          return reply.status(401).send(unauthorized('管理口令无效'))
+        }
+      })
+
+      admin.get<{ Querystring: typeof ListQuery.static }>('/orders', { schema: { querystring: ListQuery } }, async (req, reply) =>
+        answer(reply, async () =>
+          ok(await adminOrderList(ctx, { status: req.query.status ? intOf(req.query.status) : null, page: pageNumber(req.query.page), storeId: intOf(req.query.store_id ?? '') })),
+        ),
+      )
+
+      const simple = { accept: acceptOrder, prepare: prepareOrder, depart: departOrder, deliver: deliverOrder, 'approve-cancel': approveCancel } as const
+      for (const [name, fn] of Object.entries(simple)) {
+        admin.post<{ Params: typeof SnParams.static }>(`/orders/:order_sn/${name}`, { schema: { params: SnParams } }, async (req, reply) =>
+          answer(reply, async () => ok(await fn(ctx, req.params.order_sn))),
+        )
+      }
+      admin.post<{ Params: typeof SnParams.static; Body: typeof RiderBody.static }>(
+        '/orders/:order_sn/dispatch',
+        { schema: { params: SnParams, body: RiderBody } },
+        async (req, reply) => answer(reply, async () => ok(await dispatchOrder(ctx, req.params.order_sn, req.body.rider_name, req.body.rider_mobile))),
+      )
+      admin.post<{ Params: typeof SnParams.static; Body: typeof ReasonBody.static }>(
+        '/orders/:order_sn/reject-cancel',
+        { schema: { params: SnParams, body: ReasonBody } },
+        async (req, reply) => answer(reply, async () => ok(await rejectCancel(ctx, req.params.order_sn, req.body?.reason ?? ''))),
+      )
+    },
+    { prefix: '/api/admin' },
+  )
 }

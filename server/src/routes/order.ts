@@ -1,3 +1,95 @@
-import { handlers } from '../http/operation.js'
+import { fail, ok } from '../http/envelope.js'
+import { handlers, uid } from '../http/operation.js'
+import { idListOf, idOf, intOf, pageNumber } from '../services/format.js'
+import { applyForCancel, cancelUnpaid, listOrders, orderRecords, ownOrder, placeOrder, rateOrder, removeOwnOrder } from '../services/orders.js'
+import { uploadPath } from '../services/uploads.js'
 
-export const orderHandlers = handlers({})
+// Orders of the signed-in user. Amounts always come from the server's own prices.
+
+export const orderHandlers = handlers({
+  addOrder: {
+    access: 'user',
+    handle: async (call) => {
+      const { body } = call
+      const storeId = idOf(body.store_id)
+      if (!storeId) return fail('门店不存在，请重新选择门店')
+      const data = await placeOrder(call.ctx, uid(call), {
+        storeId,
+        isPick: intOf(body.is_pick) === 1,
+        remark: body.remark ?? '',
+        couponId: idOf(body.coupon_id),
+        addressId: idOf(body.address_id),
+        expectTime: body.expect_time ?? '',
+        sentFee: body.distribution_fee,
+      })
+      return ok(data, '下单成功')
+    },
+  },
+
+  orderList: {
+    access: 'user',
+    handle: async (call) => {
+      const tab = String(call.body.status).trim()
+      return ok(await listOrders(call.ctx, uid(call), tab, pageNumber(call.body.page), call.body.search_name ?? ''))
+    },
+  },
+
+  orderDetail: {
+    access: 'user',
+    handle: async (call) => {
+      const o = await ownOrder(call.ctx, uid(call), call.body.order_sn)
+      const [record] = await orderRecords(call.ctx.db, [o], call.ctx.now(), true)
+      return ok(record)
+    },
+  },
+
+  cancelOrder: {
+    access: 'user',
+    handle: async (call) => {
+      await cancelUnpaid(call.ctx, uid(call), call.body.order_sn)
+      return ok(null, '订单已取消')
+    },
+  },
+
+  removeOrder: {
+    access: 'user',
+    handle: async (call) => {
+      await removeOwnOrder(call.ctx, uid(call), call.body.order_sn)
+      return ok(null, '订单已删除')
+    },
+  },
+
+  cancelApply: {
+    access: 'user',
+    handle: async (call) => {
+      const reason = call.body.refund_reason ?? ''
+      if (!reason.trim()) return fail('请选择取消订单的原因')
+      await applyForCancel(call.ctx, uid(call), call.body.order_sn, reason, call.body.refund_content ?? '')
+      return ok(null, '已申请取消订单')
+    },
+  },
+
+  comment: {
+    access: 'user',
+    handle: async (call) => {
+      const { body } = call
+      const userId = uid(call)
+      const thumbs: string[] = []
+      for (const id of idListOf(body.thumb ?? '').slice(0, 9)) {
+        const path = await uploadPath(call.ctx.db, id, userId)
+        if (!path) return fail('图片不存在，请重新上传')
+        thumbs.push(path)
+      }
+      const content = (body.content ?? '').trim()
+      await rateOrder(call.ctx, userId, body.order_sn, {
+        storeScore: intOf(body.store_score) ?? 0,
+        riderScore: intOf(body.rider_start) ?? 0,
+        goodsIds: body.goods_id.split(',').map(Number),
+        goodsStars: body.goods_star.split(',').map(Number),
+        content: content || '用户未填写评价内容',
+        thumbs,
+      })
+      return ok(null, '评价成功')
+    },
+  },
+})

@@ -57,7 +57,12 @@ export function cartTotals(lines: PricedLine[]) {
   return { goods, packing }
 }
 
-/** What the cart bar and the settle screen show; the delivery fee is the shop's, before any member reduction. */
+/**
+ * What the cart bar and the settle screen show. `total_money` is what the goods
+ * cost with their packing fees (the settle screen's total is total_money plus the
+ * delivery fee minus the coupon, and must equal what the order then asks to pay);
+ * the delivery fee is the shop's, before any member reduction.
+ */
 export function cartSummary(lines: PricedLine[], shop: ShopRow) {
   const t = cartTotals(lines)
   return {
@@ -72,7 +77,8 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow) {
       packing_price: formatCents(l.packing_cents),
       num: l.num,
     })),
-    total_money: formatCents(t.goods),
+    total_money: formatCents(t.goods + t.packing),
+    goods_money: formatCents(t.goods),
     distribution_price: formatCents(shop.delivery_fee_cents),
     start_price: formatCents(shop.start_price_cents),
     packing_price_total: formatCents(t.packing),

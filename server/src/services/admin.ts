@@ -1,0 +1,146 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { fail } from '../http/envelope.js'
+import { pageOf } from './format.js'
+import { sendOrderMessage } from './messages.js'
+import { formatCents } from './money.js'
+import { cancellableByApplication, expireOverdue, orderRecords, ST, type OrderRow } from './orders.js'
+import { credit } from './wallet.js'
+
+// The shop's side of an order: the steps that move it from paid to done, and the
+// answer to a cancel application. Used by the admin HTTP API and `npm run shop`.
+
+/** Constant-time check of "Bearer <token>" against the configured admin token. */
+export function adminTokenMatches(header: string | undefined, configured: string): boolean {
+  if (!configured) return false
+  const m = /^Bearer\s+(.+)$/.exec(header ?? '')
+  const given = createHash('sha256').update(m ? m[1].trim() : '').digest()
+  const want = createHash('sha256').update(configured).digest()
+  return Boolean(m) && timingSafeEqual(given, want)
+}
+
+async function orderBySn(ctx: AppContext, orderSn: string): Promise<OrderRow> {
+  await expireOverdue(ctx, { orderSn })
+  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!o) fail('订单不存在')
+  return o!
+}
+
+export async function adminOrderList(ctx: AppContext, opts: { status?: number | null; page: number; storeId?: number | null }) {
+  await expireOverdue(ctx)
+  let q = ctx.db.selectFrom('orders')
+  if (opts.status != null) q = q.where('status', '=', opts.status)
+  if (opts.storeId) q = q.where('store_id', '=', opts.storeId)
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const size = 20
+  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset((opts.page - 1) * size).execute()
+  const records = await orderRecords(ctx.db, rows, ctx.now(), true)
+  return pageOf(
+    records.map((r, i) => ({ ...r, user_id: rows[i].user_id, deleted: rows[i].deleted, refund_content: rows[i].refund_content })),
+    Number(n),
+    opts.page,
+    size,
+  )
+}
+
+const STEP_NAMES: Record<string, string> = { accept: '接单', prepare: '备货完成', dispatch: '派单', depart: '骑手出发', deliver: '送达' }
+
+async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NAMES, from: number, decide: (o: OrderRow) => { to: number; set?: Partial<OrderRow>; title: string; content: string }) {
+  const o = await orderBySn(ctx, orderSn)
+  if (o.status !== from) fail(`订单当前状态为${o.status}，不能${STEP_NAMES[name]}`)
+  if (o.is_after === 1) fail('该订单有待处理的取消申请，请先审核')
+  const d = decide(o)
+  await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ ...(d.set ?? {}), status: d.to, updated_at: ctx.now() })
+      .where('id', '=', o.id)
+      .where('status', '=', from)
+      .where('is_after', '=', 0)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
+  })
+  return { order_sn: o.order_sn, status: d.to }
+}
+
+export const acceptOrder = (ctx: AppContext, sn: string) =>
+  step(ctx, sn, 'accept', ST.PAID, () => ({ to: ST.ACCEPTED, title: '商家已接单', content: '商家已接单，正在为您准备早餐。' }))
+
+export const prepareOrder = (ctx: AppContext, sn: string) =>
+  step(ctx, sn, 'prepare', ST.ACCEPTED, (o) =>
+    o.is_pick
+      ? { to: ST.ON_WAY, title: '早餐已备好', content: `您的早餐已备好，请凭取餐码 ${o.pick_code} 到店自提。` }
+      : { to: ST.WAIT_RIDER, title: '商家已备好餐', content: '商家已备好餐，正在为您安排骑手。' },
+  )
+
+export function riderProblem(name: string, mobile: string): string | null {
+  if (!name.trim() || name.trim().length > 32) return '请填写骑手姓名'
+  if (!/^1\d{10}$/.test(mobile.trim())) return '请填写正确的骑手手机号'
+  return null
+}
+
+export async function dispatchOrder(ctx: AppContext, sn: string, riderName: string, riderMobile: string) {
+  const problem = riderProblem(riderName, riderMobile)
+  if (problem) fail(problem)
+  const o = await orderBySn(ctx, sn)
+  if (o.is_pick) fail('自提订单无需派送')
+  return step(ctx, sn, 'dispatch', ST.WAIT_RIDER, () => ({
+    to: ST.RIDER,
+    set: { rider_name: riderName.trim(), rider_mobile: riderMobile.trim() },
+    title: '骑手已接单',
+    content: `骑手${riderName.trim()}（${riderMobile.trim()}）已接单，正在前往商家取餐。`,
+  }))
+}
+
+export const departOrder = (ctx: AppContext, sn: string) =>
+  step(ctx, sn, 'depart', ST.RIDER, (o) => ({ to: ST.ON_WAY, title: '骑手配送中', content: `骑手${o.rider_name}已取餐，正在为您配送。` }))
+
+export const deliverOrder = (ctx: AppContext, sn: string) =>
+  step(ctx, sn, 'deliver', ST.ON_WAY, (o) =>
+    o.is_pick
+      ? { to: ST.DONE, title: '订单已完成', content: '您已到店取餐，祝您用餐愉快，欢迎评价。' }
+      : { to: ST.DONE, title: '订单已送达', content: '您的早餐已送达，祝您用餐愉快，欢迎评价。' },
+  )
+
+/** Approves a cancel application: the order is cancelled and what was paid goes back to the balance. */
+export async function approveCancel(ctx: AppContext, sn: string) {
+  const o = await orderBySn(ctx, sn)
+  if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
+  if (!cancellableByApplication(o)) fail('订单当前状态不能取消')
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now })
+      .where('id', '=', o.id)
+      .where('status', '=', o.status)
+      .where('is_after', '=', 1)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
+    await trx.updateTable('user_coupons').set({ used_order_id: null }).where('used_order_id', '=', o.id).execute()
+    await sendOrderMessage(trx, ctx, o.user_id, {
+      order_sn: o.order_sn,
+      title: '取消申请已通过',
+      content: `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
+    })
+  })
+  return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents) }
+}
+
+export async function rejectCancel(ctx: AppContext, sn: string, reason: string) {
+  const o = await orderBySn(ctx, sn)
+  if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
+  await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('orders').set({ is_after: 0, updated_at: ctx.now() }).where('id', '=', o.id).where('is_after', '=', 1).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    await sendOrderMessage(trx, ctx, o.user_id, {
+      order_sn: o.order_sn,
+      title: '取消申请未通过',
+      content: `商家未同意取消订单${reason.trim() ? `：${reason.trim().slice(0, 100)}` : ''}，订单将继续为您配送。`,
+    })
+  })
+  return { order_sn: o.order_sn, status: o.status }
+}
+

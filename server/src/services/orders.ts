@@ -1,0 +1,387 @@
+import { randomInt } from 'node:crypto'
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { AppContext } from '../context.js'
+import type { Database } from '../db/schema.js'
+import type { OrdersTable } from '../db/tables/commerce.js'
+import { fail } from '../http/envelope.js'
+import { ownAddress } from './addresses.js'
+import { cartLines, cartTotals } from './cart.js'
+import { isOfferedSlot } from './delivery.js'
+import { chinaDateTime, containsPattern, pageOf } from './format.js'
+import { memberDeliveryReduction } from './members.js'
+import { sendOrderMessage } from './messages.js'
+import { formatCents } from './money.js'
+import { distanceMetres, getShop, type ShopRow } from './shops.js'
+
+type Q = Kysely<Database>
+export type OrderRow = Selectable<OrdersTable>
+
+// Order states:
+//   0 waiting for payment ──pay──▶ 1 paid, waiting for the shop
+//   1 ──accept──▶ 2 being prepared
+//   2 ──prepare──▶ 3 waiting for a rider (delivery)   | 2 ──prepare──▶ 5 ready for pickup (self-pickup)
+//   3 ──dispatch (rider)──▶ 4 rider assigned, collecting at the shop
+//   4 ──depart──▶ 5 on the way
+//   5 ──deliver / hand over──▶ 6 done
+//   0 ──cancel or time out──▶ -1;  1–4 (self-pickup 1–5) ──approved cancel application──▶ -1 with a refund
+export const ST = { UNPAID: 0, PAID: 1, ACCEPTED: 2, WAIT_RIDER: 3, RIDER: 4, ON_WAY: 5, DONE: 6, CANCELLED: -1 } as const
+
+export const PAY_TYPE_NAMES: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
+
+function newOrderSn(now: number): string {
+  const stamp = chinaDateTime(now).replace(/\D/g, '')
+  return `T${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** The delivery fee this user pays at this shop: the shop's fee less the member reduction, never below 0. */
+export async function deliveryFeeFor(db: Q, userId: number, shop: ShopRow): Promise<number> {
+  const reduction = await memberDeliveryReduction(db, userId)
+  if (reduction === -1) return 0
+  return Math.max(0, shop.delivery_fee_cents - Math.max(0, reduction))
+}
+
+/** The fee as the app sent it, in cents; a negative fee (a reduction bigger than the fee) counts as 0. Null: not a number. */
+function sentFeeCents(v: unknown): number | null {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!/^-?\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  const [whole, frac = ''] = text.replace('-', '').split('.')
+  const cents = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+  return text.startsWith('-') ? 0 : cents
+}
+
+export interface NewOrder {
+  storeId: number
+  isPick: boolean
+  remark: string
+  couponId: number | null
+  addressId: number | null
+  expectTime: string
+  /** The fee the app showed, when it sent one. */
+  sentFee: unknown
+}
+
+/** Builds an order from the user's cart and the server's own prices, then empties the cart. */
+export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
+  const now = ctx.now()
+  const shop = await getShop(ctx.db, o.storeId)
+  if (!shop) fail('门店不存在，请重新选择门店')
+  const s = shop!
+  const expect = o.expectTime.trim()
+  if (!o.isPick && !expect) fail('请选择送出时间')
+  if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
+
+  return ctx.db.transaction().execute(async (trx) => {
+    const lines = await cartLines(trx, userId)
+    if (lines.length === 0) fail('购物车是空的，请先选择商品')
+    const { goods, packing } = cartTotals(lines)
+    const linesTotal = goods + packing
+
+    let receiver = { name: '', mobile: '', sex: 0, address: '' }
+    let fee = 0
+    if (!o.isPick) {
+      const addr = o.addressId ? await ownAddress(trx, userId, o.addressId) : undefined
+      if (!addr) fail('收货地址不存在，请重新选择')
+      const a = addr!
+      if (a.lng && a.lat && distanceMetres(a.lng, a.lat, s.lng, s.lat) > s.radius_m) fail('该地址不在门店配送范围内，请重新选择门店或地址')
+      receiver = { name: a.name, mobile: a.mobile, sex: a.sex, address: [a.address_detail, a.address].filter(Boolean).join(' ') }
+      if (linesTotal < s.start_price_cents) fail(`未满起送价${formatCents(s.start_price_cents)}元，还差${formatCents(s.start_price_cents - linesTotal)}元`)
+      fee = await deliveryFeeFor(trx, userId, s)
+    }
+    if (o.sentFee !== undefined && o.sentFee !== '') {
+      const sent = sentFeeCents(o.sentFee)
+      if (sent == null || sent !== fee) fail(`配送费已更新为${formatCents(fee)}元，请返回重新结算`)
+    }
+
+    let coupon: { id: number; money_cents: number } | undefined
+    if (o.couponId) {
+      const c = await trx.selectFrom('user_coupons').selectAll().where('id', '=', o.couponId).where('user_id', '=', userId).executeTakeFirst()
+      if (!c) fail('红包不存在')
+      if (c!.used_order_id != null) fail('该红包已使用')
+      if (c!.starts_at > now || c!.ends_at <= now) fail('该红包已过期')
+      if (linesTotal < c!.min_order_cents) fail(`未满${formatCents(c!.min_order_cents)}元，不能使用该红包`)
+      coupon = c
+    }
+    const couponCents = coupon ? Math.min(coupon.money_cents, linesTotal + fee) : 0
+    const payable = linesTotal + fee - couponCents
+
+    let order_sn = newOrderSn(now)
+    while (await trx.selectFrom('orders').select('id').where('order_sn', '=', order_sn).executeTakeFirst()) order_sn = newOrderSn(now)
+    const deadline = now + ctx.config.payWindowMinutes * 60_000
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        order_sn, user_id: userId, store_id: s.id, status: ST.UNPAID, is_pick: o.isPick ? 1 : 0,
+        goods_cents: goods, pack_cents: packing, delivery_fee_cents: fee, coupon_cents: couponCents, order_cents: payable,
+        user_coupon_id: coupon?.id ?? null, remark: o.remark.slice(0, 200), expect_time: expect,
+        pick_code: o.isPick ? String(randomInt(100000, 1_000_000)) : '',
+        receiver_name: receiver.name, receiver_mobile: receiver.mobile, receiver_sex: receiver.sex, receiver_address: receiver.address,
+        created_at: now, pay_deadline: deadline, paid_at: null, updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_goods')
+      .values(lines.map((l) => ({
+        order_id: id, goods_id: l.goods_id, sku_id: l.sku_id, goods_name: l.goods_name, goods_thumb: l.thumb, sku_name: l.sku_name,
+        price_cents: l.price_cents, packing_cents: l.packing_cents, num: l.num,
+      })))
+      .execute()
+    if (coupon) {
+      const used = await trx
+        .updateTable('user_coupons')
+        .set({ used_order_id: id })
+        .where('id', '=', coupon.id)
+        .where('used_order_id', 'is', null)
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) fail('该红包已使用')
+    }
+    await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
+    await sendOrderMessage(trx, ctx, userId, {
+      order_sn,
+      title: '订单已提交',
+      content: `您在${s.name}的订单已提交，请在${ctx.config.payWindowMinutes}分钟内完成支付，超时订单将自动取消。`,
+    })
+    return { order_sn, pay_status: 0, payable_money: formatCents(payable), surplus_time: Math.ceil((deadline - now) / 1000) }
+  })
+}
+
+async function releaseCoupon(trx: Q, orderId: number): Promise<void> {
+  await trx.updateTable('user_coupons').set({ used_order_id: null }).where('used_order_id', '=', orderId).execute()
+}
+
+/**
+ * Cancels the unpaid orders whose time to pay has run out (all of one user's, or
+ * one order). Run before every read or payment, so no timer is needed.
+ */
+export async function expireOverdue(ctx: AppContext, scope: { userId?: number; orderSn?: string } = {}): Promise<void> {
+  const now = ctx.now()
+  let q = ctx.db.selectFrom('orders').select(['id', 'order_sn', 'user_id']).where('status', '=', ST.UNPAID).where('pay_deadline', '<=', now)
+  if (scope.userId != null) q = q.where('user_id', '=', scope.userId)
+  if (scope.orderSn != null) q = q.where('order_sn', '=', scope.orderSn)
+  const overdue = await q.execute()
+  for (const o of overdue) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('orders')
+        .set({ status: ST.CANCELLED, expired: 1, updated_at: now })
+        .where('id', '=', o.id)
+        .where('status', '=', ST.UNPAID)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) return
+      await releaseCoupon(trx, o.id)
+      await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
+    })
+  }
+}
+
+/** The caller's own order (after expiring it when due); refuses with "订单不存在" for anybody else's. */
+export async function ownOrder(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRow> {
+  await expireOverdue(ctx, { orderSn })
+  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+  if (!o) fail('订单不存在')
+  return o!
+}
+
+export function surplusSeconds(o: OrderRow, now: number): number {
+  return o.status === ST.UNPAID ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0
+}
+
+/** The order records as the list shows them (and, with `detail`, as the detail screen does). */
+export async function orderRecords(db: Q, orders: OrderRow[], now: number, detail = false) {
+  if (orders.length === 0) return []
+  const ids = orders.map((o) => o.id)
+  const goods = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
+  const shopIds = [...new Set(orders.map((o) => o.store_id))]
+  const shops = await db.selectFrom('shops').selectAll().where('id', 'in', shopIds).execute()
+  return orders.map((o) => {
+    const shop = shops.find((s) => s.id === o.store_id)
+    const lines = goods.filter((g) => g.order_id === o.id)
+    const record: Record<string, unknown> = {
+      order_sn: o.order_sn,
+      status: o.status,
+      is_pick: o.is_pick,
+      is_after: o.is_after,
+      is_evaluate: o.is_evaluate,
+      pay_status: o.paid_at != null ? 1 : 0,
+      surplus_time: surplusSeconds(o, now),
+      store_info: { id: o.store_id, name: shop?.name ?? '', logo: shop?.logo ?? '', mobile: shop?.mobile ?? '', address_desc: shop?.address_desc ?? '' },
+      goods_list: lines.map((g) => ({
+        goods_id: g.goods_id, sku_id: g.sku_id, goods_name: g.goods_name, goods_thumb: g.goods_thumb, sku_name: g.sku_name,
+        shop_price: formatCents(g.price_cents), num: g.num,
+      })),
+      total_goods_num: lines.reduce((n, g) => n + g.num, 0),
+      order_money: formatCents(o.order_cents),
+      create_time: chinaDateTime(o.created_at),
+    }
+    if (!detail) return record
+    return {
+      ...record,
+      pick_code: o.pick_code,
+      goods_money: formatCents(o.goods_cents),
+      pack_money: formatCents(o.pack_cents),
+      distribution_fee: formatCents(o.delivery_fee_cents),
+      coupon_money: formatCents(o.coupon_cents),
+      remark: o.remark,
+      forecast_time: o.expect_time,
+      pay_type: o.pay_type,
+      pay_type_name: PAY_TYPE_NAMES[o.pay_type] ?? '',
+      pay_time: o.paid_at != null ? chinaDateTime(o.paid_at) : '',
+      is_expired: o.expired,
+      refund_reason: o.refund_reason,
+      refund_money: formatCents(o.refunded_cents),
+      ...(o.is_pick
+        ? {}
+        : {
+            order_goods_info: { receiver_name: o.receiver_name, receiver_mobile: o.receiver_mobile, address_detail_new: o.receiver_address, sex: o.receiver_sex },
+          }),
+      ...(o.rider_name
+        ? { rider_info: { user_name: o.rider_name, mobile: o.rider_mobile, head_img: '/media/avatar/9.svg', forecast_time: o.expect_time } }
+        : {}),
+    }
+  })
+}
+
+const ORDER_PAGE = 5
+
+/** The user's orders for one tab of the order list, newest first, five a page. */
+export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
+  await expireOverdue(ctx, { userId })
+  let q = ctx.db.selectFrom('orders as o').where('o.user_id', '=', userId).where('o.deleted', '=', 0)
+  switch (tab) {
+    case 'all':
+      break
+    case '7': // to use: self-pickup orders ready at the shop
+      q = q.where('o.is_pick', '=', 1).where('o.status', '=', ST.ON_WAY)
+      break
+    case '10': // in progress: paid and not yet done, except pickups that wait at the shop
+      q = q.where((eb) => eb.or([eb('o.status', 'in', [1, 2, 3, 4]), eb.and([eb('o.status', '=', ST.ON_WAY), eb('o.is_pick', '=', 0)])]))
+      break
+    case '8': // to review
+      q = q.where('o.status', '=', ST.DONE).where('o.is_evaluate', '=', 0)
+      break
+    case '9': // refunds and after-sales
+      q = q.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
+      break
+    default: {
+      const n = Number(tab)
+      q = q.where('o.status', '=', Number.isInteger(n) ? n : -99)
+    }
+  }
+  const words = search.trim()
+  if (words) {
+    const like = containsPattern(words)
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql.ref('o.order_sn'), 'like', sql<string>`${like} escape '\\'`),
+        eb.exists(
+          eb
+            .selectFrom('order_goods as g')
+            .select('g.id')
+            .whereRef('g.order_id', '=', 'o.id')
+            .where(sql<boolean>`${sql.ref('g.goods_name')} like ${like} escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(ORDER_PAGE).offset((page - 1) * ORDER_PAGE).execute()
+  return pageOf(await orderRecords(ctx.db, rows, ctx.now()), Number(n), page, ORDER_PAGE)
+}
+
+/** Moves an order from one of the given states, once; false when it was no longer in one of them. */
+export async function moveOrder(trx: Q, orderId: number, from: number[], set: Partial<Omit<OrderRow, 'id'>>, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ ...set, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', 'in', from)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.status === ST.CANCELLED) fail('订单已取消')
+  if (o.status !== ST.UNPAID) fail('订单已支付，请提交取消申请')
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, o.id, [ST.UNPAID], { status: ST.CANCELLED }, ctx.now()))) fail('订单状态已变化，请刷新后重试')
+    await releaseCoupon(trx, o.id)
+    await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
+  })
+}
+
+/** States from which the customer may ask the shop to cancel a paid order. */
+export function cancellableByApplication(o: Pick<OrderRow, 'status' | 'is_pick'>): boolean {
+  return o.status >= ST.PAID && (o.status <= ST.RIDER || (o.is_pick === 1 && o.status === ST.ON_WAY))
+}
+
+export async function applyForCancel(ctx: AppContext, userId: number, orderSn: string, reason: string, content: string): Promise<void> {
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.is_after === 1) fail('取消申请审核中，请耐心等待')
+  if (o.status === ST.UNPAID) fail('订单未支付，可直接取消')
+  if (!cancellableByApplication(o)) fail('当前订单状态不能申请取消')
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ is_after: 1, refund_reason: reason.trim().slice(0, 200) || '其他原因', refund_content: content.slice(0, 500), updated_at: ctx.now() })
+      .where('id', '=', o.id)
+      .where('is_after', '=', 0)
+      .where('status', '=', o.status)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '已申请取消订单', content: `取消原因：${reason.trim().slice(0, 100)}。商家审核后会通知您。` })
+  })
+}
+
+export async function removeOwnOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.status !== ST.CANCELLED && o.status !== ST.DONE) fail('只能删除已取消或已完成的订单')
+  await ctx.db.updateTable('orders').set({ deleted: 1, updated_at: ctx.now() }).where('id', '=', o.id).execute()
+}
+
+export interface Rating {
+  storeScore: number
+  riderScore: number
+  goodsIds: number[]
+  goodsStars: number[]
+  content: string
+  thumbs: string[]
+}
+
+/** Rates a finished order once; each goods rated above 0 gets a review of its own. */
+export async function rateOrder(ctx: AppContext, userId: number, orderSn: string, r: Rating): Promise<void> {
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.is_evaluate === 1) fail('订单已评价，请勿重复评价！')
+  if (o.status !== ST.DONE) fail('订单完成后才能评价')
+  if (r.storeScore < 1) fail('请给店铺打分')
+  if (!o.is_pick && r.riderScore < 1) fail('请给骑手打分')
+  if (r.goodsIds.length !== r.goodsStars.length || r.goodsIds.length === 0) fail('请给商品打分')
+  const lines = await ctx.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', o.id).execute()
+  const mine = new Set(lines.map((l) => l.goods_id))
+  if (new Set(r.goodsIds).size !== r.goodsIds.length || r.goodsIds.some((id) => !mine.has(id))) fail('评价的商品不属于该订单')
+  const user = await ctx.db.selectFrom('users').select(['nickname', 'mobile', 'head_img']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const nickname = user.nickname || `${user.mobile.slice(0, 3)}****${user.mobile.slice(-4)}`
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('orders').set({ is_evaluate: 1, updated_at: now }).where('id', '=', o.id).where('is_evaluate', '=', 0).executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) fail('订单已评价，请勿重复评价！')
+    await trx
+      .insertInto('order_comments')
+      .values({ order_id: o.id, user_id: userId, store_score: r.storeScore, rider_score: r.riderScore, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
+      .execute()
+    for (const [i, goodsId] of r.goodsIds.entries()) {
+      const star = r.goodsStars[i]
+      if (star < 1) continue
+      await trx
+        .insertInto('goods_comments')
+        .values({ goods_id: goodsId, user_id: userId, order_id: o.id, nickname, head_img: user.head_img, star, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
+        .execute()
+      const avg = await trx
+        .selectFrom('goods_comments')
+        .select((eb) => eb.fn.avg<number>('star').as('a'))
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('goods').set({ star_tenths: Math.round(Number(avg.a) * 10) }).where('id', '=', goodsId).execute()
+    }
+  })
+}
