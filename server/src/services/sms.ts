@@ -40,6 +40,11 @@ export interface SmsGateway {
 
 export const devGateway: SmsGateway = {
   async deliver(ctx, mobile, purpose, code, text) {
+    // In production a code must never reach a log or a readable table.
+    if (ctx.config.production) {
+      ctx.log.warn({ mobile: mobile.slice(0, 3) + '****' + mobile.slice(7), purpose }, 'no SMS provider installed: the code was not delivered')
+      return
+    }
     ctx.log.info({ mobile, purpose, code }, 'sms (development gateway)')
     await ctx.db.insertInto('sms_outbox').values({ mobile, purpose, code, text, created_at: ctx.now() }).execute()
   },
