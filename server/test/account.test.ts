@@ -135,6 +135,16 @@ describe('SMS codes', () => {
     expect((await s.call('codeLogin', { mobile, code: second })).code).toBe(1)
   })
 
+  it('caps the codes one number gets in a day', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect((await s.call('sendsms', { mobile, type: 3, is_test: 0 })).code).toBe(1)
+      s.advance(MIN)
+    }
+    expect((await s.call('sendsms', { mobile, type: 3, is_test: 0 })).msg).toContain('今日验证码发送次数已达上限')
+    s.advance(24 * 60 * MIN)
+    expect((await s.call('sendsms', { mobile, type: 3, is_test: 0 })).code).toBe(1)
+  })
+
   it('issues six-digit codes that never start with 0', async () => {
     for (let i = 0; i < 15; i++) {
       const code = await sendAndRead(s, `1370000${String(1000 + i)}`, 3)

@@ -79,6 +79,8 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
     .executeTakeFirstOrThrow()
   if (Number(today.n) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
 
+  // Codes older than a day count for nothing any more.
+  await ctx.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - DAY_MS).execute()
   const code = String(randomInt(100000, 1000000))
   // Only the newest code of a purpose counts: asking again retires the older ones.
   await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('spent', '=', 0).execute()
