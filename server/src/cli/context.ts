@@ -1,0 +1,30 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { loadConfig } from '../config.js'
+import type { AppContext } from '../context.js'
+import { migrate, openSqlite } from '../db/index.js'
+
+const quiet = (): void => {}
+
+/** A logger for command-line tools: errors to stderr, the rest dropped. */
+function cliLogger(): FastifyBaseLogger {
+  const log = {
+    level: 'error',
+    fatal: (...a: unknown[]) => console.error(...a),
+    error: (...a: unknown[]) => console.error(...a),
+    warn: quiet,
+    info: quiet,
+    debug: quiet,
+    trace: quiet,
+    silent: quiet,
+    child: () => log,
+  }
+  return log as unknown as FastifyBaseLogger
+}
+
+/** The configured database, migrated, with the real clock. */
+export async function cliContext(): Promise<AppContext> {
+  const config = loadConfig()
+  const db = openSqlite(config.dbFile)
+  await migrate(db)
+  return { db, config, now: Date.now, log: cliLogger() }
+}

@@ -1,0 +1,22 @@
+// Starts the configured database over: deletes the file (with its -wal and -shm
+// companions), then creates the schema and the seed data again.
+import fs from 'node:fs'
+import path from 'node:path'
+import { seedIfEmpty } from '../db/seed/index.js'
+import { loadConfig } from '../config.js'
+import { cliContext } from './context.js'
+
+const { dbFile } = loadConfig()
+if (dbFile === ':memory:') {
+  console.error('TAVELLO_DB 指向内存数据库，无需重置')
+  process.exit(1)
+}
+const file = path.resolve(dbFile)
+for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+const ctx = await cliContext()
+try {
+  await seedIfEmpty(ctx)
+  console.log(`数据库已重置：${file}`)
+} finally {
+  await ctx.db.destroy()
+}
