@@ -90,6 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.type('text/html').sendFile('index.html', config.appDir)
   })
 
+  const callers = new WeakMap<object, number | null>()
   const table = allHandlers as Record<OperationName, OperationHandler<OperationName> | undefined>
   for (const name of Object.keys(operations) as OperationName[]) {
     const def = operations[name]
@@ -99,14 +100,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       method: def.method,
       url: API_PREFIX + def.path,
       schema: def.method === 'GET' ? { querystring: def.body } : { body: def.body },
-      handler: async (req, reply) => {
+      // Sign-in is checked before the body: a signed-out caller learns that first.
+      onRequest: async (req, reply) => {
         const header = req.headers['user-token']
-        const token = Array.isArray(header) ? header[0] : header
-        const userId = await resolveToken(ctx, token)
+        const userId = await resolveToken(ctx, Array.isArray(header) ? header[0] : header)
         if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
+        callers.set(req, userId)
+      },
+      handler: async (req, reply) => {
         const body = (def.method === 'GET' ? req.query : req.body) ?? {}
         try {
-          return reply.send(await handler.handle({ body: body as never, userId, ctx, req }))
+          return reply.send(await handler.handle({ body: body as never, userId: callers.get(req) ?? null, ctx, req }))
         } catch (e) {
           if (e instanceof AnswerError) return reply.send(e.answer)
           throw e
