@@ -82,7 +82,7 @@ async function send(name: OperationName, payload: unknown, auth: string, raw = f
     url: '/api/' + def.path,
     headers: { 'user-token': auth, 'content-type': 'application/json' },
     ...(def.method === 'GET'
-      ? { query: Object.fromEntries(Object.entries((payload ?? {}) as object).map(([k, v]) => [k, String(v)])) }
+      ? { query: Object.fromEntries(Object.entries((payload ?? {}) as object).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)])) }
       : { payload: raw ? (payload as string) : JSON.stringify(payload) }),
   })
   return res
