@@ -134,7 +134,7 @@ export const operations = {
     search_name: Text(100), sort: Int({ minimum: 1, maximum: 2 }), cate_id: OptId(), page: Int({ minimum: 1 }), user_id: OptId(),
   }, ['search_name', 'sort', 'cate_id', 'user_id'])),
   getSearchLog: op<{ search_log: { keyword: string }[] }>()('v1/6007d16265739', NoFields),
-  delSearchLog: op<{ search_log: { keyword: string }[] }>()('v1/6007d328954f2', NoFields),
+  delSearchLog: op<{ keyword: string }[]>()('v1/6007d328954f2', NoFields),
   getList: op<CartSummary>()('v1/5dd4fc3b61d33', NoFields),
   addCart: op()('v1/5dd4e8de8c6c9', Body({ goods_id: Int(), num: Int({ minimum: 1, maximum: 99 }), sku_id: OptId() }, ['num', 'sku_id'])),
   setGoods: op()('v1/5ddb9be016ddc', Body({ goods_id: Int(), type: Int({ minimum: 0, maximum: 1 }), sku_id: OptId() }, ['sku_id'])),
