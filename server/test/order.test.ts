@@ -62,6 +62,16 @@ describe('placing an order', () => {
     expect((await detail(c, r.data.order_sn)).data.distribution_fee).toBe((Number(fee)).toFixed(2))
   })
 
+  it('never charges a negative fee when the reduction is bigger than the fee, and accepts the app sending it as negative', async () => {
+    await s.ctx.db.insertInto('member_levels').values({ level: 9, name: '测试会员', price_cents: 10_000_00, reduction_cents: 5_00, content: '' }).execute()
+    const c = await customer(s, { rechargeTotalCents: 10_000_00 })
+    await fillCart(s, c.token, [[21, 2], [2, 1]])
+    // The settle screen computes 3 - 5 = -2.
+    const r = await deliveryOrder(c, { distribution_fee: '-2' })
+    expect(r.code, r.msg).toBe(1)
+    expect(r.data.payable_money).toBe('19.30')
+  })
+
   it('refuses a delivery fee that disagrees with the server, and keeps the cart', async () => {
     const c = await customer(s, { rechargeTotalCents: 100_00 })
     await fillCart(s, c.token, [[21, 2], [2, 1]])

@@ -211,3 +211,11 @@ describe('media', () => {
     }
   })
 })
+
+describe('shops for an address without a position', () => {
+  it('falls back to the address shop when the position is (0, 0)', async () => {
+    const r = await s.call('shopList', { lng: 0, lat: 0, store_id: 3 })
+    expect(r.code).toBe(1)
+    expect(r.data[0].id).toBe(3)
+  })
+})

@@ -9,7 +9,9 @@ import { coordinate, currentShop, distanceMetres, getShop, shopRecord, shopServi
 function position(body: { lng?: unknown; lat?: unknown }): { lng: number; lat: number } | null {
   const lng = coordinate(body.lng, 180)
   const lat = coordinate(body.lat, 90)
-  return lng == null || lat == null ? null : { lng, lat }
+  // (0, 0) is what an address without a known position carries, not a place we serve.
+  if (lng == null || lat == null || (lng === 0 && lat === 0)) return null
+  return { lng, lat }
 }
 
 export const shopHandlers = handlers({
