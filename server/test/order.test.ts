@@ -115,6 +115,16 @@ describe('placing an order', () => {
     expect(orders.data.total).toBe(0)
   })
 
+  it('makes one order of one cart however often it is submitted at once', async () => {
+    const c = await customer(s)
+    await fillCart(s, c.token, [[21, 2], [2, 1]])
+    const address_id = await addressOf(s, c.id)
+    const body = { store_id: 1, is_pick: 0, coupon_id: '', address_id, expect_time: slot, distribution_fee: '3' }
+    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call('addOrder', body, c.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect((await s.call('orderList', { status: 'all', page: 1 }, c.token)).data.total).toBe(1)
+  })
+
   it('refuses a delivery order below the minimum', async () => {
     const c = await customer(s)
     await fillCart(s, c.token, [[19, 2]])
