@@ -221,16 +221,34 @@ describe('goods pane scroll', () => {
     const t = setup({ tops: [0, 300, 700], pane: 500, item: 50 })
     await t.m.getMenuItemTop()
     await t.m.rightScroll(320)
-    for (const y of [400, 720, 900]) await t.m.rightScroll(y)
+    for (const y of [400, 450]) await t.m.rightScroll(y)
     expect(t.platform.clock.pending()).toBe(1)
     await tick(t)
     expect(t.s.current).toBe(1)
-    expect(t.s.timer).toBeNull()
     // Once the check has run, the next event schedules a new one.
+    await tick(t)
+    expect(t.s.timer).toBeNull()
     await t.m.rightScroll(900)
     expect(t.s.timer).not.toBeNull()
     await tick(t)
     expect(t.s.current).toBe(2)
+  })
+
+  it('lets the highlight rest where the pane came to rest when its last event was dropped', async () => {
+    const t = setup({ tops: [0, 300, 700], pane: 500, item: 50 })
+    await t.m.getMenuItemTop()
+    // A smooth scroll to the last block: its final events fall into the check's wait.
+    await t.m.rightScroll(650)
+    await t.m.rightScroll(690)
+    await t.m.rightScroll(700)
+    expect(t.platform.clock.pending()).toBe(1)
+    await tick(t)
+    expect(t.s.current).toBe(1)
+    expect(t.platform.clock.pending()).toBe(1)
+    await tick(t)
+    expect(t.s.current).toBe(2)
+    expect(t.platform.clock.pending()).toBe(0)
+    expect(t.s.timer).toBeNull()
   })
 
   it('costs no layout query once the tops and heights are measured', async () => {

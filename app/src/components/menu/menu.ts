@@ -214,21 +214,41 @@ export function createMenu(ctx: ScreenContext, state: MenuFields) {
     return 0
   }
 
-  /** Goods pane scroll: at most one check pending; it highlights the block at the top. */
-  async function rightScroll(offset: number): Promise<void> {
-    if (!state.tableArr.length) await getMenuItemTop()
-    if (state.timer !== null) return
-    if (!state.menuHeight) {
-      await getElRect(MENU_PANE, 'menuHeight')
-      // Another event may have scheduled its check while this one waited.
-      if (state.timer !== null) return
-    }
+  /** Offset of the newest event dropped while a check was pending, or null. */
+  let dropped: number | null = null
+
+  function scheduleCheck(offset: number) {
     if (disposed) return
     state.timer = clock.setTimeout(() => {
       state.timer = null
-      if (!state.tableArr.length) return
-      void leftMenuStatus(blockAt(offset))
+      if (state.tableArr.length) void leftMenuStatus(blockAt(offset))
+      // When the pane came to rest during the check's wait, its last event was
+      // dropped and the check above saw an offset on the way. One more check
+      // with that last offset lets the highlight rest where the pane rests.
+      if (dropped !== null) {
+        const last = dropped
+        dropped = null
+        scheduleCheck(last)
+      }
     }, SCROLL_CHECK_MS)
+  }
+
+  /** Goods pane scroll: at most one check pending; it highlights the block at the top. */
+  async function rightScroll(offset: number): Promise<void> {
+    if (!state.tableArr.length) await getMenuItemTop()
+    if (state.timer !== null) {
+      dropped = offset
+      return
+    }
+    if (!state.menuHeight) {
+      await getElRect(MENU_PANE, 'menuHeight')
+      // Another event may have scheduled its check while this one waited.
+      if (state.timer !== null) {
+        dropped = offset
+        return
+      }
+    }
+    scheduleCheck(offset)
   }
 
   /**
@@ -262,6 +282,7 @@ export function createMenu(ctx: ScreenContext, state: MenuFields) {
     retries.clear()
     if (state.timer !== null) clock.clearTimeout(state.timer)
     state.timer = null
+    dropped = null
   }
 
   return { getMenuItemTop, getElRect, leftMenuStatus, swichMenu, rightScroll, setMenu, dispose }
