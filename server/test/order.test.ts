@@ -275,6 +275,23 @@ describe('order states the customer moves', () => {
   })
 })
 
+describe('rating an order with one goods in two specifications', () => {
+  it('takes one star per line and gives the goods one review', async () => {
+    const c = await customer(s, { moneyCents: 50_00, payPassword: true })
+    const skus = (await s.call('getGoodsDetail', { goods_id: 14 })).data.sku_list.map((k: any) => k.sku_id)
+    for (const sku_id of skus) await s.call('addCart', { goods_id: 14, num: 1, sku_id }, c.token)
+    const r = await s.call('addOrder', { store_id: 1, is_pick: 1, expect_time: slot, distribution_fee: '0' }, c.token)
+    await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: '246810', type: 0 }, c.token)
+    for (const step of ['accept', 'prepare', 'deliver']) await admin(s, 'POST', `/orders/${r.data.order_sn}/${step}`)
+    const before = (await s.call('getGoodsCommentList', { goods_id: 14, type: 0, page: 1 })).data.list.total
+    const done = await s.call('comment', { order_sn: r.data.order_sn, store_score: 5, rider_start: 0, goods_id: '14,14', goods_star: '5,3', content: '甜咸都好吃', thumb: '' }, c.token)
+    expect(done.code, done.msg).toBe(1)
+    const after = await s.call('getGoodsCommentList', { goods_id: 14, type: 0, page: 1 })
+    expect(after.data.list.total).toBe(before + 1)
+    expect(after.data.list.data[0]).toMatchObject({ star: 4, content: '甜咸都好吃' })
+  })
+})
+
 describe('another user', () => {
   it('cannot see, cancel, remove, apply for, rate or pay the order', async () => {
     const owner = await customer(s)

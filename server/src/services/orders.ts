@@ -358,7 +358,12 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   if (r.goodsIds.length !== r.goodsStars.length || r.goodsIds.length === 0) fail('请给商品打分')
   const lines = await ctx.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', o.id).execute()
   const mine = new Set(lines.map((l) => l.goods_id))
-  if (new Set(r.goodsIds).size !== r.goodsIds.length || r.goodsIds.some((id) => !mine.has(id))) fail('评价的商品不属于该订单')
+  if (r.goodsIds.some((id) => !mine.has(id)) || r.goodsStars.some((st) => !Number.isInteger(st) || st < 0 || st > 5)) fail('评价的商品不属于该订单')
+  // A goods ordered in two specifications is rated once per line; its review takes the mean of the rated lines.
+  const starsByGoods = new Map<number, number[]>()
+  for (const [i, goodsId] of r.goodsIds.entries()) {
+    if (r.goodsStars[i] > 0) starsByGoods.set(goodsId, [...(starsByGoods.get(goodsId) ?? []), r.goodsStars[i]])
+  }
   const user = await ctx.db.selectFrom('users').select(['nickname', 'mobile', 'head_img']).where('id', '=', userId).executeTakeFirstOrThrow()
   const nickname = user.nickname || `${user.mobile.slice(0, 3)}****${user.mobile.slice(-4)}`
   const now = ctx.now()
@@ -369,9 +374,8 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
       .insertInto('order_comments')
       .values({ order_id: o.id, user_id: userId, store_score: r.storeScore, rider_score: r.riderScore, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
       .execute()
-    for (const [i, goodsId] of r.goodsIds.entries()) {
-      const star = r.goodsStars[i]
-      if (star < 1) continue
+    for (const [goodsId, stars] of starsByGoods) {
+      const star = Math.round(stars.reduce((a, b) => a + b, 0) / stars.length)
       await trx
         .insertInto('goods_comments')
         .values({ goods_id: goodsId, user_id: userId, order_id: o.id, nickname, head_img: user.head_img, star, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
