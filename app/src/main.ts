@@ -23,6 +23,8 @@ const nav = createNavigator({
   drawn: true,
 })
 platform.nav = nav
+// A handle for the browser console, the browser tests and a native shell.
+;(window as unknown as { tavello: unknown }).tavello = { nav, platform }
 
 createApp(App, { nav }).mount('#app')
 startLifecycle(createLifecycle(platform.clock, platform.runtime))

@@ -1,0 +1,96 @@
+// Starts the real Tavello server as a child process: a free port on 127.0.0.1, a
+// fresh database file in a temporary folder, and the built app from app/dist.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const appDist = path.join(repoRoot, 'app/dist')
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string
+  port: number
+  dbFile: string
+  /** Everything the server printed so far. */
+  output(): string
+  stop(): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first.`)
+  }
+  const port = await freePort()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
+  const dbFile = path.join(dir, 'tavello.db')
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVELLO_DB: dbFile,
+      TAVELLO_APP_DIR: appDist,
+      TAVELLO_UPLOAD_DIR: path.join(dir, 'uploads'),
+      TAVELLO_QUIET: '1',
+      NODE_ENV: 'test',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (c) => (out += c))
+  child.stderr!.on('data', (c) => (out += c))
+
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60000)
+    const check = () => {
+      if (out.includes('Tavello is running')) {
+        clearTimeout(timer)
+        child.stdout!.off('data', check)
+        resolve()
+      }
+    }
+    const fail = (e: Error) => {
+      clearTimeout(timer)
+      child.kill('SIGKILL')
+      reject(new Error(`${e.message}\n--- server output ---\n${out}`))
+    }
+    child.stdout!.on('data', check)
+    child.once('exit', (code) => fail(new Error(`the server exited with code ${code}`)))
+    check()
+  })
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dbFile,
+    output: () => out,
+    async stop() {
+      if (child.exitCode !== null) return
+      // The start-up watcher treats an exit as a failure; this exit is wanted.
+      child.removeAllListeners('exit')
+      const gone = new Promise<void>((r) => child.once('exit', () => r()))
+      child.kill('SIGTERM')
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await gone
+      clearTimeout(killer)
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

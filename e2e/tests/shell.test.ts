@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+
+describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    const context = await phoneContext(browser, server.url)
+    // A returning user: the home tab's first-launch notice would cover the tab bar.
+    await context.addInitScript(() => localStorage.setItem('firstLogin', 'true'))
+    page = await context.newPage()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const front = () => page.locator('section.screen:visible')
+
+  it('opens on the home tab behind the splash, which then closes', async () => {
+    await page.goto('/')
+    await expect.poll(() => page.locator('#splash').isVisible()).toBe(true)
+    await page.locator('section.screen[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+    expect(routeOf(page)).toBe('pages/index/index')
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 })
+    expect(await front().getAttribute('data-route')).toBe('pages/index/index')
+    expect(await page.title()).toBe('Tavello')
+  })
+
+  it('switches between the four tabs, the address bar following the route', async () => {
+    const tabs = [
+      ['健康谱', 'pages/health/health'],
+      ['订单', 'pages/order/order'],
+      ['我的', 'pages/us/us'],
+      ['订制', 'pages/index/index'],
+    ]
+    for (const [text, route] of tabs) {
+      await front().locator('.tab-bar__item', { hasText: text }).click()
+      await expect.poll(() => routeOf(page)).toBe(route)
+      await expect.poll(() => front().getAttribute('data-route')).toBe(route)
+      const on = front().locator('.tab-bar__item--on')
+      expect(await on.textContent()).toContain(text)
+      expect(await on.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)')
+    }
+    const bar = front().locator('.tab-bar')
+    expect((await bar.boundingBox())?.height).toBe(50)
+    // every tab screen visited stays drawn
+    expect(await page.locator('section.screen').count()).toBe(4)
+  })
+
+  it("goes back with the browser's back button, and a reload restarts at the route shown", async () => {
+    await page.evaluate(() => (window as unknown as { tavello: { nav: { navigateTo(u: string): Promise<unknown> } } })
+      .tavello.nav.navigateTo('/pages/index/search?k=1'))
+    await expect.poll(() => routeOf(page)).toBe('pages/index/search?k=1')
+    const title = front().locator('.title-bar')
+    expect(await title.locator('.title-bar__text').textContent()).toBe('搜索')
+    expect(await title.locator('.title-bar__back').count()).toBe(1)
+    expect(await page.title()).toBe('搜索')
+
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    await expect.poll(() => front().getAttribute('data-route')).toBe('pages/index/index')
+
+    await page.evaluate(() => (window as unknown as { tavello: { nav: { navigateTo(u: string): Promise<unknown> } } })
+      .tavello.nav.navigateTo('/pages/index/search'))
+    await expect.poll(() => routeOf(page)).toBe('pages/index/search')
+    await page.reload()
+    await expect.poll(() => front().getAttribute('data-route')).toBe('pages/index/search')
+    expect(routeOf(page)).toBe('pages/index/search')
+  })
+
+  it('serves the web manifest with the app name, version and portrait orientation', async () => {
+    const res = await page.request.get(`${server.url}/manifest.webmanifest`)
+    expect(res.ok()).toBe(true)
+    const manifest = JSON.parse(await res.text())
+    expect(manifest).toMatchObject({ name: 'Tavello', version: '1.4.3', version_code: 143, orientation: 'portrait-primary' })
+  })
+})
