@@ -1,0 +1,136 @@
+// The food detail against the real server's seed menu: a goods in two
+// specification groups (现磨豆浆: 大杯/小杯 × 甜/咸) opened through "选规格" and
+// put into the cart through the specification sheet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { operations, type OperationName } from '@tavello/contract'
+import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+let customer: Customer
+
+describe.skipIf(!browserAvailable)('food detail with specifications', () => {
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    customer = await signUp(server.url, '13900002222')
+    const context = await phoneContext(browser, server.url)
+    await context.addInitScript(customer.storageScript)
+    page = await context.newPage()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const home = () => page.locator('section.screen[data-route="pages/index/index"]')
+  const detail = () => page.locator('section.screen[data-route="pages/index/food_detail"]')
+  const sheet = () => detail().locator('[data-test="sku-sheet"]')
+  const value = (text: string) => sheet().locator('[data-test="sku-value"]', { hasText: text })
+  const card = () => home().locator('[data-test="card"]').filter({ hasText: '现磨豆浆' })
+
+  it('"选规格" opens the detail with the specification sheet already open', async () => {
+    await page.goto('/')
+    await card().locator('[data-test="card-sku"]').click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/food_detail')
+    await sheet().waitFor()
+    expect(await detail().locator('[data-test="goods-name"]').textContent()).toBe('现磨豆浆')
+    expect(await sheet().textContent()).toContain('规格')
+    expect(await sheet().textContent()).toContain('口味')
+    expect(await sheet().locator('[data-test="sku-price"]').textContent()).toBe('单价：￥3.00')
+  })
+
+  it('one group chosen: the choice shows, the price stays, and adding asks for a specification', async () => {
+    await value('大杯').click()
+    expect(await sheet().locator('[data-test="sku-chosen"]').textContent()).toBe('已选择规格：大杯')
+    expect(await sheet().locator('[data-test="sku-price"]').textContent()).toBe('单价：￥3.00')
+    await sheet().locator('[data-test="sku-add"]').click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请选择商品规格' }).isVisible()).toBe(true)
+    const cart = (await customer.call('getList', {})).data as { list: unknown[] }
+    expect(cart.list).toEqual([])
+  })
+
+  it('both groups chosen: the combination\'s price shows and "加入购物车" puts it into the cart', async () => {
+    await value('甜').click()
+    expect(await sheet().locator('[data-test="sku-chosen"]').textContent()).toBe('已选择规格：大杯、甜')
+    expect(await sheet().locator('[data-test="sku-price"]').textContent()).toBe('单价：￥4.00')
+    expect(await value('大杯').getAttribute('class')).toContain('chosen')
+    expect(await value('小杯').getAttribute('class')).not.toContain('chosen')
+    await sheet().locator('[data-test="sku-add"]').click()
+    await expect.poll(() => sheet().locator('[data-test="sku-num"]').textContent()).toBe('1')
+    const cart = (await customer.call('getList', {})).data as { list: { goods_id: number; sku_id: number; num: number; sku_name: string }[] }
+    expect(cart.list).toHaveLength(1)
+    expect(cart.list[0]).toMatchObject({ goods_id: 11, num: 1 })
+    expect(cart.list[0].sku_name).toContain('大杯')
+    await expect.poll(() => detail().locator('[data-test="cart-total"]').textContent()).toMatch(/^￥[1-9]/)
+    expect((await detail().locator('[data-test="cart-bar"] .van-badge').textContent())?.trim()).toBe('1')
+  })
+
+  it('closing the sheet leaves the info row with minus, number and plus', async () => {
+    await detail().locator('[data-test="sku-close"]').click()
+    await expect.poll(() => sheet().isVisible()).toBe(false)
+    expect(await detail().locator('[data-test="info-num"]').textContent()).toBe('1')
+    expect(await detail().locator('[data-test="info-minus"]').count()).toBe(1)
+    expect(await detail().locator('[data-test="choose-sku"]').count()).toBe(0)
+  })
+
+  it('a change in the cart sheet reloads the detail without reopening the specification sheet', async () => {
+    await detail().locator('[data-test="cart-icon"]').click()
+    const line = detail().locator('[data-test="cart-line"]')
+    await line.first().waitFor()
+    await line.first().locator('[data-test="cart-line-plus"]').click()
+    await expect.poll(() => line.first().locator('[data-test="cart-line-num"]').textContent()).toBe('2')
+    await expect.poll(() => detail().locator('[data-test="info-num"]').textContent()).toBe('2')
+    expect(await sheet().isVisible()).toBe(false)
+  })
+
+  it('back on the home tab the card shows the units of the goods', async () => {
+    await page.mouse.click(187, 120) // the backdrop closes the cart sheet
+    await detail().locator('[data-test="back"]').click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    await expect.poll(() => card().locator('[data-test="card-num"]').textContent()).toBe('2')
+  })
+})
+
+interface Customer {
+  call(name: OperationName, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: unknown }>
+  /** Puts the sign-in into the app's storage before the page runs. */
+  storageScript: string
+}
+
+/** Registers a customer with the code from the development SMS outbox and signs in. */
+async function signUp(base: string, mobile: string): Promise<Customer> {
+  let token = ''
+  const call: Customer['call'] = async (name, fields) => {
+    const res = await fetch(`${base}/api/${operations[name].path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-token': token },
+      body: JSON.stringify(fields),
+    })
+    return res.json()
+  }
+  await call('sendsms', { mobile, type: 1 })
+  const outbox = await (await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)).json()
+  const code = outbox.data[0].code
+  expect((await call('register', { mobile, code, password: 'abc12345' })).code).toBe(1)
+  const login = await call('accountLogin', { mobile, password: 'abc12345' })
+  const user = (login.data as { userinfo: { user_token: string } }).userinfo
+  token = user.user_token
+  const storageScript = `localStorage.setItem('tvlo', ${JSON.stringify(JSON.stringify(token))});
+    localStorage.setItem('USER_INFO', ${JSON.stringify(JSON.stringify(user))});
+    localStorage.setItem('firstLogin', 'true');`
+  return { call, storageScript }
+}
+
+/** Exact cents of a yuan text ("12.50" → 1250). */
+function cents(v: string | number): number {
+  const [whole, frac = ''] = String(v).split('.')
+  return Number(whole) * 100 + Number((frac + '00').slice(0, 2))
+}
+/** Shortest form of cents (1250 → "12.5", 1500 → "15"). */
+function yuan(c: number): string {
+  return String(c / 100)
+}
