@@ -110,10 +110,10 @@ async function signUp(base: string, mobile: string): Promise<Customer> {
       headers: { 'content-type': 'application/json', 'user-token': token },
       body: JSON.stringify(fields),
     })
-    return res.json()
+    return (await res.json()) as { code: number; msg: string; data: unknown }
   }
   await call('sendsms', { mobile, type: 1 })
-  const outbox = await (await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)).json()
+  const outbox = (await (await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
   const code = outbox.data[0].code
   expect((await call('register', { mobile, code, password: 'abc12345' })).code).toBe(1)
   const login = await call('accountLogin', { mobile, password: 'abc12345' })
