@@ -84,6 +84,20 @@ describe('placing an order', () => {
     expect(ok.data.payable_money).toBe('21.30')
   })
 
+  it('makes the ordered shop current when the app priced the cart with another one', async () => {
+    const c = await customer(s, { storeId: 1 })
+    await fillCart(s, c.token, [[21, 3]]) // 25.20, above the 20.00 minimum of shop 2
+    const address_id = await addressOf(s, c.id, { lng: 118.7848, lat: 32.0462, store_id: 2 })
+    const body = { store_id: 2, is_pick: 0, coupon_id: '', address_id, expect_time: slot }
+    const first = await s.call('addOrder', { ...body, distribution_fee: '3' }, c.token)
+    expect(first.code).toBe(0)
+    expect(first.msg).toContain('4.00')
+    expect((await s.call('getList', {}, c.token)).data.distribution_price).toBe('4.00')
+    const again = await s.call('addOrder', { ...body, distribution_fee: '4' }, c.token)
+    expect(again.code, again.msg).toBe(1)
+    expect(again.data.payable_money).toBe('29.20')
+  })
+
   it('takes a self-pickup order without address, delivery fee or minimum, with a pickup code', async () => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[19, 1]])

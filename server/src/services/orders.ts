@@ -70,6 +70,24 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
   if (!o.isPick && !expect) fail('请选择送出时间')
   if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
 
+  try {
+    return await buildOrder(ctx, userId, o, s, expect, now)
+  } catch (e) {
+    if (!(e instanceof FeeMismatch)) throw e
+    // The app priced the cart with the user's current shop; when the order names
+    // another shop, that shop becomes the current one, so settling again shows its fee.
+    await ctx.db.updateTable('users').set({ store_id: s.id }).where('id', '=', userId).where('store_id', '!=', s.id).execute()
+    return fail(`配送费已更新为${formatCents(e.fee)}元，请返回重新结算`)
+  }
+}
+
+class FeeMismatch extends Error {
+  constructor(readonly fee: number) {
+    super('delivery fee mismatch')
+  }
+}
+
+async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopRow, expect: string, now: number) {
   return ctx.db.transaction().execute(async (trx) => {
     const lines = await cartLines(trx, userId)
     if (lines.length === 0) fail('购物车是空的，请先选择商品')
@@ -89,7 +107,7 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
     }
     if (o.sentFee !== undefined && o.sentFee !== '') {
       const sent = sentFeeCents(o.sentFee)
-      if (sent == null || sent !== fee) fail(`配送费已更新为${formatCents(fee)}元，请返回重新结算`)
+      if (sent == null || sent !== fee) throw new FeeMismatch(fee)
     }
 
     let coupon: { id: number; money_cents: number } | undefined
