@@ -31,7 +31,8 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The calendar fields of an instant in China time (no daylight saving there). */
 export function chinaParts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET_MS)
+  // Number(): a PostgreSQL driver hands bigint columns over as text.
+  const d = new Date(Number(ms) + CHINA_OFFSET_MS)
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), min: d.getUTCMinutes(), s: d.getUTCSeconds(), weekday: d.getUTCDay() }
 }
 
@@ -54,7 +55,7 @@ export function chinaMinute(ms: number): string {
 
 /** Start of the China-time day that holds the instant. */
 export function chinaMidnight(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+  return Math.floor((Number(ms) + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
 }
 
 /** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
