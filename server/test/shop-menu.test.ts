@@ -219,3 +219,16 @@ describe('shops for an address without a position', () => {
     expect(r.data[0].id).toBe(3)
   })
 })
+
+describe('seed', () => {
+  it('fills only empty tables, so a restart adds nothing', async () => {
+    const count = async (t: 'shops' | 'goods' | 'banners' | 'skus' | 'goods_comments' | 'coupon_templates') =>
+      Number((await s.ctx.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const tables = ['shops', 'goods', 'banners', 'skus', 'goods_comments', 'coupon_templates'] as const
+    const before = await Promise.all(tables.map(count))
+    const { seedIfEmpty } = await import('../src/db/seed/index.js')
+    await seedIfEmpty(s.ctx)
+    expect(await Promise.all(tables.map(count))).toEqual(before)
+    expect(before[0]).toBeGreaterThanOrEqual(3)
+  })
+})
