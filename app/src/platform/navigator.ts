@@ -292,7 +292,8 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     let mod: ScreenModule | null = null
     if (page.load) mod = await page.load()
     else log.warn(`页面尚未建成: ${route}`)
-    let entry!: ScreenEntry
+    // The layout reads the entry's element, which exists only once the entry does.
+    const holder: { entry?: ScreenEntry } = {}
     const ctx: ScreenContext = {
       route,
       query: { ...query },
@@ -300,10 +301,10 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       api: opts.api,
       globalData: opts.globalData,
       eventChannel: channel,
-      layout: layoutFor(() => entry),
+      layout: layoutFor(() => holder.entry!),
     }
     const model = mod ? mod.factory(ctx) : { state: reactive({ route }) }
-    entry = reactive({
+    const entry = reactive({
       id: nextId++,
       route,
       url: urlOf(route, query),
@@ -315,6 +316,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       title: page.ownHeader ? '' : page.title,
       el: null,
     }) as ScreenEntry
+    holder.entry = entry
     return entry
   }
 

@@ -1,0 +1,57 @@
+// Lint for the whole repository: JavaScript and TypeScript everywhere, Vue single-file
+// components in the app. The rules are the recommended sets, loosened only where the
+// code base has a reason (records read from the server are untyped JSON).
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/data/**', '**/coverage/**', '**/dev-dist/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.{js,mjs,cjs,ts,vue}'],
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+    },
+    rules: {
+      // The compilers (tsc, vue-tsc) already refuse names that are not defined,
+      // and know the browser's and Node's globals better than a list does.
+      'no-undef': 'off',
+      // Server records and envelopes are untyped JSON read by key.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // `void promise` marks a call whose answer the caller does not wait for.
+      'no-void': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+    rules: {
+      // Screens are named after their routes (index.vue) and widgets after the product's words.
+      'vue/multi-word-component-names': 'off',
+      // Layout attributes are written as they read best, not in one enforced order or line shape.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/attributes-order': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/html-indent': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      // Rich text is rendered only after sanitizeHtml(); the rule cannot see that.
+      'vue/no-v-html': 'off',
+      // Optional props typed in defineProps are undefined when absent; TypeScript knows.
+      'vue/require-default-prop': 'off',
+    },
+  },
+)
