@@ -124,13 +124,3 @@ async function signUp(base: string, mobile: string): Promise<Customer> {
     localStorage.setItem('firstLogin', 'true');`
   return { call, storageScript }
 }
-
-/** Exact cents of a yuan text ("12.50" → 1250). */
-function cents(v: string | number): number {
-  const [whole, frac = ''] = String(v).split('.')
-  return Number(whole) * 100 + Number((frac + '00').slice(0, 2))
-}
-/** Shortest form of cents (1250 → "12.5", 1500 → "15"). */
-function yuan(c: number): string {
-  return String(c / 100)
-}
