@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { AnswerError, ok, unauthorized, type Answer } from '../http/envelope.js'
+import { AnswerError, malformed, ok, unauthorized, type Answer } from '../http/envelope.js'
 import {
   acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
 } from '../services/admin.js'
@@ -93,11 +94,12 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
         { schema: { params: SnParams, body: RiderBody } },
         async (req, reply) => answer(reply, async () => ok(await dispatchOrder(ctx, req.params.order_sn, req.body.rider_name, req.body.rider_mobile))),
       )
-      admin.post<{ Params: typeof SnParams.static; Body: typeof ReasonBody.static }>(
-        '/orders/:order_sn/reject-cancel',
-        { schema: { params: SnParams, body: ReasonBody } },
-        async (req, reply) => answer(reply, async () => ok(await rejectCancel(ctx, req.params.order_sn, req.body?.reason ?? ''))),
-      )
+      // The reason is optional, and so is the whole body.
+      admin.post<{ Params: typeof SnParams.static; Body: unknown }>('/orders/:order_sn/reject-cancel', { schema: { params: SnParams } }, async (req, reply) => {
+        const body = req.body == null ? {} : req.body
+        if (!Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
+        return answer(reply, async () => ok(await rejectCancel(ctx, req.params.order_sn, body.reason ?? '')))
+      })
     },
     { prefix: '/api/admin' },
   )
