@@ -54,20 +54,21 @@ function op<D = unknown>() {
   })
 }
 
-const UserToken = { userinfo: {} as SignedInUser }
+/** The sign-in answers: the user with the token. */
+type UserToken = { userinfo: SignedInUser }
 
 export const operations = {
   // Sign-in, registration and account
   sendsms: op()('v1/5b5bdc44796e8', Body({
     mobile: Text(20, 1), type: Int({ minimum: 1, maximum: 7 }), is_test: Type.Optional(Int()), user_id: OptId(),
   }, ['user_id'])),
-  accountLogin: op<typeof UserToken>()('v1/5c78dbfd977cf', Body({
+  accountLogin: op<UserToken>()('v1/5c78dbfd977cf', Body({
     mobile: Text(20, 1), password: Text(64, 1), client_id: Text(64), group_id: Int(),
   }, ['client_id', 'group_id'])),
-  codeLogin: op<typeof UserToken>()('v1/5c78dca45ebc1', Body({ mobile: Text(20, 1), code: SmsCode(), client_id: Text(64) }, ['client_id'])),
+  codeLogin: op<UserToken>()('v1/5c78dca45ebc1', Body({ mobile: Text(20, 1), code: SmsCode(), client_id: Text(64) }, ['client_id'])),
   showWxLogin: op<number>()('v1/60e7e541e0db6', NoFields),
   wxIsLogin: op<SignedInUser>()('v1/5c78c4772da97', Body({ wx_openid: Text(128, 1) })),
-  bindWechat: op<typeof UserToken>()('v1/5d7757d28d076', Body({
+  bindWechat: op<UserToken>()('v1/5d7757d28d076', Body({
     unionId: Text(128), nickName: Text(64), gender: Type.Union([Int(), Text(8)]), province: Text(64),
     avatarUrl: Text(500), city: Text(64), openId: Text(128, 1), mobile: Text(20, 1), code: SmsCode(),
     password: Text(64), type: Int(), client_id: Text(64),

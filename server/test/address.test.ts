@@ -57,7 +57,7 @@ describe('address book', () => {
 
     // Deleting the default promotes another; deleting the rest empties the book.
     expect((await s.call('delAddress', { address_ids: idA }, token)).code).toBe(1)
-    let rows = (await list()).rows
+    const rows = (await list()).rows
     expect(rows).toHaveLength(2)
     expect(defaults(rows)).toHaveLength(1)
     await s.call('delAddress', { address_ids: rows.map((r) => r.address_id).join(',') }, token)
