@@ -75,6 +75,32 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     expect(routeOf(page)).toBe('pages/index/search')
   })
 
+  it('asks on a sandbox sheet: a cancelled payment sends nothing, a forged one is refused by the server', async () => {
+    type W = { tavello: { platform: { payment: { requestPayment(p: string, o: unknown): Promise<string> }; wechat: { login(): Promise<unknown> } } } }
+    const forged = { order_sn: 'TV000', amount: '1', noncestr: 'x', timestamp: '1', sign: 'forged' }
+    const notices: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sandbox/pay/notify')) notices.push(r.postData() ?? '')
+    })
+
+    let outcome = page.evaluate((o) => (window as unknown as W).tavello.platform.payment.requestPayment('wxpay', o), forged)
+    await page.locator('.sandbox-pay__cancel').click()
+    expect(await outcome).toBe('cancel')
+    expect(notices).toEqual([])
+    await page.locator('.sandbox-pay').waitFor({ state: 'detached' })
+
+    outcome = page.evaluate((o) => (window as unknown as W).tavello.platform.payment.requestPayment('wxpay', o), forged)
+    expect(await page.locator('.sandbox-pay__amount').textContent()).toBe('￥1')
+    await page.locator('.sandbox-pay__confirm').click()
+    expect(await outcome).toBe('fail')
+    expect(JSON.parse(notices[0])).toMatchObject({ provider: 'wxpay', order_sn: 'TV000', outcome: 'success', sign: 'forged' })
+
+    const who = page.evaluate(() => (window as unknown as W).tavello.platform.wechat.login())
+    await page.locator('.sandbox-wx__openid input').fill('o-e2e')
+    await page.locator('.sandbox-wx__allow').click()
+    expect(await who).toMatchObject({ openId: 'o-e2e' })
+  })
+
   it('serves the web manifest with the app name, version and portrait orientation', async () => {
     const res = await page.request.get(`${server.url}/manifest.webmanifest`)
     expect(res.ok()).toBe(true)

@@ -3,7 +3,7 @@ import { createSandboxPayment, createSandboxWechat, notifyBody } from '../../src
 import { resolveAddress } from '../../src/platform/web/location'
 import { createFakePlatform } from '../fakes'
 
-const ORDER = { order_sn: 'TV2026001', total_amount: '13.30', nonce: 'n1', sign: 's1' }
+const ORDER = { order_sn: 'TV2026001', amount: '13.30', noncestr: 'n1', timestamp: '1766000000', sign: 's1' }
 
 describe('sandbox payment provider', () => {
   function setup(choice: 'confirm' | 'cancel' | 'fail', answer: { statusCode: number; data: unknown } | Error) {
@@ -39,6 +39,17 @@ describe('sandbox payment provider', () => {
     const { p, pay } = setup(choice, answer as never)
     expect(await pay.requestPayment('alipay', ORDER)).toBe(outcome)
     expect(p.requests).toHaveLength(sent)
+  })
+
+  it('reads the order text of key=value pairs the Alipay order data comes as', async () => {
+    const { p, pay, asked } = setup('confirm', { statusCode: 200, data: { code: 1, msg: '', data: null } })
+    const text = 'sandbox_alipay&order_sn=TV9&amount=8.5&noncestr=ab&timestamp=1766000000' +
+      `&notify_url=${encodeURIComponent('/api/sandbox/pay/notify')}&sign=${encodeURIComponent('c0+ff/ee=')}`
+    expect(await pay.requestPayment('alipay', text)).toBe('success')
+    expect(asked[0]).toMatchObject({ providerName: '支付宝', amount: '8.5', orderSn: 'TV9' })
+    expect(p.requests[0].data).toEqual({
+      provider: 'alipay', order_sn: 'TV9', outcome: 'success', amount: '8.5', noncestr: 'ab', timestamp: '1766000000', sign: 'c0+ff/ee=',
+    })
   })
 
   it('reads the order number from out_trade_no when the order data names it so', () => {

@@ -6,15 +6,32 @@ import WechatSheet from './WechatSheet.vue'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
-/** The order data as the server prepared it: a record, or a JSON text of one. */
+/**
+ * The order data as the server prepared it: a record (WeChat Pay), a JSON text of
+ * one, or an order text of key=value pairs joined by "&" (Alipay).
+ */
 export function readOrderInfo(orderInfo: unknown): Record<string, unknown> {
   if (typeof orderInfo === 'string') {
-    try {
-      const parsed = JSON.parse(orderInfo)
-      return parsed && typeof parsed === 'object' ? parsed : {}
-    } catch {
-      return {}
+    const text = orderInfo.trim()
+    if (text.startsWith('{')) {
+      try {
+        const parsed = JSON.parse(text)
+        return parsed && typeof parsed === 'object' ? parsed : {}
+      } catch {
+        return {}
+      }
     }
+    const fields: Record<string, unknown> = {}
+    for (const pair of text.split('&')) {
+      const eq = pair.indexOf('=')
+      if (eq <= 0) continue
+      try {
+        fields[decodeURIComponent(pair.slice(0, eq))] = decodeURIComponent(pair.slice(eq + 1))
+      } catch {
+        fields[pair.slice(0, eq)] = pair.slice(eq + 1)
+      }
+    }
+    return fields
   }
   return orderInfo && typeof orderInfo === 'object' ? { ...(orderInfo as Record<string, unknown>) } : {}
 }
@@ -22,6 +39,8 @@ export function readOrderInfo(orderInfo: unknown): Record<string, unknown> {
 /** The body the sandbox sends to the server's notify endpoint for a confirmed payment. */
 export function notifyBody(provider: PaymentProvider, orderInfo: unknown): Record<string, unknown> {
   const info = readOrderInfo(orderInfo)
+  // Where the provider's server would call back is not part of the report.
+  delete info.notify_url
   return { ...info, provider, order_sn: info.order_sn ?? info.out_trade_no ?? '', outcome: 'success' }
 }
 
@@ -39,7 +58,7 @@ export function createSandboxPayment(
   return {
     async requestPayment(provider, orderInfo): Promise<PaymentOutcome> {
       const info = readOrderInfo(orderInfo)
-      const amount = info.total_amount ?? info.payable_money ?? info.amount ?? ''
+      const amount = info.amount ?? info.total_amount ?? info.payable_money ?? ''
       const choice = await ask({
         providerName: PROVIDER_NAMES[provider] ?? provider,
         amount: String(amount),
