@@ -362,6 +362,8 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       log.error(err.message)
       throw err
     }
+    // Tapping the tab already in front, with nothing above it, changes nothing.
+    if (keepTabs && stack.length === 1 && stack[0].route === route) return
     const depth = stack.length - 1
     dropStack(!keepTabs)
     let entry: ScreenEntry

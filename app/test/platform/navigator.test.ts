@@ -280,6 +280,15 @@ describe('tab screens', () => {
     expect(nav.view.entries.map((e) => e.route)).toEqual(['pages/index/index', 'pages/order/order'])
   })
 
+  it('a tap on the tab already in front, with nothing above it, changes nothing', async () => {
+    await nav.switchTab('pages/index/index')
+    expect(log).toEqual([])
+    await nav.navigateTo('pages/index/shop')
+    await nav.switchTab('pages/index/index')
+    expect(nav.stack()).toEqual(['pages/index/index'])
+    expect(log.slice(-2)).toEqual(['shop.unload', 'index.show'])
+  })
+
   it('are rebuilt after a restart, which drops them with the rest of the stack', async () => {
     const before = top().model
     await nav.navigateTo('pages/index/shop')
