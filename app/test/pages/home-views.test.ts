@@ -152,3 +152,24 @@ describe('home header', () => {
     expect(b.exists() ? b.text() : null).toBe(badge)
   })
 })
+
+describe('home carousel', () => {
+  it('runs with 3000 ms autoplay, 500 ms slides and dots, one slide per banner; a slide searches for its goods', async () => {
+    const screen = createTestScreen(createHome)
+    screen.model.state.allImg = [
+      { thumb: 'a.png', name: '', goods_name: '豆浆' },
+      { thumb: 'b.png', name: '', goods_name: '油条' },
+    ]
+    const w = mount(HomeView, { props: { model: screen.model }, global: vant })
+    await nextTick()
+    const swipe = w.findComponent(Swipe)
+    expect(swipe.props()).toMatchObject({ autoplay: 3000, duration: 500, showIndicators: true })
+    const slides = w.findAll('.slide')
+    expect(slides.map((s) => s.attributes('src'))).toEqual(['a.png', 'b.png'])
+    await w.findAllComponents(SwipeItem)[1].trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(screen.platform.nav.moves.map((m) => [m.url, m.channel?.emitted[0]?.payload])).toEqual([
+      ['/pages/index/search_result', { data: '油条' }],
+    ])
+  })
+})
