@@ -103,8 +103,9 @@ describe.skipIf(!browserAvailable)('home menu', () => {
       const { tops } = await panes(page, 'pages/index/index')
       // Smooth scrolling: wait for the pane to come to rest at the block's top.
       await expect.poll(async () => Math.abs((await panes(page, 'pages/index/index')).offset - tops[i]) <= 1).toBe(true)
-      // It rests on the chosen category, whatever it passed on the way.
-      expect((await panes(page, 'pages/index/index')).active).toBe(i)
+      // Once the pane rests, so does the highlight: on the chosen category, whatever it passed on the way.
+      await expect.poll(async () => (await panes(page, 'pages/index/index')).active).toBe(i)
+      expect(Math.abs((await panes(page, 'pages/index/index')).offset - tops[i])).toBeLessThanOrEqual(1)
     }
   })
 
@@ -164,6 +165,16 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     expect(await card.locator('[data-test="card-plus"]').count()).toBe(0)
     await card.locator('[data-test="card-sku"]').click()
     await page.locator('section.screen[data-route="pages/index/food_detail"]').waitFor()
+    await page.goBack()
+    await home(page).waitFor()
+  })
+
+  it('the location slot locates the phone and opens the delivery-address choice', async () => {
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] .screen__body')!.scrollTop = 0
+    })
+    await home(page).locator('[data-test="location"]').click()
+    await page.locator('section.screen[data-route="pages/us/select_address"]').waitFor()
     await page.goBack()
     await home(page).waitFor()
   })
