@@ -86,6 +86,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (req.url.startsWith(API_PREFIX) || !fs.existsSync(config.appDir)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null } satisfies Answer)
     }
+    // A missing file (a script of an older build, a picture) stays a 404: only
+    // routes of the app get the shell.
+    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
     // A route of the app reloaded in the address bar: hand out the app shell.
     return reply.type('text/html').sendFile('index.html', config.appDir)
   })

@@ -69,4 +69,10 @@ describe('npm start on an empty folder', () => {
       expect(await res.text(), url).toContain('<div id="app">')
     }
   })
+
+  it('answers a missing file with 404, not with the app shell', async () => {
+    const res = await fetch(base + '/assets/index-0000.js')
+    expect(res.status).toBe(404)
+    expect(await res.text()).not.toContain('<div id="app">')
+  })
 })
