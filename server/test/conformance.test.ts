@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendAndRead } from './account-fixtures.js'
+import { startTestServer, type TestServer } from './helpers.js'
+import { admin } from './shop-fixtures.js'
+
+// One customer walks the whole road through the real operations, and every
+// answer is held against the keys and types the screens read from it. The
+// screens read records by key and do arithmetic on amounts and ids, so a key
+// that is missing, renamed or of the wrong kind breaks a screen silently.
+
+type Kind = 'num' | 'amount' | 'text' | 'date' | 'list' | 'record' | 'null'
+/** A kind, a record of keys and their shapes, or `[shape]`: a non-empty list of entries of that shape. */
+type Shape = Kind | `${Kind}?` | { readonly [key: string]: Shape } | readonly [Shape]
+
+const NUMERIC = /^-?\d+(\.\d+)?$/
+const AMOUNT = /^-?\d+(\.\d{1,2})?$/
+
+function isKind(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'num':
+      return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && NUMERIC.test(v))
+    case 'amount':
+      return (typeof v === 'number' && Number.isFinite(v) && Math.round(v * 100) === v * 100) || (typeof v === 'string' && AMOUNT.test(v))
+    case 'text':
+      return typeof v === 'string'
+    case 'date':
+      return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/.test(v)
+    case 'list':
+      return Array.isArray(v)
+    case 'record':
+      return v !== null && typeof v === 'object' && !Array.isArray(v)
+    case 'null':
+      return v === null || v === undefined
+  }
+}
+
+/** Every place where `value` does not have `shape`, as "path: what was found". */
+function mismatches(value: unknown, shape: Shape, path = 'data'): string[] {
+  if (typeof shape === 'string') {
+    const optional = shape.endsWith('?')
+    const kind = shape.replace('?', '') as Kind
+    if (optional && value === undefined) return []
+    return isKind(value, kind) ? [] : [`${path}: expected ${kind}, got ${JSON.stringify(value)}`]
+  }
+  if (Array.isArray(shape)) {
+    if (!Array.isArray(value)) return [`${path}: expected a list, got ${JSON.stringify(value)}`]
+    if (value.length === 0) return [`${path}: expected entries, got an empty list`]
+    return value.flatMap((v, i) => mismatches(v, shape[0], `${path}[${i}]`))
+  }
+  if (!isKind(value, 'record')) return [`${path}: expected a record, got ${JSON.stringify(value)}`]
+  const rec = value as Record<string, unknown>
+  return Object.entries(shape).flatMap(([k, sub]) => mismatches(rec[k], sub, `${path}.${k}`))
+}
+
+function expectShape(value: unknown, shape: Shape, what: string) {
+  expect(mismatches(value, shape), what).toEqual([])
+}
+
+// The records as the screens read them.
+const SHOP = { id: 'num', name: 'text', logo: 'text', address_desc: 'text', start_price: 'amount', vip_introduce: 'text', notice: 'text', mobile: 'text', sale_num: 'num' } as const
+const BANNER = { thumb: 'text', name: 'text', goods_name: 'text' } as const
+const GOODS_CARD = { id: 'num', name: 'text', thumb: 'text', adslogan: 'text', goods_star: 'num', month_sale_num: 'num', shop_price: 'amount', cart_num: 'num' } as const
+const SKU = { key: 'text', sku_id: 'num', shop_price: 'amount', market_price: 'amount' } as const
+const GOODS_DETAIL = { ...GOODS_CARD, market_price: 'amount', packing_price: 'amount', images: ['text'], content: 'text' } as const
+const CATEGORY = { id: 'num', name: 'text', cart_num: 'num', children: [GOODS_CARD] } as const
+const CART_LINE = { id: 'num', goods_id: 'num', sku_id: 'num', goods_name: 'text', sku_name: 'text', thumb: 'text', shop_price: 'amount', num: 'num' } as const
+const CART = { list: 'list', total_money: 'amount', distribution_price: 'amount', start_price: 'amount', packing_price_total: 'amount' } as const
+const ADDRESS = {
+  address_id: 'num', name: 'text', mobile: 'text', sex: 'num', tags: 'num', is_default: 'num', address: 'text', address_detail: 'text', lng: 'num', lat: 'num', store_id: 'num',
+} as const
+const SIGNED_IN = { id: 'num', mobile: 'text', user_token: 'text' } as const
+const MEMBER = {
+  id: 'num', mobile: 'text', name: 'text', head_img: 'text', user_money: 'amount', user_level: 'text', birthday: 'text', address: 'text', sex: 'num', distribution_fee: 'amount', store_id: 'num',
+} as const
+const COUPON = { id: 'num', money: 'amount', min_order_money: 'amount', coupon_name: 'text', end_time: 'text' } as const
+const SLOT = { dayname: 'text', name: 'text', date: 'text', children: [{ time: 'text' }] } as const
+const ORDER_GOODS = { goods_id: 'num', goods_name: 'text', goods_thumb: 'text', sku_name: 'text', shop_price: 'amount', num: 'num' } as const
+const ORDER_LIST = {
+  order_sn: 'text', status: 'num', is_pick: 'num', is_after: 'num', is_evaluate: 'num', surplus_time: 'num',
+  store_info: { name: 'text', logo: 'text', mobile: 'text', address_desc: 'text' }, goods_list: [ORDER_GOODS], total_goods_num: 'num', order_money: 'amount',
+} as const
+const ORDER_DETAIL = {
+  ...ORDER_LIST, pay_status: 'num', pick_code: 'text', pack_money: 'amount', distribution_fee: 'amount', coupon_money: 'amount', remark: 'text', forecast_time: 'text', create_time: 'text', pay_type_name: 'text',
+} as const
+const MESSAGE = { title: 'text', synopsis: 'text', content: 'text', images: 'text', create_time: 'date', is_detail: 'num' } as const
+const ORDER_MESSAGE = { ...MESSAGE, order_num: 'text', order_sn: 'text' } as const
+const BALANCE_ENTRY = { remark: 'text', create_time: 'text', change_money: 'amount', t: 'num' } as const
+const COMMENT = { user_info: { head_img: 'text', user_nickname: 'text' }, star: 'num', create_time: 'text', content: 'text', thumb: 'list', comment_title: 'list' } as const
+const paged = (entry: Shape): Shape => ({ total: 'num', data: [entry] })
+
+const cents = (v: unknown) => Math.round(Number(v) * 100)
+/** The fee as the settle screen sends it: shortest decimal text. */
+const shortest = (c: number) => String(c / 100)
+
+let s: TestServer
+const msgs: [string, string][] = []
+async function call(name: Parameters<TestServer['call']>[0], body: Record<string, unknown> = {}, token = '') {
+  const r = await s.call(name, body, token)
+  msgs.push([name, r.msg])
+  return r
+}
+
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => s.close())
+
+const MOBILE = '13700001234'
+const PAY = '135790'
+const road: {
+  token: string; id: number; addressId: number; plainGoods: any; skuGoods: any; cart: any; coupon: any; slot: string; fee: number; orderSn: string; payable: string
+} = {} as never
+
+describe('a visitor browsing before signing in', () => {
+  it.each<[string, Parameters<TestServer['call']>[0], Record<string, unknown>, Shape]>([
+    ['WeChat sign-in offer', 'showWxLogin', {}, 'num'],
+    ['registration agreement', 'getColumn', { article_id: 1 }, { content: 'text' }],
+    ['privacy policy', 'getColumn', { article_id: 2 }, { content: 'text' }],
+    ['platform usage rules', 'getColumn', { article_id: 5 }, { content: 'text' }],
+    ['default shop', 'shopList', { store_id: 1 }, [SHOP]],
+    ['shops near a position', 'shopList', { lng: 118.7981, lat: 31.9688, store_id: 1 }, [{ ...SHOP, distance: 'num' }]],
+    ['home carousel', 'getAdsList', { type: 2 }, [BANNER]],
+    ['home advert picture', 'getAdsList', { type: 3 }, [BANNER]],
+    ['home title line', 'getAdsList', { type: 4 }, [BANNER]],
+    ['health pictures', 'getAdsList', { type: 6 }, [BANNER]],
+    ['menu', 'storeGoodsList', { user_id: '', goods_id: '' }, [CATEGORY]],
+    ['search categories', 'getCateList', { type: 3 }, [{ id: 'num', name: 'text' }]],
+    ['keyword search', 'goodsList', { search_name: '包', page: 1, user_id: '' }, paged(GOODS_CARD)],
+    ['category search', 'goodsList', { sort: 2, cate_id: 1, page: 1, user_id: '' }, paged(GOODS_CARD)],
+    ['search history', 'getSearchLog', {}, { search_log: 'list' }],
+    ['empty cart', 'getList', {}, CART],
+    ['unread messages', 'getReadNum', { user_type: 1, user_id: '' }, { message_num: 'num' }],
+    ['pay ways', 'payType', {}, [{ id: 'num', name: 'text', pay_type: 'text' }]],
+    ['delivery days', 'getExpressTime', {}, [SLOT]],
+    ['fee rules', 'getDistribution', {}, { content: 'text', rule: [{ id: 'num', name: 'text' }] }],
+    ['member levels', 'userVipList', {}, [{ name: 'text', price: 'amount', content: 'text' }]],
+    ['contacts', 'contactUs', {}, [{ name: 'text', value: 'text', is_mobile: 'num', is_images: 'num', images: 'text' }]],
+    ['about', 'aboutUs', {}, { logo: 'text', web_site_copyright: 'text', user_version: 'text' }],
+  ])('%s (%s) answers code 1 with the keys the screen reads', async (_what, name, body, shape) => {
+    const r = await call(name, body)
+    expect(r.code, r.msg).toBe(1)
+    expectShape(r.data, shape, name)
+  })
+
+  it('sees a goods in its detail with specifications whose keys name one value of each group, in group order', async () => {
+    const menu = (await call('storeGoodsList', { user_id: '', goods_id: '' })).data
+    const goods = menu.flatMap((c: any) => c.children)
+    road.plainGoods = goods.find((g: any) => !g.sku_list)
+    road.skuGoods = goods.find((g: any) => g.sku_list)
+    expect(road.plainGoods && road.skuGoods).toBeTruthy()
+    expectShape(road.skuGoods.sku_list, [SKU], 'sku_list on the menu card')
+
+    const plain = await call('getGoodsDetail', { goods_id: road.plainGoods.id, user_id: '' })
+    expectShape(plain.data, GOODS_DETAIL, 'plain detail')
+    expect(plain.data.spec_list).toBeUndefined()
+    expect(plain.data.sku_list).toBeUndefined()
+
+    const d = (await call('getGoodsDetail', { goods_id: road.skuGoods.id, user_id: '' })).data
+    expectShape(d, { ...GOODS_DETAIL, sku_list: [SKU], spec_list: [{ name: 'text', spec_value: [{ id: 'num', item: 'text' }] }] }, 'detail with specifications')
+    for (const sku of d.sku_list) {
+      const ids = sku.key.split('_')
+      expect(ids, sku.key).toHaveLength(d.spec_list.length)
+      ids.forEach((id: string, i: number) => expect(d.spec_list[i].spec_value.map((v: any) => String(v.id)), sku.key).toContain(id))
+    }
+  })
+
+  it('reads reviews: the good-review rate as text, the labels, and a page of reviews', async () => {
+    const r = await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })
+    expectShape(r.data, { goods_comment: 'text', corner_mark: [{ name: 'text', count: 'num', type: 'num' }], list: { data: [COMMENT] } }, 'reviews')
+    // Each label filters to as many reviews as it counts.
+    for (const label of r.data.corner_mark) {
+      const f = await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: label.type })
+      expect(f.data.list.data.length, label.name).toBe(Math.min(Number(label.count), 10))
+    }
+  })
+
+  it('is asked to sign in by every operation on a customer\'s own data', async () => {
+    for (const name of ['addCart', 'addOrder', 'orderList', 'balancePay', 'editUserInfo', 'addAddress', 'getMsgList', 'moneyDetail', 'recharge', 'checkPayPassword'] as const) {
+      const r = await call(name, {})
+      expect(r.code, name).toBe(401)
+    }
+    expect((await call('addressList')).code).toBe(401)
+  })
+})
+
+describe('a customer\'s road from sign-up to a rated order', () => {
+  it('registers with a code from the SMS outbox and signs in by password and by code', async () => {
+    const code = await sendAndRead(s, MOBILE, 1)
+    expect((await call('register', { mobile: MOBILE, code: Number(code), password: 'abc123', type: 1, client_id: '' })).code).toBe(1)
+    const login = await call('accountLogin', { mobile: MOBILE, password: 'abc123', client_id: '', group_id: 1 })
+    expect(login.code).toBe(1)
+    expectShape(login.data, { userinfo: SIGNED_IN }, 'accountLogin')
+    road.token = login.data.userinfo.user_token
+    road.id = Number(login.data.userinfo.id)
+    s.advance(61_000)
+    const sms = await call('codeLogin', { mobile: MOBILE, code: await sendAndRead(s, MOBILE, 3), client_id: '' })
+    expectShape(sms.data, { userinfo: SIGNED_IN }, 'codeLogin')
+    expect(Number(sms.data.userinfo.id)).toBe(road.id)
+  })
+
+  it('signs in by WeChat: 0 for an unbound account, then the user itself with its token once bound', async () => {
+    const openId = 'openid-road-0001'
+    expect((await call('wxIsLogin', { wx_openid: openId })).code).toBe(0)
+    const code = await sendAndRead(s, '13700005678', 5)
+    const bound = await call('bindWechat', { unionId: '', nickName: '晨跑', gender: 1, province: '江苏', avatarUrl: '', city: '南京', openId, mobile: '13700005678', code: Number(code), password: 'abc123', type: 5, client_id: '' })
+    expectShape(bound.data, { userinfo: SIGNED_IN }, 'bindWechat')
+    const r = await call('wxIsLogin', { wx_openid: openId })
+    expect(r.code).toBe(1)
+    expectShape(r.data, SIGNED_IN, 'wxIsLogin')
+  })
+
+  it('reads the member profile with the nickname beside it, and an empty address book as code 0', async () => {
+    const p = await call('userVipinfo', { user_id: road.id }, road.token)
+    expectShape(p.data, MEMBER, 'userVipinfo')
+    expectShape(p.user, { user_nickname: 'text' }, 'userVipinfo user')
+    expect(Number(p.data.id)).toBe(road.id)
+    expect(p.data.mobile).toBe(MOBILE)
+    expect((await call('getReadNum', { user_type: 1, user_id: road.id }, road.token)).data.message_num).toBeTypeOf('number')
+    expect((await call('addressList', {}, road.token)).code).toBe(0)
+
+    expect((await call('editUserInfo', { head_img: '', user_nickname: '晨光', birthday: '1992-03-04', sex: 2, address: '江苏省 南京市' }, road.token)).code).toBe(1)
+    const after = await call('userVipinfo', { user_id: road.id }, road.token)
+    expect(after.data).toMatchObject({ name: '晨光', birthday: '1992-03-04', sex: 2, address: '江苏省 南京市' })
+    expect(after.user.user_nickname).toBe('晨光')
+  })
+
+  it('chooses a shop and a place, saves an address and gets it suggested for its position', async () => {
+    expect((await call('shopAddressList', { store_id: 1 }, road.token)).code).toBe(1)
+    const places = await call('userAddressList', { store_id: 1, search_name: '', lng: 118.7981, lat: 31.9688 }, road.token)
+    expectShape(places.data, [{ title: 'text', distance: 'num', store_id: 'num' }], 'userAddressList')
+    expect((await call('addAddress', { tags: 1, name: '林晨', mobile: '13800138000', sex: 2, address: '5栋801', is_default: 1 }, road.token)).code).toBe(1)
+    const book = await call('addressList', {}, road.token)
+    expect(book.code).toBe(1)
+    expectShape(book.data, [ADDRESS], 'addressList')
+    road.addressId = Number(book.data[0].address_id)
+    const near = await call('getDistanceAddress', { lng: 118.7981, lat: 31.9688 }, road.token)
+    expectShape(near.data, { ...ADDRESS, address_detail_new: 'text' }, 'getDistanceAddress')
+    expect(Number(near.data.address_id)).toBe(road.addressId)
+  })
+
+  it('fills the cart from the menu, and menu and cart count the same units', async () => {
+    const sku = road.skuGoods.sku_list[0]
+    for (let i = 0; i < 6; i++) expect((await call('addCart', { goods_id: road.plainGoods.id, num: 1, sku_id: 0 }, road.token)).code).toBe(1)
+    expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: sku.sku_id }, road.token)).code).toBe(1)
+    expect((await call('setGoods', { goods_id: road.skuGoods.id, type: 1, sku_id: String(sku.sku_id) }, road.token)).code).toBe(1)
+    expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list[1].sku_id }, road.token)).code).toBe(1)
+
+    const cart = await call('getList', {}, road.token)
+    expectShape(cart.data, { ...CART, list: [CART_LINE] }, 'getList')
+    expect(Number(cart.user.id)).toBe(road.id)
+    const lines = cart.data.list
+    const sum = lines.reduce((c: number, l: any) => c + cents(l.shop_price) * Number(l.num), 0)
+    // The cart's total is what the goods cost with their packing, as the settle screen starts from it.
+    expect(cents(cart.data.total_money)).toBe(sum + cents(cart.data.packing_price_total))
+    road.cart = cart.data
+
+    const menu = (await call('storeGoodsList', { user_id: road.id, goods_id: '' }, road.token)).data
+    const card = (id: number) => menu.flatMap((c: any) => c.children).find((g: any) => g.id === id)
+    expect(Number(card(road.plainGoods.id).cart_num)).toBe(6)
+    expect(Number(card(road.skuGoods.id).cart_num)).toBe(3)
+    const unitsInMenu = menu.reduce((n: number, c: any) => n + Number(c.cart_num), 0)
+    expect(unitsInMenu).toBe(lines.reduce((n: number, l: any) => n + Number(l.num), 0))
+  })
+
+  it('settles: coupons, slots, the member fee and the order amount agree with what the screen computes', async () => {
+    const coupons = await call('couponList', { type: 2, money: road.cart.total_money }, road.token)
+    expectShape(coupons.data, [COUPON], 'couponList')
+    for (const c of coupons.data) expect(cents(c.min_order_money), c.coupon_name).toBeLessThanOrEqual(cents(road.cart.total_money))
+    road.coupon = coupons.data[0]
+    const days = (await call('getExpressTime', {}, road.token)).data
+    road.slot = `${days[0].date} ${days[0].children[0].time}`
+
+    const member = (await call('userVipinfo', { user_id: road.id }, road.token)).data
+    const r = cents(member.distribution_fee)
+    const f = Number(member.distribution_fee) === -1 ? 0 : Math.max(0, cents(road.cart.distribution_price) - r)
+    road.fee = f
+    const expected = Math.max(0, cents(road.cart.total_money) + f - cents(road.coupon.money))
+
+    const order = await call('addOrder', {
+      store_id: 1, remark: '不要香菜', is_pick: 0, coupon_id: road.coupon.id, address_id: road.addressId, expect_time: road.slot, address: '5栋801', distribution_fee: shortest(f),
+    }, road.token)
+    expect(order.code, order.msg).toBe(1)
+    expectShape(order.data, { order_sn: 'text', pay_status: 'num', payable_money: 'amount' }, 'addOrder')
+    expect(cents(order.data.payable_money)).toBe(expected)
+    road.orderSn = order.data.order_sn
+    road.payable = order.data.payable_money
+    expect((await call('getList', {}, road.token)).data.list).toEqual([])
+  })
+
+  it('pays from the balance: asks for a pay password, refuses without money, takes a sandbox recharge, then pays', async () => {
+    const t = road.token
+    expect((await call('checkPayPassword', {}, t)).data).toEqual({ falg: 0 })
+    expect((await call('setPayPassword', { set_pay_password: PAY }, t)).code).toBe(1)
+    expect((await call('checkPayPassword', {}, t)).data).toEqual({ falg: 1 })
+
+    const poor = await call('balancePay', { order_sn: road.orderSn, pay_password: PAY, type: 0 }, t)
+    expect(poor.code).toBe(0)
+    expectShape(poor.data, { code: 'num', msg: 'text' }, 'balancePay without money')
+    expect(poor.data.code).toBe(-1)
+    const wrong = await call('balancePay', { order_sn: road.orderSn, pay_password: '000000', type: 0 }, t)
+    expect(wrong.code).toBe(0)
+    expect(wrong.data.code).not.toBe(-1)
+    expect(wrong.data.msg).toMatch(/密码/)
+
+    const rec = await call('recharge', { money: '100', pay_type: 'wxpay' }, t)
+    expectShape(rec.data, { order_sn: 'text' }, 'recharge')
+    const wx = await call('wxpay', { order_sn: rec.data.order_sn }, t)
+    expect(wx.data).toBeTypeOf('object')
+    const notice = await s.app.inject({ method: 'POST', url: '/api/sandbox/pay/notify', payload: { ...wx.data, provider: 'wxpay', outcome: 'success' } })
+    expect(notice.json().code).toBe(1)
+
+    expect((await call('balancePay', { order_sn: road.orderSn, pay_password: PAY, type: 0 }, t)).code).toBe(1)
+    const member = (await call('userVipinfo', { user_id: road.id }, t)).data
+    expect(cents(member.user_money)).toBe(100_00 - cents(road.payable))
+  })
+
+  it('shows the balance history: income without a sign (the screen adds "+"), spending as sent', async () => {
+    const all = await call('moneyDetail', { page: 1, change_type: 0 }, road.token)
+    expectShape(all.data, paged(BALANCE_ENTRY), 'moneyDetail')
+    const income = (await call('moneyDetail', { page: 1, change_type: 1 }, road.token)).data.data
+    const spending = (await call('moneyDetail', { page: 1, change_type: 2 }, road.token)).data.data
+    expect(income.map((e: any) => [Number(e.t), e.change_money])).toEqual([[1, '100.00']])
+    expect(spending.map((e: any) => Number(e.t))).toEqual([2])
+    expect(cents(spending[0].change_money)).toBe(-cents(road.payable))
+  })
+
+  it('follows the order in the list and the detail while the shop walks it to delivered', async () => {
+    const list = await call('orderList', { status: 'all', page: 1, search_name: '' }, road.token)
+    expectShape(list.data, paged(ORDER_LIST), 'orderList')
+    expect(list.data.data[0]).toMatchObject({ order_sn: road.orderSn, status: 1, total_goods_num: 9 })
+
+    const paid = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
+    expectShape(paid, { ...ORDER_DETAIL, order_goods_info: { receiver_name: 'text', receiver_mobile: 'text', address_detail_new: 'text', sex: 'num' } }, 'orderDetail paid')
+    expect(cents(paid.order_money)).toBe(cents(road.payable))
+    expect(cents(paid.coupon_money)).toBe(cents(road.coupon.money))
+    expect(cents(paid.distribution_fee)).toBe(road.fee)
+    expect(paid.pay_type_name).not.toBe('')
+
+    for (const [step, body] of [['accept', {}], ['prepare', {}], ['dispatch', { rider_name: '李师傅', rider_mobile: '13811113333' }], ['depart', {}], ['deliver', {}]] as const) {
+      expect((await admin(s, 'POST', `/orders/${road.orderSn}/${step}`, body)).code, step).toBe(1)
+    }
+    const done = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
+    expect(Number(done.status)).toBe(6)
+    expectShape(done.rider_info, { user_name: 'text', mobile: 'text', head_img: 'text', forecast_time: 'text' }, 'rider_info')
+    const toReview = (await call('orderList', { status: '8', page: 1, search_name: '' }, road.token)).data.data
+    expect(toReview.map((o: any) => o.order_sn)).toEqual([road.orderSn])
+  })
+
+  it('rates the order, which then reads as rated and feeds the goods reviews', async () => {
+    const d = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
+    const ids = d.goods_list.map((g: any) => g.goods_id).join(',')
+    const stars = d.goods_list.map(() => 5).join(',')
+    const before = Number((await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })).data.corner_mark[0].count)
+    const r = await call('comment', { order_sn: road.orderSn, store_score: 5, rider_start: 4, goods_id: ids, goods_star: stars, content: '热乎好吃', thumb: '' }, road.token)
+    expect(r.code, r.msg).toBe(1)
+    expect(Number((await call('orderDetail', { order_sn: road.orderSn }, road.token)).data.is_evaluate)).toBe(1)
+    const after = (await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })).data
+    expect(Number(after.corner_mark[0].count)).toBe(before + 1)
+    expect(after.list.data[0].content).toBe('热乎好吃')
+  })
+
+  it('reads the messages: both kinds with their newest message, and the order messages leading to the order', async () => {
+    const types = await call('getSystemMsgType', { user_type: 1 }, road.token)
+    expectShape(types.data, [{ name: 'text', unread_num: 'num' }], 'getSystemMsgType')
+    const byName = Object.fromEntries(types.data.map((t: any) => [t.name, t]))
+    expectShape(byName['系统消息'], { new_msg: MESSAGE }, 'system kind')
+    expectShape(byName['订单消息'], { new_msg: ORDER_MESSAGE }, 'order kind')
+    expect(byName['订单消息'].new_msg.order_sn).toBe(road.orderSn)
+
+    const sys = await call('getMsgList', { msgtype: 1, cate: 1, page: 1 }, road.token)
+    expectShape(sys.data, paged(MESSAGE), 'system messages')
+    const ord = await call('getMsgList', { msgtype: 2, cate: 1, page: 1 }, road.token)
+    expectShape(ord.data, paged(ORDER_MESSAGE), 'order messages')
+    expect(ord.data.data.every((m: any) => m.order_sn === road.orderSn)).toBe(true)
+  })
+
+  it('answers every step with a message a customer can read', () => {
+    const unreadable = msgs.filter(([, m]) => !/[\u4e00-\u9fff]/.test(m) || /error|undefined|null|sql|exception/i.test(m))
+    expect(unreadable).toEqual([])
+  })
+})
