@@ -47,7 +47,9 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(title) {
       loadingUp = true
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      // Like the phone's loading indicator, it lets taps through: a screen whose
+      // data never comes must still be left by its back arrow.
+      showLoadingToast({ message: title, duration: 0, forbidClick: false })
     },
     hideLoading() {
       if (loadingUp) closeToast()
