@@ -92,13 +92,16 @@ export const operations = {
   codeUpdatePsyPassWord: op()('v1/60b5d659c5f8c', Body({ pay_password: Text(16, 1), confrim_password: Text(16, 1) })),
 
   // User, membership, wallet and messages
+  // The recharge screen sends the amount as typed, without a test of its own, and
+  // shows nothing when it is refused: any text reaches the handler, which refuses it
+  // with code 0 rather than the request layer's toast for a malformed request.
   userVipinfo: op<MemberProfile>()('v1/60b5e4d868efe', Body({ user_id: OptId() }, ['user_id'])),
   editUserInfo: op()('v1/5cb54af125f1c', Body({
     head_img: Type.Union([OptId(), Text(500)]), user_nickname: Text(32), birthday: Text(20), sex: Type.Union([Int({ minimum: 0, maximum: 2 }), Type.Literal('')]), address: Text(200),
   }, ['head_img', 'user_nickname', 'birthday', 'sex', 'address'])),
   userVipList: op<VipLevel[]>()('v1/60ba1ca6bef2e', NoFields),
   moneyDetail: op<Paged<BalanceEntry>>()('v1/5cc45422e5c87', Body({ page: Int({ minimum: 1 }), change_type: Int({ minimum: 0, maximum: 2 }) }, ['change_type'])),
-  recharge: op<{ order_sn: string }>()('v1/60ba1b3c014d3', Body({ money: Decimal(), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) })),
+  recharge: op<{ order_sn: string }>()('v1/60ba1b3c014d3', Body({ money: Type.Union([Type.Number(), Text(20)]), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) })),
   getReadNum: op<{ message_num: number }>()('v1/60c17da97e85b', Body({ user_type: Int(), user_id: OptId() }, ['user_type', 'user_id'])),
   getSystemMsgType: op<MessageType[]>()('v1/5d67ac9454d53', Body({ user_type: Int() }, ['user_type'])),
   getMsgList: op<Paged<Message>>()('v1/5cc56966e9287', Body({ msgtype: Int({ minimum: 1, maximum: 2 }), cate: Int(), page: Int({ minimum: 1 }) }, ['cate'])),

@@ -289,7 +289,10 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('pays from the balance: asks for a pay password, refuses without money, takes a sandbox recharge, then pays', async () => {
     const t = road.token
-    expect((await call('checkPayPassword', {}, t)).data).toEqual({ falg: 0 })
+    const none = await call('checkPayPassword', {}, t)
+    expect(none.data).toEqual({ falg: 0 })
+    // The pay screen shows this text as it leads on to setting a pay password.
+    expect(none.msg).toMatch(/设置支付密码/)
     expect((await call('setPayPassword', { set_pay_password: PAY }, t)).code).toBe(1)
     expect((await call('checkPayPassword', {}, t)).data).toEqual({ falg: 1 })
 
@@ -377,5 +380,46 @@ describe('a customer\'s road from sign-up to a rated order', () => {
   it('answers every step with a message a customer can read', () => {
     const unreadable = msgs.filter(([, m]) => !/[\u4e00-\u9fff]/.test(m) || /error|undefined|null|sql|exception/i.test(m))
     expect(unreadable).toEqual([])
+  })
+})
+
+describe('values the screens send as they are', () => {
+  // Each of these is what a screen sends in an ordinary case; a schema refusal
+  // (400) would pop up the request layer's toast where the screen expects its own
+  // handling, so each must reach the handler.
+  let t: string
+  beforeAll(async () => {
+    const code = await sendAndRead(s, '13700009999', 1)
+    await call('register', { mobile: '13700009999', code: Number(code), password: 'abc123', type: 1, client_id: '' })
+    t = (await call('accountLogin', { mobile: '13700009999', password: 'abc123' })).data.userinfo.user_token
+    s.advance(61_000)
+  })
+
+  it.each<[string, Parameters<TestServer['call']>[0], Record<string, unknown>, number]>([
+    ['the menu of a visitor, with user_id left out', 'storeGoodsList', { goods_id: '' }, 1],
+    ['a goods opened to choose its specification, without user_id', 'getGoodsDetail', { goods_id: 5 }, 1],
+    ['a search cleared to empty text', 'goodsList', { search_name: '', page: 1, user_id: '' }, 1],
+    ['a recharge of an empty amount (the screen shows nothing)', 'recharge', { money: '', pay_type: 'alipay' }, 0],
+    ['a recharge of a zero amount', 'recharge', { money: '0', pay_type: 'wxpay' }, 0],
+    ['a recharge of a typed amount that is no amount', 'recharge', { money: '1.2.3', pay_type: 'wxpay' }, 0],
+    ['the pay-password SMS check with the type as a number', 'checkVerifyCode', { code: '12', type: 7, mobile: '13700009999' }, 0],
+    ['the login-password SMS check with the type as text', 'checkVerifyCode', { code: '123456', type: '6', mobile: '13700009999' }, 0],
+    ['coupons for a cart total sent as received', 'couponList', { type: 2, money: '0.00' }, 1],
+  ])('%s', async (_what, name, body, code) => {
+    const r = await call(name, body, t)
+    expect(r.code, r.msg).toBe(code)
+  })
+
+  it('files a cancel application whose typed reason is only blanks', async () => {
+    await call('addCart', { goods_id: 1, num: 1, sku_id: 0 }, t)
+    const days = (await call('getExpressTime')).data
+    const o = await call('addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: `${days[0].date} ${days[0].children[0].time}`, distribution_fee: '0' }, t)
+    expect(o.code, o.msg).toBe(1)
+    await s.ctx.db.updateTable('users').set({ money_cents: 100_00 }).where('mobile', '=', '13700009999').execute()
+    await call('setPayPassword', { set_pay_password: PAY }, t)
+    expect((await call('balancePay', { order_sn: o.data.order_sn, pay_password: PAY, type: 0 }, t)).code).toBe(1)
+    const r = await call('cancelApply', { order_sn: o.data.order_sn, refund_reason: '   ', refund_content: '' }, t)
+    expect(r.code, r.msg).toBe(1)
+    expect(Number((await call('orderDetail', { order_sn: o.data.order_sn }, t)).data.is_after)).toBe(1)
   })
 })

@@ -116,7 +116,11 @@ describe('recharge', () => {
 
   it.each([
     [{ money: '0', pay_type: 'alipay' }, 0],
-    [{ money: '', pay_type: 'alipay' }, 400],
+    // The screen sends the amount as typed and shows nothing on a refusal, so an
+    // empty or malformed amount is a refusal (0), not a malformed request (400).
+    [{ money: '', pay_type: 'alipay' }, 0],
+    [{ money: '12.5.1', pay_type: 'alipay' }, 0],
+    [{ money: 'abc', pay_type: 'alipay' }, 0],
     [{ money: '12.345', pay_type: 'alipay' }, 0],
     [{ money: '-5', pay_type: 'alipay' }, 0],
     [{ money: '50001', pay_type: 'alipay' }, 0],

@@ -287,7 +287,8 @@ export const accountHandlers = handlers({
       const { body, ctx } = call
       const me = await currentUser(ctx, uid(call))
       if (body.pay_password === undefined || body.pay_password === '') {
-        return ok({ falg: me.pay_password_hash ? 1 : 0 })
+        // The pay screen shows this text before it leads to setting a pay password.
+        return me.pay_password_hash ? ok({ falg: 1 }, '已设置支付密码') : ok({ falg: 0 }, '您还没有设置支付密码，请先设置')
       }
       await verifyPayPassword(ctx.db, ctx, me.id, body.pay_password)
       return ok(null, '验证成功')

@@ -109,6 +109,7 @@ export const userHandlers = handlers({
     access: 'user',
     async handle(call) {
       const { body, ctx } = call
+      if (String(body.money).trim() === '') return refuse('请输入充值金额')
       const cents = requireYuan(body.money, '请输入正确的充值金额（最多两位小数）')
       if (cents <= 0) return refuse('请输入充值金额')
       if (cents > RECHARGE_MAX_CENTS) return refuse(`单次充值不能超过${formatCentsShort(RECHARGE_MAX_CENTS)}元`)
