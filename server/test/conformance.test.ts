@@ -8,7 +8,7 @@ import { admin } from './shop-fixtures.js'
 // screens read records by key and do arithmetic on amounts and ids, so a key
 // that is missing, renamed or of the wrong kind breaks a screen silently.
 
-type Kind = 'num' | 'amount' | 'text' | 'date' | 'list' | 'record' | 'null'
+type Kind = 'num' | 'amount' | 'text' | 'pic' | 'date' | 'list' | 'record' | 'null'
 /** A kind, a record of keys and their shapes, or `[shape]`: a non-empty list of entries of that shape. */
 type Shape = Kind | `${Kind}?` | { readonly [key: string]: Shape } | readonly [Shape]
 
@@ -23,6 +23,9 @@ function isKind(v: unknown, kind: Kind): boolean {
       return (typeof v === 'number' && Number.isFinite(v) && Math.round(v * 100) === v * 100) || (typeof v === 'string' && AMOUNT.test(v))
     case 'text':
       return typeof v === 'string'
+    case 'pic':
+      // A picture the screen loads: an empty address draws a broken frame.
+      return typeof v === 'string' && v.length > 0
     case 'date':
       return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/.test(v)
     case 'list':
@@ -57,35 +60,36 @@ function expectShape(value: unknown, shape: Shape, what: string) {
 }
 
 // The records as the screens read them.
-const SHOP = { id: 'num', name: 'text', logo: 'text', address_desc: 'text', start_price: 'amount', vip_introduce: 'text', notice: 'text', mobile: 'text', sale_num: 'num' } as const
-const BANNER = { thumb: 'text', name: 'text', goods_name: 'text' } as const
-const GOODS_CARD = { id: 'num', name: 'text', thumb: 'text', adslogan: 'text', goods_star: 'num', month_sale_num: 'num', shop_price: 'amount', cart_num: 'num' } as const
+const SHOP = { id: 'num', name: 'text', logo: 'pic', address_desc: 'text', start_price: 'amount', vip_introduce: 'text', notice: 'text', mobile: 'text', sale_num: 'num' } as const
+const BANNER = { thumb: 'pic', name: 'text', goods_name: 'text' } as const
+const GOODS_CARD = { id: 'num', name: 'text', thumb: 'pic', adslogan: 'text', goods_star: 'num', month_sale_num: 'num', shop_price: 'amount', cart_num: 'num' } as const
 const SKU = { key: 'text', sku_id: 'num', shop_price: 'amount', market_price: 'amount' } as const
-const GOODS_DETAIL = { ...GOODS_CARD, market_price: 'amount', packing_price: 'amount', images: ['text'], content: 'text' } as const
+const GOODS_DETAIL = { ...GOODS_CARD, market_price: 'amount', packing_price: 'amount', images: ['pic'], content: 'text' } as const
 const CATEGORY = { id: 'num', name: 'text', cart_num: 'num', children: [GOODS_CARD] } as const
-const CART_LINE = { id: 'num', goods_id: 'num', sku_id: 'num', goods_name: 'text', sku_name: 'text', thumb: 'text', shop_price: 'amount', num: 'num' } as const
+const CART_LINE = { id: 'num', goods_id: 'num', sku_id: 'num', goods_name: 'text', sku_name: 'text', thumb: 'pic', shop_price: 'amount', num: 'num' } as const
 const CART = { list: 'list', total_money: 'amount', distribution_price: 'amount', start_price: 'amount', packing_price_total: 'amount' } as const
 const ADDRESS = {
   address_id: 'num', name: 'text', mobile: 'text', sex: 'num', tags: 'num', is_default: 'num', address: 'text', address_detail: 'text', lng: 'num', lat: 'num', store_id: 'num',
 } as const
 const SIGNED_IN = { id: 'num', mobile: 'text', user_token: 'text' } as const
 const MEMBER = {
-  id: 'num', mobile: 'text', name: 'text', head_img: 'text', user_money: 'amount', user_level: 'text', birthday: 'text', address: 'text', sex: 'num', distribution_fee: 'amount', store_id: 'num',
+  id: 'num', mobile: 'text', name: 'text', head_img: 'pic', user_money: 'amount', user_level: 'text', birthday: 'text', address: 'text', sex: 'num', distribution_fee: 'amount', store_id: 'num',
 } as const
 const COUPON = { id: 'num', money: 'amount', min_order_money: 'amount', coupon_name: 'text', end_time: 'text' } as const
 const SLOT = { dayname: 'text', name: 'text', date: 'text', children: [{ time: 'text' }] } as const
-const ORDER_GOODS = { goods_id: 'num', goods_name: 'text', goods_thumb: 'text', sku_name: 'text', shop_price: 'amount', num: 'num' } as const
+const ORDER_GOODS = { goods_id: 'num', goods_name: 'text', goods_thumb: 'pic', sku_name: 'text', shop_price: 'amount', num: 'num' } as const
 const ORDER_LIST = {
   order_sn: 'text', status: 'num', is_pick: 'num', is_after: 'num', is_evaluate: 'num', surplus_time: 'num',
-  store_info: { name: 'text', logo: 'text', mobile: 'text', address_desc: 'text' }, goods_list: [ORDER_GOODS], total_goods_num: 'num', order_money: 'amount',
+  store_info: { name: 'text', logo: 'pic', mobile: 'text', address_desc: 'text' }, goods_list: [ORDER_GOODS], total_goods_num: 'num', order_money: 'amount',
 } as const
 const ORDER_DETAIL = {
   ...ORDER_LIST, pay_status: 'num', pick_code: 'text', pack_money: 'amount', distribution_fee: 'amount', coupon_money: 'amount', remark: 'text', forecast_time: 'text', create_time: 'text', pay_type_name: 'text',
 } as const
 const MESSAGE = { title: 'text', synopsis: 'text', content: 'text', images: 'text', create_time: 'date', is_detail: 'num' } as const
-const ORDER_MESSAGE = { ...MESSAGE, order_num: 'text', order_sn: 'text' } as const
+// The order-message list draws `images` beside every entry.
+const ORDER_MESSAGE = { ...MESSAGE, images: 'pic', order_num: 'text', order_sn: 'text' } as const
 const BALANCE_ENTRY = { remark: 'text', create_time: 'text', change_money: 'amount', t: 'num' } as const
-const COMMENT = { user_info: { head_img: 'text', user_nickname: 'text' }, star: 'num', create_time: 'text', content: 'text', thumb: 'list', comment_title: 'list' } as const
+const COMMENT = { user_info: { head_img: 'pic', user_nickname: 'text' }, star: 'num', create_time: 'text', content: 'text', thumb: 'list', comment_title: 'list' } as const
 const paged = (entry: Shape): Shape => ({ total: 'num', data: [entry] })
 
 const cents = (v: unknown) => Math.round(Number(v) * 100)
@@ -344,7 +348,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     }
     const done = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
     expect(Number(done.status)).toBe(6)
-    expectShape(done.rider_info, { user_name: 'text', mobile: 'text', head_img: 'text', forecast_time: 'text' }, 'rider_info')
+    expectShape(done.rider_info, { user_name: 'text', mobile: 'text', head_img: 'pic', forecast_time: 'text' }, 'rider_info')
     const toReview = (await call('orderList', { status: '8', page: 1, search_name: '' }, road.token)).data.data
     expect(toReview.map((o: any) => o.order_sn)).toEqual([road.orderSn])
   })

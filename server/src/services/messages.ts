@@ -21,6 +21,9 @@ export interface OrderMessage {
 
 /** Tells the user about a change of one of their orders (call it in the transaction that changes the order). */
 export async function sendOrderMessage(trx: Kysely<Database>, ctx: AppContext, userId: number, msg: OrderMessage): Promise<void> {
+  // The order-message list draws a picture beside every entry: without one of its
+  // own, a message shows the order's first goods.
+  const images = msg.images ?? (await firstGoodsPicture(trx, msg.order_sn))
   await trx
     .insertInto('order_messages')
     .values({
@@ -28,11 +31,23 @@ export async function sendOrderMessage(trx: Kysely<Database>, ctx: AppContext, u
       order_sn: msg.order_sn.slice(0, 40),
       title: msg.title.slice(0, 100),
       content: msg.content.slice(0, 500),
-      images: (msg.images ?? '').slice(0, 500),
+      images: images.slice(0, 500),
       is_read: 0,
       create_time: ctx.now(),
     })
     .execute()
+}
+
+async function firstGoodsPicture(db: Kysely<Database>, orderSn: string): Promise<string> {
+  const row = await db
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select('order_goods.goods_thumb')
+    .where('orders.order_sn', '=', orderSn)
+    .orderBy('order_goods.id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.goods_thumb ?? ''
 }
 
 type SystemRow = { id: number; title: string; synopsis: string; content: string; images: string; is_detail: number; create_time: number }
