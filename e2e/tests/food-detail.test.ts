@@ -3,9 +3,9 @@
 // put into the cart through the specification sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { operations, type OperationName } from '@tavello/contract'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { signUp, type Customer } from '../support/customer'
 
 let server: RunningServer
 let browser: Browser
@@ -94,33 +94,3 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     await expect.poll(() => card().locator('[data-test="card-num"]').textContent()).toBe('2')
   })
 })
-
-interface Customer {
-  call(name: OperationName, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: unknown }>
-  /** Puts the sign-in into the app's storage before the page runs. */
-  storageScript: string
-}
-
-/** Registers a customer with the code from the development SMS outbox and signs in. */
-async function signUp(base: string, mobile: string): Promise<Customer> {
-  let token = ''
-  const call: Customer['call'] = async (name, fields) => {
-    const res = await fetch(`${base}/api/${operations[name].path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-token': token },
-      body: JSON.stringify(fields),
-    })
-    return (await res.json()) as { code: number; msg: string; data: unknown }
-  }
-  await call('sendsms', { mobile, type: 1 })
-  const outbox = (await (await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-  const code = outbox.data[0].code
-  expect((await call('register', { mobile, code, password: 'abc12345' })).code).toBe(1)
-  const login = await call('accountLogin', { mobile, password: 'abc12345' })
-  const user = (login.data as { userinfo: { user_token: string } }).userinfo
-  token = user.user_token
-  const storageScript = `localStorage.setItem('tvlo', ${JSON.stringify(JSON.stringify(token))});
-    localStorage.setItem('USER_INFO', ${JSON.stringify(JSON.stringify(user))});
-    localStorage.setItem('firstLogin', 'true');`
-  return { call, storageScript }
-}

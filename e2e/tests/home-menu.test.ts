@@ -5,37 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { operations, type OperationName } from '@tavello/contract'
+import { callApi, signUp, type Customer } from '../support/customer'
 
 let server: RunningServer
 let browser: Browser
 
-type Answer = { code: number; msg: string; data: any }
 type SeedCategory = { id: number; name: string; children?: { id: number; name: string; sku_list?: unknown[] }[] }
-
-async function call(name: OperationName, fields: Record<string, unknown>, token = ''): Promise<Answer> {
-  const res = await fetch(`${server.url}/api/${operations[name].path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': token },
-    body: JSON.stringify(fields),
-  })
-  return res.json() as Promise<Answer>
-}
-
-/** Registers a customer with the code of the development SMS outbox and signs in. */
-async function signUp(mobile: string) {
-  await call('sendsms', { mobile, type: 1 })
-  const outbox = await (await fetch(`${server.url}/api/dev/sms-outbox?mobile=${mobile}`)).json()
-  expect((await call('register', { mobile, code: outbox.data[0].code, password: 'abc12345' })).code).toBe(1)
-  const login = await call('accountLogin', { mobile, password: 'abc12345' })
-  const user = login.data.userinfo as { id: number; user_token: string }
-  const storageScript = `if (!localStorage.getItem('tvlo')) {
-    localStorage.setItem('tvlo', ${JSON.stringify(JSON.stringify(user.user_token))});
-    localStorage.setItem('USER_INFO', ${JSON.stringify(JSON.stringify(user))});
-    localStorage.setItem('firstLogin', 'true');
-  }`
-  return { token: user.user_token, storageScript }
-}
 
 const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]')
 const shop = (page: Page) => page.locator('section.screen[data-route="pages/index/shop"]')
@@ -61,15 +36,14 @@ describe.skipIf(!browserAvailable)('home menu', () => {
   let seedMenu: SeedCategory[]
   let context: BrowserContext
   let page: Page
-  let token: string
+  let customer: Customer
 
   beforeAll(async () => {
     server = await startServer()
     browser = await launchBrowser()
-    seedMenu = (await call('storeGoodsList', { goods_id: '' })).data
+    seedMenu = (await callApi(server.url, 'storeGoodsList', { goods_id: '' })).data
     expect(seedMenu.length).toBeGreaterThanOrEqual(3)
-    const customer = await signUp('13900002222')
-    token = customer.token
+    customer = await signUp(server.url, '13900002222')
     context = await phoneContext(browser, server.url)
     await context.addInitScript(customer.storageScript)
     page = await context.newPage()
@@ -150,7 +124,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     await expect.poll(() => card.locator('[data-test="card-num"]').textContent()).toBe('2')
     await expect.poll(() => bubble.textContent()).toBe('2')
 
-    const cart = await call('getList', {}, token)
+    const cart = await customer.call('getList', {})
     expect(cart.data.list.map((l: { goods_id: number; num: number }) => [l.goods_id, l.num])).toEqual([[goods.id, 2]])
 
     await card.locator('[data-test="card-minus"]').click()
