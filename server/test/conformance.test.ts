@@ -409,6 +409,15 @@ describe('values the screens send as they are', () => {
     ['the pay-password SMS check with the type as a number', 'checkVerifyCode', { code: '12', type: 7, mobile: '13700009999' }, 0],
     ['the login-password SMS check with the type as text', 'checkVerifyCode', { code: '123456', type: '6', mobile: '13700009999' }, 0],
     ['coupons for a cart total sent as received', 'couponList', { type: 2, money: '0.00' }, 1],
+    ['the shop list with no position known', 'shopList', {}, 1],
+    ['the shop of an address whose position is empty text', 'shopList', { lng: '', lat: '', store_id: 2 }, 1],
+    ['a place search before the device position arrived', 'userAddressList', { store_id: 1, search_name: '', lng: '', lat: '' }, 1],
+    ['the shop screen narrowed to one goods', 'storeGoodsList', { user_id: '', goods_id: 5, search_name: '' }, 1],
+    ['one less of a goods with specifications before one was chosen', 'setGoods', { goods_id: 5, type: 0, sku_id: '' }, 0],
+    ['a profile saved before it loaded: empty sex and picture', 'editUserInfo', { head_img: '', user_nickname: '晨', birthday: '2026-12-23', sex: '', address: '江苏省 南京市' }, 1],
+    ['an address without a tag', 'addAddress', { tags: 0, name: '林', mobile: '13800138000', sex: 1, address: '2栋', is_default: 0 }, 1],
+    // The form lets a name of blanks through; the server refuses it with a toast the form shows.
+    ['an address whose name is blanks', 'addAddress', { tags: 0, name: '  ', mobile: '13800138000', sex: 1, address: '2栋', is_default: 0 }, 0],
   ])('%s', async (_what, name, body, code) => {
     const r = await call(name, body, t)
     expect(r.code, r.msg).toBe(code)
