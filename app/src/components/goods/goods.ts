@@ -1,12 +1,12 @@
 // The search-result card leads to the shop screen, which shows its menu for
 // the goods handed over through the opener channel.
 import type { Goods } from '@tavello/contract'
-import { OPENER_EVENT, type Navigator } from '../../platform/types'
+import type { Navigator } from '../../platform/types'
+import { openWith } from '../menu/screen-helpers'
 
 export async function toShop(nav: Navigator, goods: Goods): Promise<void> {
   try {
-    const { eventChannel } = await nav.navigateTo('/pages/index/shop')
-    eventChannel.emit(OPENER_EVENT, { data: goods })
+    await openWith(nav, '/pages/index/shop', { data: goods })
   } catch {
     // the navigator has already reported a refused move
   }

@@ -1,6 +1,7 @@
-// Small pieces the two menu screens (home and shop) share.
+// Small pieces the menu screens (home and shop) and their widgets share.
 
-import type { KeyValueStorage, Position } from '../../platform/types'
+import { OPENER_EVENT, type KeyValueStorage, type Navigator, type Position } from '../../platform/types'
+import type { MenuGoods } from './menu'
 
 /** An answer the screen acts on: result code 1, as a number or as text. */
 export function isOk<T extends { code: unknown }>(res: T | null | undefined): res is T {
@@ -27,4 +28,22 @@ export function placeName(address: Position['address']): string {
 /** A plain copy of a record of the menu, so the screen it is handed to cannot change our menu. */
 export function copyRecord<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T
+}
+
+/** Opens `url` on top and hands it `payload` once it is there. */
+export async function openWith(nav: Navigator, url: string, payload: Record<string, unknown>): Promise<void> {
+  const { eventChannel } = await nav.navigateTo(url)
+  eventChannel.emit(OPENER_EVENT, payload)
+}
+
+/**
+ * What a menu card opens: the food detail of its goods, told who is signed in
+ * (the cart's `userId` at the moment of the tap); "选规格" opens it with the
+ * specification sheet up.
+ */
+export function foodDetailOpeners(nav: Navigator, state: { userId: unknown }) {
+  return {
+    foodDetail: (goods: MenuGoods) => openWith(nav, '/pages/index/food_detail', { data: copyRecord(goods), userId: state.userId }),
+    chooseSku: (goods: MenuGoods) => openWith(nav, '/pages/index/food_detail', { data: copyRecord(goods), type: 'chooseSku' }),
+  }
 }

@@ -3,12 +3,12 @@
 // with the shop screen (components/menu, components/cart).
 
 import { reactive } from 'vue'
-import { OPENER_EVENT, type ScreenContext } from '../../../platform/types'
+import type { ScreenContext } from '../../../platform/types'
 import type { Banner } from '@tavello/contract'
 import { TOKEN_ID } from '../../../core/config'
 import { cartState, createCart } from '../../../components/cart/cart'
-import { createMenu, menuFields, type MenuCategory, type MenuGoods } from '../../../components/menu/menu'
-import { userIdField, placeName, copyRecord, isOk } from '../../../components/menu/screen-helpers'
+import { createMenu, menuFields, type MenuCategory } from '../../../components/menu/menu'
+import { userIdField, placeName, copyRecord, isOk, openWith, foodDetailOpeners } from '../../../components/menu/screen-helpers'
 import adsDefault from './ads.svg'
 
 /** The store whose shop becomes the current one when none is stored yet. */
@@ -99,12 +99,6 @@ export default function create(ctx: ScreenContext) {
     await nav.navigateTo('/pages/us/select_address')
   }
 
-  /** Opens `url` on top and hands it `payload` once it is there. */
-  async function open(url: string, payload: Record<string, unknown>): Promise<void> {
-    const { eventChannel } = await nav.navigateTo(url)
-    eventChannel.emit(OPENER_EVENT, payload)
-  }
-
   return {
     ...menu,
     ...cart,
@@ -147,12 +141,11 @@ export default function create(ctx: ScreenContext) {
 
     toMessage: () => void nav.navigateTo('/pages/index/message'),
     toSearch: () => void nav.navigateTo('/pages/index/search'),
-    to_url: (banner: Banner) => open('/pages/index/search_result', { data: banner.goods_name }),
-    toShop: () => open('/pages/index/shop', { data: 'ads' }),
-    foodDetail: (goods: MenuGoods) => open('/pages/index/food_detail', { data: copyRecord(goods), userId: state.userId }),
-    chooseSku: (goods: MenuGoods) => open('/pages/index/food_detail', { data: copyRecord(goods), type: 'chooseSku' }),
+    to_url: (banner: Banner) => openWith(nav, '/pages/index/search_result', { data: banner.goods_name }),
+    toShop: () => openWith(nav, '/pages/index/shop', { data: 'ads' }),
+    ...foodDetailOpeners(nav, state),
     foodSearch: (category: MenuCategory, index: number) =>
-      open('/pages/index/classified_search', { data: copyRecord(category), index }),
+      openWith(nav, '/pages/index/classified_search', { data: copyRecord(category), index }),
 
     closeModal() {
       state.isModal = false

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
 import { cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
-import { copyRecord, isOk, userIdField } from '../../../components/menu/screen-helpers'
+import { foodDetailOpeners, isOk, userIdField } from '../../../components/menu/screen-helpers'
 
 export default function create(ctx: ScreenContext) {
   const { storage, nav, feedback, device } = ctx.platform
@@ -35,11 +35,6 @@ export default function create(ctx: ScreenContext) {
   }
 
   const cart = createCart(ctx, { reload: () => void getGoodsList(), state })
-
-  async function open(url: string, payload: Record<string, unknown>): Promise<void> {
-    const { eventChannel } = await nav.navigateTo(url)
-    eventChannel.emit(OPENER_EVENT, payload)
-  }
 
   return {
     ...menu,
@@ -95,7 +90,6 @@ export default function create(ctx: ScreenContext) {
       if (mobile) device.makePhoneCall(String(mobile))
     },
 
-    foodDetail: (goods: MenuGoods) => open('/pages/index/food_detail', { data: copyRecord(goods), userId: state.userId }),
-    chooseSku: (goods: MenuGoods) => open('/pages/index/food_detail', { data: copyRecord(goods), type: 'chooseSku' }),
+    ...foodDetailOpeners(nav, state),
   }
 }
