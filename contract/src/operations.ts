@@ -165,7 +165,7 @@ export const operations = {
   cancelApply: op()('v1/5dd632ac90043', Body({ order_sn: Text(40, 1), refund_reason: Text(200, 1), refund_content: Text(500) }, ['refund_content'])),
   comment: op()('v1/5dd6325e6face', Body({
     order_sn: Text(40, 1), store_score: Int({ minimum: 0, maximum: 5 }), rider_start: Int({ minimum: 0, maximum: 5 }),
-    goods_id: IdList(), goods_star: Type.String({ pattern: '^[0-5](,[0-5])*$', maxLength: 2000 }), content: Text(500), thumb: IdList(),
+    goods_id: IdList(), goods_star: Type.String({ pattern: '^[0-5](,[0-5])*$', maxLength: 2000 }), content: Text(1000), thumb: IdList(),
   }, ['content', 'thumb'])),
 } as const
 

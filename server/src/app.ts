@@ -21,11 +21,32 @@ export interface BuildOptions {
 export const API_PREFIX = '/api/'
 
 /** Texts for the ways a request can be malformed, shown to the user in `msg`. */
+// Fields a customer types: a refusal of one of them is shown to the customer, so it
+// names the field in their words. Other fields are filled by the app itself.
+const TYPED_FIELDS: Record<string, string> = {
+  remark: '订单备注',
+  content: '内容',
+  body: '反馈内容',
+  refund_reason: '取消原因',
+  refund_content: '取消原因说明',
+  user_nickname: '昵称',
+  name: '收货人姓名',
+  address: '地址',
+  search_name: '搜索内容',
+  contact: '联系方式',
+  qq_contact: '联系方式',
+  email_contact: '联系方式',
+}
+
 function describeClientError(err: FastifyError): string {
   if (err.validation?.length) {
     const v = err.validation[0]
     const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
       (v.params && 'missingProperty' in v.params ? String(v.params.missingProperty) : '')
+    const label = TYPED_FIELDS[field]
+    const limit = v.params && 'limit' in v.params ? Number(v.params.limit) : NaN
+    if (label && v.keyword === 'maxLength' && Number.isFinite(limit)) return `${label}不能超过${limit}个字`
+    if (label) return `请填写正确的${label}`
     if (v.keyword === 'required') return `缺少参数：${field}`
     if (v.keyword === 'maxLength') return `参数过长：${field}`
     return field ? `参数格式错误：${field}` : '请求参数格式错误'

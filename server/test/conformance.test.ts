@@ -358,12 +358,14 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     const ids = d.goods_list.map((g: any) => g.goods_id).join(',')
     const stars = d.goods_list.map(() => 5).join(',')
     const before = Number((await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })).data.corner_mark[0].count)
-    const r = await call('comment', { order_sn: road.orderSn, store_score: 5, rider_start: 4, goods_id: ids, goods_star: stars, content: '热乎好吃', thumb: '' }, road.token)
+    // The review box takes up to 600 characters.
+    const review = '热乎好吃' + '好'.repeat(596)
+    const r = await call('comment', { order_sn: road.orderSn, store_score: 5, rider_start: 4, goods_id: ids, goods_star: stars, content: review, thumb: '' }, road.token)
     expect(r.code, r.msg).toBe(1)
     expect(Number((await call('orderDetail', { order_sn: road.orderSn }, road.token)).data.is_evaluate)).toBe(1)
     const after = (await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })).data
     expect(Number(after.corner_mark[0].count)).toBe(before + 1)
-    expect(after.list.data[0].content).toBe('热乎好吃')
+    expect(after.list.data[0].content).toBe(review)
   })
 
   it('reads the messages: both kinds with their newest message, and the order messages leading to the order', async () => {
@@ -421,6 +423,11 @@ describe('values the screens send as they are', () => {
   ])('%s', async (_what, name, body, code) => {
     const r = await call(name, body, t)
     expect(r.code, r.msg).toBe(code)
+  })
+
+  it('names a typed field that is too long in the customer\'s words', async () => {
+    const r = await call('addOrder', { store_id: 1, remark: '辣'.repeat(201), is_pick: 1, coupon_id: '', expect_time: '', distribution_fee: '0' }, t)
+    expect(r).toMatchObject({ code: 400, msg: '订单备注不能超过200个字' })
   })
 
   it('files a cancel application whose typed reason is only blanks', async () => {
