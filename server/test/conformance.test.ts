@@ -383,6 +383,68 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect(ord.data.data.every((m: any) => m.order_sn === road.orderSn)).toBe(true)
   })
 
+  it('keeps house: search history, cart, addresses, an unpaid order, feedback', async () => {
+    const t = road.token
+    await call('goodsList', { search_name: '豆浆', page: 1, user_id: road.id }, t)
+    expect((await call('getSearchLog', {}, t)).data.search_log.map((e: any) => e.keyword)).toContain('豆浆')
+    const cleared = await call('delSearchLog', {}, t)
+    expect(cleared.data).toEqual([])
+    expect((await call('getSearchLog', {}, t)).data.search_log).toEqual([])
+
+    await call('addCart', { goods_id: road.plainGoods.id, num: 1, sku_id: 0 }, t)
+    await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list[0].sku_id }, t)
+    const ids = (await call('getList', {}, t)).data.list.map((l: any) => l.id).join(',')
+    expect((await call('removeGoods', { cart_ids: ids }, t)).code).toBe(1)
+    expect((await call('getList', {}, t)).data.list).toEqual([])
+
+    expect((await call('addAddress', { tags: 2, name: '林晨', mobile: '13800138001', sex: 2, address: '公司8楼', is_default: 0 }, t)).code).toBe(1)
+    const second = (await call('addressList', {}, t)).data.find((a: any) => a.address === '公司8楼')
+    expect((await call('changeDefaultAddress', { address_id: second.address_id }, t)).code).toBe(1)
+    expect((await call('editAddress', { tags: 3, name: '林晨', mobile: '13800138001', sex: 2, address: '学校3号楼', address_id: second.address_id, is_default: 1 }, t)).code).toBe(1)
+    const book = (await call('addressList', {}, t)).data
+    expect(book.filter((a: any) => Number(a.is_default) === 1).map((a: any) => [a.address, Number(a.tags)])).toEqual([['学校3号楼', 3]])
+    expect((await call('delAddress', { address_ids: second.address_id }, t)).code).toBe(1)
+    expect((await call('addressList', {}, t)).data).toHaveLength(1)
+
+    await call('addCart', { goods_id: road.plainGoods.id, num: 1, sku_id: 0 }, t)
+    const o = await call('addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: road.slot, distribution_fee: '0' }, t)
+    expect((await call('cancelOrder', { order_sn: o.data.order_sn }, t)).code).toBe(1)
+    expect(Number((await call('orderDetail', { order_sn: o.data.order_sn }, t)).data.status)).toBe(-1)
+    expect((await call('removeOrder', { order_sn: o.data.order_sn }, t)).code).toBe(1)
+    expect((await call('orderList', { status: 'all', page: 1, search_name: '' }, t)).data.data.map((x: any) => x.order_sn)).not.toContain(o.data.order_sn)
+
+    expect((await call('suggestions', { body: '希望增加更多粥品', thumb: '', contact: '', qq_contact: '', email_contact: 'lin@example.com' }, t)).code).toBe(1)
+  })
+
+  it('changes the passwords and the bound phone the ways the security screens do', async () => {
+    let t = road.token
+    expect((await call('updatePassword', { security_code: 'abc123', password: 'abc456', password_code: 'abc456' }, t)).code).toBe(1)
+    s.advance(61_000)
+    expect((await call('checkVerifyCode', { code: await sendAndRead(s, MOBILE, 6, t), type: '6', mobile: MOBILE }, t)).code).toBe(1)
+    expect((await call('codeUpdatePassWord', { password: 'abc789', password_code: 'abc789' }, t)).code).toBe(1)
+    s.advance(61_000)
+    expect((await call('forgetPassword', { user_account: MOBILE, code: Number(await sendAndRead(s, MOBILE, 2)), password: 'xyz123', cate: 1 })).code).toBe(1)
+    // A reset by SMS ends the sessions that were open; the customer signs in again.
+    expect((await call('orderList', { status: 'all', page: 1 }, t)).code).toBe(401)
+    const again = await call('accountLogin', { mobile: MOBILE, password: 'xyz123', client_id: '', group_id: 1 })
+    expect(again.code).toBe(1)
+    t = again.data.userinfo.user_token
+
+    expect((await call('checkPayPassword', { pay_password: PAY }, t)).code).toBe(1)
+    expect((await call('updatePayPassword', { pay_password: PAY, new_pay_password: '864200', confrim_pay_password: '864200' }, t)).code).toBe(1)
+    s.advance(61_000)
+    expect((await call('checkVerifyCode', { code: await sendAndRead(s, MOBILE, 7, t), type: 7, mobile: MOBILE }, t)).code).toBe(1)
+    expect((await call('codeUpdatePsyPassWord', { pay_password: '975310', confrim_password: '975310' }, t)).code).toBe(1)
+
+    const old = await call('sendsms', { mobile: MOBILE, type: 4, is_test: 0, user_id: road.id }, t)
+    expect(old.code, old.msg).toBe(1)
+    const oldCode = (await s.app.inject({ method: 'GET', url: `/api/dev/sms-outbox?mobile=${MOBILE}` })).json().data.find((e: any) => e.type === 4).code
+    expect((await call('bindMobile', { mobile: MOBILE, code: oldCode, step: 1 }, t)).code).toBe(1)
+    const NEW = '13700004321'
+    expect((await call('bindMobile', { mobile: NEW, code: await sendAndRead(s, NEW, 5, t), step: 2 }, t)).code).toBe(1)
+    expect((await call('userVipinfo', { user_id: road.id }, t)).data.mobile).toBe(NEW)
+  })
+
   it('answers every step with a message a customer can read', () => {
     const unreadable = msgs.filter(([, m]) => !/[\u4e00-\u9fff]/.test(m) || /error|undefined|null|sql|exception/i.test(m))
     expect(unreadable).toEqual([])
