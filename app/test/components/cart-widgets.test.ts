@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { Badge, Icon, Popup, Rate } from 'vant'
 import type { CartLine } from '@tavello/contract'
 import shoppingCart from '../../src/components/shoppingCart/shoppingCart.vue'
 import shopCar from '../../src/components/shopCar/shopCar.vue'
+import CartDock from '../../src/components/cart/CartDock.vue'
+import { cartState } from '../../src/components/cart/cart'
 import goods from '../../src/components/goods/goods.vue'
 import { createFakePlatform, flush } from '../fakes'
 
@@ -87,6 +90,59 @@ describe('cart sheet', () => {
 
   it('draws nothing while hidden', () => {
     expect(sheet(false).find('[data-test="cart-line"]').exists()).toBe(false)
+  })
+})
+
+describe('cart dock (bar and sheet of a screen holding the cart)', () => {
+  function dock(bottom?: number) {
+    const calls: unknown[][] = []
+    const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
+    const state = reactive({ ...cartState(), shopCarList: lines, count: 3, allPrice: 21, startPrice: -6, distributionPrice: 3, showShopCar: true })
+    const model = {
+      state,
+      showShopping: record('showShopping'),
+      settleAccounts: record('settleAccounts'),
+      clearShopCar: record('clearShopCar'),
+      closeShopCar: record('closeShopCar'),
+      changeFoods: record('changeFoods'),
+    }
+    const w = mount(CartDock, { props: bottom === undefined ? { model } : { model, bottom }, global })
+    return { w, state, calls }
+  }
+
+  it("shows the host's cart and follows it", async () => {
+    const { w, state } = dock()
+    expect(w.get('[data-test="cart-total"]').text()).toBe('￥21')
+    expect(w.get('[data-test="cart-fee"]').text()).toBe('配送费￥3')
+    expect(w.get('.van-badge').text()).toBe('3')
+    expect(w.findAll('[data-test="cart-line"]')).toHaveLength(2)
+    state.startPrice = 4
+    state.showShopCar = false
+    await nextTick()
+    expect(w.get('[data-test="cart-gap"]').text()).toBe('差￥4起送')
+    expect(w.findComponent(shopCar).props('show')).toBe(false)
+  })
+
+  it.each([
+    ['[data-test="cart-icon"]', ['showShopping']],
+    ['[data-test="cart-settle"]', ['settleAccounts']],
+    ['[data-test="cart-clear"]', ['clearShopCar']],
+    ['[data-test="cart-line-plus"]', ['changeFoods', lines[0], 'add']],
+    ['[data-test="cart-line-minus"]', ['changeFoods', lines[0], 'reduce']],
+    ['[data-test="cart-line-name"]', ['closeShopCar']],
+  ] as const)('%s calls the host\'s handler', async (selector, call) => {
+    const { w, calls } = dock()
+    await w.findAll(selector)[0].trigger('click')
+    expect(calls).toEqual([call])
+  })
+
+  it('puts the bar and the sheet on it at the distance asked, else at the bottom', () => {
+    const raised = dock(50).w
+    expect(raised.get<HTMLElement>('[data-test="cart-bar"]').element.style.bottom).toBe('50px')
+    expect(raised.get<HTMLElement>('.shop-car').element.style.bottom).toBe('100px')
+    const low = dock().w
+    expect(low.get<HTMLElement>('[data-test="cart-bar"]').element.style.bottom).toBe('0px')
+    expect(low.get<HTMLElement>('.shop-car').element.style.bottom).toBe('50px')
   })
 })
 
