@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registerAndSignIn } from './account-fixtures.js'
+import { shopArea } from '../src/services/addresses.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -33,8 +34,11 @@ describe('address book', () => {
     expect((await s.call('shopAddressList', { store_id: 2 }, token)).code).toBe(1)
     await s.call('addAddress', form(), token)
     const [a] = (await list()).rows
-    expect(a).toMatchObject({ store_id: 2, lng: shop2.lng, lat: shop2.lat, address_detail: shop2.address_desc })
-    expect(a.address_detail_new).toBe(`${shop2.address_desc} 5号楼302`)
+    // The place part is the shop's area, not the shop's own street and building,
+    // which would lead the rider to the shop.
+    expect(shop2.address_desc).toBe('南京市秦淮区中山南路1号新街口商厦1层')
+    expect(a).toMatchObject({ store_id: 2, lng: shop2.lng, lat: shop2.lat, address_detail: '南京市秦淮区' })
+    expect(a.address_detail_new).toBe('南京市秦淮区 5号楼302')
   })
 
   it('keeps at most one default through adding, switching, editing and deleting', async () => {
@@ -120,5 +124,18 @@ describe('address book', () => {
     expect(near1.data.address).toBe('near shop 1')
     // Without a position: the default address.
     expect((await s.call('getDistanceAddress', { lng: '', lat: '' }, token)).data.address).toBe('near shop 1')
+  })
+})
+
+describe('the area an address without a place takes from its shop', () => {
+  it.each([
+    ['南京市雨花台区软件大道101号1层', '南京市雨花台区'],
+    ['江苏省苏州市工业园区星湖街328号', '江苏省苏州市工业园区'],
+    ['上海市浦东新区世纪大道100号', '上海市浦东新区'],
+    ['南京市玄武区城市广场2层', '南京市玄武区'],
+    ['四川省阿坝藏族羌族自治州九寨沟县漳扎镇', '四川省阿坝藏族羌族自治州九寨沟县'],
+    ['软件大道101号', ''],
+  ])('%s → %s', (desc, area) => {
+    expect(shopArea(desc)).toBe(area)
   })
 })

@@ -41,9 +41,19 @@ export interface Placement {
 }
 
 /**
+ * The area of a shop (city and district, "南京市雨花台区"), which is what an address
+ * the form sends without a place has in common with its shop. The shop's own
+ * street and building must not lead the customer's delivery address.
+ */
+export function shopArea(addressDesc: string): string {
+  const m = /^(.*?[市州盟].*?[区县旗])/.exec(addressDesc)
+  return m ? m[1] : ''
+}
+
+/**
  * Where an address lies and which shop serves it. The form sends no position, so
  * by default the address takes the user's current shop, its position and its
- * address as the place part. A client that does send a position (the place
+ * area as the place part. A client that does send a position (the place
  * chooser) gets the shop that serves that point, or the one it names.
  */
 export async function placeAddress(
@@ -59,10 +69,10 @@ export async function placeAddress(
   if (lng != null && lat != null) {
     const serving = named ? undefined : await shopServing(db, lng, lat)
     const shop = named ?? serving?.shop ?? (await shopOrDefault(db, user?.store_id))
-    return { lng, lat, store_id: shop.id, address_detail: detail || shop.address_desc }
+    return { lng, lat, store_id: shop.id, address_detail: detail || shopArea(shop.address_desc) }
   }
   const shop = named ?? (await shopOrDefault(db, user?.store_id))
-  return { lng: shop.lng, lat: shop.lat, store_id: shop.id, address_detail: detail || shop.address_desc }
+  return { lng: shop.lng, lat: shop.lat, store_id: shop.id, address_detail: detail || shopArea(shop.address_desc) }
 }
 
 /** The user's address nearest to a point; without a usable point, the default (or newest) one. */
