@@ -133,6 +133,20 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     }
   }
 
+  /** A request that never answered, or a change the server refused (said in a toast): nothing follows. */
+  function refused(res: { code: unknown; msg: string } | undefined): boolean {
+    if (!res) return true
+    if (num(res.code) === 1) return false
+    feedback.kitToast(res.msg)
+    return true
+  }
+
+  /** After an accepted change the host and the cart load again; their answers replace the local numbers. */
+  function reloadAll(): void {
+    hooks.reload()
+    void shopCartList()
+  }
+
   function categoryAndGoods(goods: Goods, category: Category) {
     const cat = menu().find((c) => same(c.id, category?.id))
     const item = cat?.children?.find((g) => same(g.id, goods?.id))
@@ -142,17 +156,12 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
   /** Plus on a menu card: one more unit without specification. */
   async function addFoods(goods: Goods, category: Category): Promise<void> {
     const res = await answer(ctx.api.addCart({ goods_id: goods.id, num: 1, sku_id: 0 }))
-    if (!res) return
-    if (num(res.code) !== 1) {
-      feedback.kitToast(res.msg)
-      return
-    }
+    if (refused(res)) return
     const { cat, item } = categoryAndGoods(goods, category)
     if (cat) cat.cart_num = num(cat.cart_num) + 1
     state.count = state.count + 1
     if (item) item.cart_num = num(item.cart_num) + 1
-    hooks.reload()
-    void shopCartList()
+    reloadAll()
   }
 
   /** Minus on a menu card: takes a unit off the goods' last line; the numbers drop before the answer. */
@@ -165,13 +174,8 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     state.count = state.count - 1
     if (item) item.cart_num = num(item.cart_num) - 1
     const res = await answer(ctx.api.setGoods({ goods_id: goods.id, type: 0, sku_id: String(line.sku_id) }))
-    if (!res) return
-    if (num(res.code) !== 1) {
-      feedback.kitToast(res.msg)
-      return
-    }
-    hooks.reload()
-    void shopCartList()
+    if (refused(res)) return
+    reloadAll()
   }
 
   /** Plus or minus on a line of the cart sheet. */
@@ -180,13 +184,8 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     // The menus send the combination as text; the detail hands it on as the line carries it.
     const sku_id = host === 'menu' ? String(line.sku_id) : line.sku_id
     const res = await answer(ctx.api.setGoods({ goods_id: line.goods_id, type, sku_id: sku_id as any }))
-    if (!res) return
-    if (num(res.code) !== 1) {
-      feedback.kitToast(res.msg)
-      return
-    }
-    hooks.reload()
-    void shopCartList()
+    if (refused(res)) return
+    reloadAll()
   }
 
   /** "清空购物车": the sheet closes at once, without confirmation. */
