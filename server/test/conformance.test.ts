@@ -262,6 +262,8 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     const card = (id: number) => menu.flatMap((c: any) => c.children).find((g: any) => g.id === id)
     expect(Number(card(road.plainGoods.id).cart_num)).toBe(6)
     expect(Number(card(road.skuGoods.id).cart_num)).toBe(3)
+    // The food detail shows its minus button from the same count.
+    expect(Number((await call('getGoodsDetail', { goods_id: road.skuGoods.id, user_id: road.id }, road.token)).data.cart_num)).toBe(3)
     const unitsInMenu = menu.reduce((n: number, c: any) => n + Number(c.cart_num), 0)
     expect(unitsInMenu).toBe(lines.reduce((n: number, l: any) => n + Number(l.num), 0))
   })
