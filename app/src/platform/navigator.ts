@@ -283,6 +283,17 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     return { route, query, page }
   }
 
+  /** navigateTo and redirectTo refuse a tab screen: tabs are opened with switchTab. */
+  function resolveNonTab(url: string) {
+    const resolved = resolvePage(url)
+    if (resolved.page.tab) {
+      const err = new Error(`标签页请用 switchTab 打开: ${resolved.route}`)
+      log.error(err.message)
+      throw err
+    }
+    return resolved
+  }
+
   const urlOf = (route: string, query: Record<string, string>) => {
     const q = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
     return q ? `${route}?${q}` : route
@@ -426,12 +437,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
 
     navigateTo(url) {
       return enqueue(async () => {
-        const { route, query, page } = resolvePage(url)
-        if (page.tab) {
-          const err = new Error(`标签页请用 switchTab 打开: ${route}`)
-          log.error(err.message)
-          throw err
-        }
+        const { route, query, page } = resolveNonTab(url)
         const pair = createChannelPair()
         const entry = await create(route, query, page, pair.opened)
         const below = top()
@@ -447,12 +453,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
 
     redirectTo(url) {
       return enqueue(async () => {
-        const { route, query, page } = resolvePage(url)
-        if (page.tab) {
-          const err = new Error(`标签页请用 switchTab 打开: ${route}`)
-          log.error(err.message)
-          throw err
-        }
+        const { route, query, page } = resolveNonTab(url)
         const entry = await create(route, query, page, createChannelPair().opened)
         const old = stack.pop()
         if (old) {

@@ -207,6 +207,10 @@ describe('routes the page table does not know, or does not have built', () => {
     await expect(nav.navigateTo('pages/order/order')).rejects.toThrow()
     await expect(nav.switchTab('pages/index/shop')).rejects.toThrow()
     expect(nav.stack()).toEqual(['pages/index/index'])
+    await nav.navigateTo('pages/index/shop')
+    await expect(nav.redirectTo('pages/order/order')).rejects.toThrow('标签页请用 switchTab 打开: pages/order/order')
+    expect(errors.flat().join(' ')).toContain('标签页请用 switchTab 打开: pages/order/order')
+    expect(nav.stack()).toEqual(['pages/index/index', 'pages/index/shop'])
   })
 
   it('a registered screen that is not built opens as a plain screen and is logged', async () => {
