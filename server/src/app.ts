@@ -24,6 +24,9 @@ export const API_PREFIX = '/api/'
 // Fields a customer types: a refusal of one of them is shown to the customer, so it
 // names the field in their words. Other fields are filled by the app itself.
 const TYPED_FIELDS: Record<string, string> = {
+  mobile: '手机号',
+  code: '验证码',
+  password: '密码',
   remark: '订单备注',
   content: '内容',
   body: '反馈内容',

@@ -489,9 +489,13 @@ describe('values the screens send as they are', () => {
     expect(r.code, r.msg).toBe(code)
   })
 
-  it('names a typed field that is too long in the customer\'s words', async () => {
-    const r = await call('addOrder', { store_id: 1, remark: '辣'.repeat(201), is_pick: 1, coupon_id: '', expect_time: '', distribution_fee: '0' }, t)
-    expect(r).toMatchObject({ code: 400, msg: '订单备注不能超过200个字' })
+  // The request layer shows these texts as they are.
+  it.each<[string, Parameters<TestServer['call']>[0], Record<string, unknown>, string]>([
+    ['a remark too long', 'addOrder', { store_id: 1, remark: '辣'.repeat(201), is_pick: 1, coupon_id: '', expect_time: '', distribution_fee: '0' }, '订单备注不能超过200个字'],
+    ['an SMS code typed with letters', 'codeLogin', { mobile: '13700009999', code: '12a456', client_id: '' }, '请填写正确的验证码'],
+    ['a nickname too long', 'editUserInfo', { head_img: '', user_nickname: '晨'.repeat(33), birthday: '', sex: 1, address: '江苏省 南京市' }, '昵称不能超过32个字'],
+  ])('names a malformed typed field in the customer\'s words: %s', async (_what, name, body, msg) => {
+    expect(await call(name, body, t)).toMatchObject({ code: 400, msg })
   })
 
   it('files a cancel application whose typed reason is only blanks', async () => {
