@@ -98,9 +98,12 @@ const shortest = (c: number) => String(c / 100)
 
 let s: TestServer
 const msgs: [string, string][] = []
+/** Every picture address the answers on the road carried. */
+const pictures = new Set<string>()
 async function call(name: Parameters<TestServer['call']>[0], body: Record<string, unknown> = {}, token = '') {
   const r = await s.call(name, body, token)
   msgs.push([name, r.msg])
+  for (const m of JSON.stringify(r.data ?? null).matchAll(/"(\/(?:media|uploads)\/[^"]+)"/g)) pictures.add(m[1])
   return r
 }
 
@@ -445,6 +448,16 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     const NEW = '13700004321'
     expect((await call('bindMobile', { mobile: NEW, code: await sendAndRead(s, NEW, 5, t), step: 2 }, t)).code).toBe(1)
     expect((await call('userVipinfo', { user_id: road.id }, t)).data.mobile).toBe(NEW)
+  })
+
+  it('serves every picture its answers named', async () => {
+    expect(pictures.size).toBeGreaterThan(10)
+    const missing: string[] = []
+    for (const p of pictures) {
+      const r = await s.app.inject({ method: 'GET', url: p })
+      if (r.statusCode !== 200) missing.push(`${p} ${r.statusCode}`)
+    }
+    expect(missing).toEqual([])
   })
 
   it('answers every step with a message a customer can read', () => {
