@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationNames, type OperationName } from '@tavello/contract'
-import { issueToken } from '../src/services/tokens.js'
 import { startTestServer, type TestServer } from './helpers.js'
+import { customer } from './shop-fixtures.js'
 
 // Reads that make sense for a visitor, and the sign-in operations themselves,
 // answer without a token; everything that changes or reveals a customer's data
@@ -18,12 +18,7 @@ let s: TestServer
 let expired = ''
 beforeAll(async () => {
   s = await startTestServer()
-  const { id } = await s.ctx.db
-    .insertInto('users')
-    .values({ mobile: '13900000088', password_hash: null, pay_password_hash: null, wx_openid: null, wx_unionid: null, created_at: s.ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  expired = await issueToken(s.ctx, id)
+  expired = (await customer(s)).token
   s.advance(s.ctx.config.sessionDays * 24 * 3600 * 1000 + 1)
 })
 afterAll(async () => s.close())

@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationNames, operations, type OperationName } from '@tavello/contract'
-import { issueToken } from '../src/services/tokens.js'
 import { startTestServer, type TestServer } from './helpers.js'
+import { customer } from './shop-fixtures.js'
 
 // Malformed and hostile requests against every operation: the answer is always
 // an envelope (never a 5xx, never a stack trace) and a refused call changes nothing.
@@ -12,12 +12,7 @@ let token = ''
 
 beforeAll(async () => {
   s = await startTestServer()
-  const { id } = await s.ctx.db
-    .insertInto('users')
-    .values({ mobile: '13900000077', password_hash: null, pay_password_hash: null, wx_openid: null, wx_unionid: null, created_at: s.ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  token = await issueToken(s.ctx, id)
+  token = (await customer(s)).token
 })
 afterAll(async () => s.close())
 
