@@ -10,7 +10,7 @@
 // and those stay when the answer fails, until the next load.
 import { reactive } from 'vue'
 import type { CartLine, Category, Goods } from '@tavello/contract'
-import type { ScreenContext } from '../../platform/types'
+import type { Feedback, ScreenContext } from '../../platform/types'
 import { num, sameNum, toCents } from '../../core/records'
 
 /** Which kind of screen holds the cart: the menus (home, shop) or the food detail. */
@@ -96,6 +96,14 @@ const yuan = (cents: number) => cents / 100
 
 export { answer }
 
+/** A cart change that never answered, or one the server refused (said in a toast): nothing follows it. */
+export function refused(res: { code: unknown; msg: string } | undefined, feedback: Feedback): boolean {
+  if (!res) return true
+  if (num(res.code) === 1) return false
+  feedback.kitToast(res.msg)
+  return true
+}
+
 export function createCart<S extends Record<string, any> = CartState>(ctx: ScreenContext, hooks: CartHooks) {
   const host = hooks.host ?? 'menu'
   const initial = cartState(host)
@@ -133,14 +141,6 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     }
   }
 
-  /** A request that never answered, or a change the server refused (said in a toast): nothing follows. */
-  function refused(res: { code: unknown; msg: string } | undefined): boolean {
-    if (!res) return true
-    if (num(res.code) === 1) return false
-    feedback.kitToast(res.msg)
-    return true
-  }
-
   /** After an accepted change the host and the cart load again; their answers replace the local numbers. */
   function reloadAll(): void {
     hooks.reload()
@@ -156,7 +156,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
   /** Plus on a menu card: one more unit without specification. */
   async function addFoods(goods: Goods, category: Category): Promise<void> {
     const res = await answer(ctx.api.addCart({ goods_id: goods.id, num: 1, sku_id: 0 }))
-    if (refused(res)) return
+    if (refused(res, feedback)) return
     const { cat, item } = categoryAndGoods(goods, category)
     if (cat) cat.cart_num = num(cat.cart_num) + 1
     state.count = state.count + 1
@@ -174,7 +174,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     state.count = state.count - 1
     if (item) item.cart_num = num(item.cart_num) - 1
     const res = await answer(ctx.api.setGoods({ goods_id: goods.id, type: 0, sku_id: String(line.sku_id) }))
-    if (refused(res)) return
+    if (refused(res, feedback)) return
     reloadAll()
   }
 
@@ -184,7 +184,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     // The menus send the combination as text; the detail hands it on as the line carries it.
     const sku_id = host === 'menu' ? String(line.sku_id) : line.sku_id
     const res = await answer(ctx.api.setGoods({ goods_id: line.goods_id, type, sku_id: sku_id as any }))
-    if (refused(res)) return
+    if (refused(res, feedback)) return
     reloadAll()
   }
 

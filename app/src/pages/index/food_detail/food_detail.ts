@@ -9,7 +9,7 @@
 import { reactive, toRaw } from 'vue'
 import type { CartLine, CommentLabel, Goods, GoodsComment, Shop, SpecGroup, SpecValue } from '@tavello/contract'
 import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
-import { answer, cartState, createCart, type SheetDirection } from '../../../components/cart/cart'
+import { answer, cartState, createCart, refused, type SheetDirection } from '../../../components/cart/cart'
 import { num, sameNum } from '../../../core/records'
 
 export interface FoodDetailState {
@@ -118,11 +118,7 @@ export default function create(ctx: ScreenContext) {
     }
     if (!hasSku(g)) state.skuId = '0'
     const res = await answer(ctx.api.addCart({ goods_id: g.id, num: 1, sku_id: state.skuId as string }))
-    if (!res) return
-    if (num(res.code) !== 1) {
-      feedback.kitToast(res.msg)
-      return
-    }
+    if (refused(res, feedback)) return
     g.cart_num = num(g.cart_num) + 1
     state.count = state.count + 1
     void cart.shopCartList()
@@ -136,11 +132,7 @@ export default function create(ctx: ScreenContext) {
     state.count = state.count - 1
     if (!hasSku(g)) state.skuId = '0'
     const res = await answer(ctx.api.setGoods({ goods_id: g.id, type: 0, sku_id: state.skuId as string }))
-    if (!res) return
-    if (num(res.code) !== 1) {
-      feedback.kitToast(res.msg)
-      return
-    }
+    if (refused(res, feedback)) return
     void cart.shopCartList()
   }
 
