@@ -2,7 +2,9 @@
 // for the browser tests that need a cart: registered with the code the server
 // leaves in its development SMS outbox, then signed in with the password.
 import { expect } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
 import { operations, type OperationName } from '@tavello/contract'
+import { phoneContext } from './browser'
 
 /** The server's envelope. */
 export type Answer = { code: number; msg: string; data: any }
@@ -29,6 +31,8 @@ export interface Customer {
    * stored since).
    */
   storageScript: string
+  /** A new phone page (in a context of its own) whose app starts signed in as this customer. */
+  phonePage(browser: Browser): Promise<Page>
 }
 
 const PASSWORD = 'abc12345'
@@ -47,5 +51,15 @@ export async function signUp(base: string, mobile: string): Promise<Customer> {
     localStorage.setItem('USER_INFO', ${JSON.stringify(JSON.stringify(user))});
     localStorage.setItem('firstLogin', 'true');
   }`
-  return { token, user, call: (name, fields) => callApi(base, name, fields, token), storageScript }
+  return {
+    token,
+    user,
+    call: (name, fields) => callApi(base, name, fields, token),
+    storageScript,
+    async phonePage(browser) {
+      const context = await phoneContext(browser, base)
+      await context.addInitScript(storageScript)
+      return context.newPage()
+    },
+  }
 }

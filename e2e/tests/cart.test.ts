@@ -3,7 +3,7 @@
 // emptied through the sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
+import { browserAvailable, launchBrowser } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUp, type Customer } from '../support/customer'
 
@@ -21,9 +21,7 @@ describe.skipIf(!browserAvailable)('cart bar and cart sheet on the home tab', ()
     await customer.call('addCart', { goods_id: 1, num: 1, sku_id: 0 })
     await customer.call('addCart', { goods_id: 1, num: 1, sku_id: 0 })
     await customer.call('addCart', { goods_id: 8, num: 1, sku_id: 0 })
-    const context = await phoneContext(browser, server.url)
-    await context.addInitScript(customer.storageScript)
-    page = await context.newPage()
+    page = await customer.phonePage(browser)
   })
   afterAll(async () => {
     await browser?.close()

@@ -3,7 +3,7 @@
 // put into the cart through the specification sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUp, type Customer } from '../support/customer'
 
@@ -17,9 +17,7 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     server = await startServer()
     browser = await launchBrowser()
     customer = await signUp(server.url, '13900002222')
-    const context = await phoneContext(browser, server.url)
-    await context.addInitScript(customer.storageScript)
-    page = await context.newPage()
+    page = await customer.phonePage(browser)
   })
   afterAll(async () => {
     await browser?.close()

@@ -2,7 +2,7 @@
 // menu, the linked category and goods panes, a plus on a menu card, the
 // first-launch notice, and the shop screen behind the advert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
@@ -34,7 +34,6 @@ function panes(page: Page, route: string) {
 
 describe.skipIf(!browserAvailable)('home menu', () => {
   let seedMenu: SeedCategory[]
-  let context: BrowserContext
   let page: Page
   let customer: Customer
 
@@ -44,9 +43,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     seedMenu = (await callApi(server.url, 'storeGoodsList', { goods_id: '' })).data
     expect(seedMenu.length).toBeGreaterThanOrEqual(3)
     customer = await signUp(server.url, '13900002222')
-    context = await phoneContext(browser, server.url)
-    await context.addInitScript(customer.storageScript)
-    page = await context.newPage()
+    page = await customer.phonePage(browser)
     await page.goto('/')
     await home(page).locator('[data-test="card"]').first().waitFor()
   })
