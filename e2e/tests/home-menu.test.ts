@@ -32,6 +32,21 @@ function panes(page: Page, route: string) {
   }, route)
 }
 
+/** Puts the home tab's goods pane at `y` at once, as a finger would leave it. */
+function scrollGoodsPane(page: Page, y: number) {
+  return page.evaluate((top) => {
+    const pane = document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] [data-test="goods-pane"]')!
+    pane.scrollTo({ top, behavior: 'instant' })
+  }, y)
+}
+
+/** Scrolls the home tab back up to its header and advert. */
+function scrollHomeToTop(page: Page) {
+  return page.evaluate(() => {
+    document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] .screen__body')!.scrollTop = 0
+  })
+}
+
 describe.skipIf(!browserAvailable)('home menu', () => {
   let seedMenu: SeedCategory[]
   let page: Page
@@ -90,17 +105,11 @@ describe.skipIf(!browserAvailable)('home menu', () => {
       [tops[tops.length - 1], tops.length - 1],
     ]
     for (const [offset, want] of cases) {
-      await page.evaluate((y) => {
-        const pane = document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] [data-test="goods-pane"]')!
-        pane.scrollTo({ top: y, behavior: 'instant' })
-      }, offset)
+      await scrollGoodsPane(page, offset)
       await expect.poll(async () => (await panes(page, 'pages/index/index')).active, { message: `offset ${offset}` }).toBe(want)
     }
     // The first entry's centring offset is negative; the category pane stops at its start.
-    await page.evaluate(() => {
-      const pane = document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] [data-test="goods-pane"]')!
-      pane.scrollTo({ top: 0, behavior: 'instant' })
-    })
+    await scrollGoodsPane(page, 0)
     await expect.poll(async () => (await panes(page, 'pages/index/index')).active).toBe(0)
     await expect.poll(async () => (await panes(page, 'pages/index/index')).categoryOffset).toBe(0)
   })
@@ -141,9 +150,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
   })
 
   it('the location slot locates the phone and opens the delivery-address choice', async () => {
-    await page.evaluate(() => {
-      document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] .screen__body')!.scrollTop = 0
-    })
+    await scrollHomeToTop(page)
     await home(page).locator('[data-test="location"]').click()
     await page.locator('section.screen[data-route="pages/us/select_address"]').waitFor()
     await page.goBack()
@@ -151,9 +158,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
   })
 
   it('the advert opens the shop screen with the shop front and the whole menu; a search narrows it', async () => {
-    await page.evaluate(() => {
-      document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] .screen__body')!.scrollTop = 0
-    })
+    await scrollHomeToTop(page)
     await home(page).locator('[data-test="ads"]').click()
     await shop(page).locator('[data-test="card"]').first().waitFor()
     const front = await shop(page).locator('[data-test="shop-front"]').innerText()
