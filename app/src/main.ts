@@ -27,7 +27,7 @@ platform.nav = nav
 ;(window as unknown as { tavello: unknown }).tavello = { nav, platform }
 
 createApp(App, { nav }).mount('#app')
-startLifecycle(createLifecycle(platform.clock, platform.runtime))
+startLifecycle(createLifecycle(platform.clock, platform.runtime, nav))
 
 // A reload restarts at the route in the address bar.
 const asked = routeInHash()

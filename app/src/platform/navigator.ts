@@ -171,6 +171,10 @@ export interface AppNavigator extends Navigator {
   page(route: string): PageDef | undefined
   /** Settles when every move asked for so far is done. */
   idle(): Promise<void>
+  /** The app came back to the foreground: the screen in front is shown again. */
+  appShow(): void
+  /** The app went to the background: the screen in front is hidden. */
+  appHide(): void
 }
 
 export class UnknownRouteError extends Error {
@@ -512,6 +516,16 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     idle: async () => {
       while (busy) await queue
       await historyOps
+    },
+
+    appShow() {
+      const cur = top()
+      if (cur) call(cur, 'onShow')
+    },
+
+    appHide() {
+      const cur = top()
+      if (cur) call(cur, 'onHide')
     },
   }
   return nav

@@ -1,6 +1,9 @@
+import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
+import { createNavigator, type PageDef } from '../../src/platform/navigator'
+import type { ScreenModel } from '../../src/platform/types'
 import { createLifecycle, startLifecycle } from '../../src/platform/web/lifecycle'
-import { createFakePlatform } from '../fakes'
+import { createFakePlatform, createGlobalData, fakeApi, flush } from '../fakes'
 
 function fakeDocument() {
   const listeners: (() => void)[] = []
@@ -35,5 +38,52 @@ describe('app lifecycle', () => {
     p.clock.advance(1)
     expect(p.splashCloses).toBe(2)
     expect(p.portraitLocks).toBe(1)
+  })
+})
+
+describe('the screen in front follows the app to the background and back', () => {
+  // Two screens that log their show and hide, so the test sees which one was told.
+  function app() {
+    const p = createFakePlatform()
+    const doc = fakeDocument()
+    const log: string[] = []
+    const page = (route: string, tab: boolean): PageDef => ({
+      route, title: '', ownHeader: true, tab, quit: tab,
+      load: async () => ({
+        view: {},
+        factory: (): ScreenModel => ({
+          state: reactive({}),
+          onShow: () => void log.push(`${route.split('/').pop()}.show`),
+          onHide: () => void log.push(`${route.split('/').pop()}.hide`),
+        }),
+      }),
+    })
+    const nav = createNavigator({
+      pages: [page('pages/index/index', true), page('pages/index/shop', false)],
+      platform: p, api: fakeApi(), globalData: createGlobalData(),
+    })
+    return { p, doc, log, nav }
+  }
+
+  it('the first show leaves the screens to the start; later shows and hides reach the screen in front', async () => {
+    const { p, doc, log, nav } = app()
+    startLifecycle(createLifecycle(p.clock, p.runtime, nav), doc as unknown as Document)
+    await nav.start('pages/index/index')
+    await flush()
+    expect(log).toEqual(['index.show'])
+
+    doc.turn('hidden')
+    doc.turn('visible')
+    expect(log).toEqual(['index.show', 'index.hide', 'index.show'])
+
+    await nav.navigateTo('pages/index/shop')
+    log.length = 0
+    doc.turn('hidden')
+    doc.turn('visible')
+    expect(log).toEqual(['shop.hide', 'shop.show'])
+
+    // The splash rules stay: one close 2000 ms after each show, the first one included.
+    p.clock.advance(2000)
+    expect(p.splashCloses).toBe(3)
   })
 })

@@ -2,6 +2,12 @@ import type { Clock, Runtime } from '../types'
 
 export const SPLASH_DELAY_MS = 2000
 
+/** The screen in front, told when the app comes back to the foreground or leaves it. */
+export interface FrontScreen {
+  appShow(): void
+  appHide(): void
+}
+
 export interface Lifecycle {
   launch(): void
   show(): void
@@ -11,16 +17,24 @@ export interface Lifecycle {
 /**
  * The app's three events. Every show schedules a splash close 2000 ms later, the
  * first show included; once the splash is gone a later close finds nothing to do.
+ * A later show (back from the background) also shows the screen in front again,
+ * and a hide hides it; the first show is left out because the navigator's own
+ * start shows the entry screen.
  */
-export function createLifecycle(clock: Clock, runtime: Runtime): Lifecycle {
+export function createLifecycle(clock: Clock, runtime: Runtime, front?: FrontScreen): Lifecycle {
+  let shownBefore = false
   return {
     launch() {
       runtime.lockPortrait()
     },
     show() {
       clock.setTimeout(() => runtime.closeSplash(), SPLASH_DELAY_MS)
+      if (shownBefore) front?.appShow()
+      shownBefore = true
     },
-    hide() {},
+    hide() {
+      front?.appHide()
+    },
   }
 }
 
