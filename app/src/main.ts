@@ -21,6 +21,7 @@ const nav = createNavigator({
   globalData,
   history: createBrowserHistory(),
   drawn: true,
+  home: ENTRY_ROUTE,
 })
 platform.nav = nav
 // A handle for the browser console, the browser tests and a native shell.

@@ -155,6 +155,11 @@ export interface NavigatorOptions {
    */
   drawn?: boolean
   log?: Pick<Console, 'warn' | 'error'>
+  /**
+   * The home tab. The back key on a screen alone in the stack that is not a tab
+   * (a reload or a link opened it there) restarts here instead of leaving the app.
+   */
+  home?: string
   setDocumentTitle?: (title: string) => void
 }
 
@@ -163,8 +168,13 @@ export interface AppNavigator extends Navigator {
   readonly view: { entries: ScreenEntry[]; top: ScreenEntry | null; stack: ScreenEntry[] }
   /** Starts the app at a screen (a restart that leaves one history entry). */
   start(url: string): Promise<void>
-  /** The phone's back key: the screen in front may hold it; on a quit screen the app ends. */
+  /**
+   * The phone's back key (and the title bar's back arrow): the screen in front may
+   * hold it; on a quit screen the app ends; a lone screen that is not a tab goes home.
+   */
   backKey(): void
+  /** Whether the back key on this screen moves within the app rather than leaving it. */
+  canGoBack(entry: ScreenEntry): boolean
   /** The shell drew a screen's content element. */
   screenDrawn(entry: ScreenEntry, el: HTMLElement): void
   /** The page of a route, or undefined when none is registered. */
@@ -404,10 +414,18 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     if (moveHistory) void historyDo(() => history.back(n))
   }
 
+  /** A lone screen that is not a tab has nothing below it, but it is not the app's end either. */
+  const goesHome = (entry: ScreenEntry) =>
+    !!opts.home && !entry.page.tab && !entry.page.quit && stack.length === 1 && stack[0] === entry
+
   function backKey() {
     const cur = top()
     if (!cur) return
     if (cur.model.onBackPress?.() === true) return
+    if (goesHome(cur)) {
+      void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
+      return
+    }
     if (cur.page.quit || stack.length === 1) opts.platform.runtime.quit()
     else goBack(1, true)
   }
@@ -503,6 +521,13 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     },
 
     backKey,
+
+    // Read from the drawn stack, so a view that asks follows the moves.
+    canGoBack: (entry) => {
+      const drawn = view.stack
+      const at = drawn.findIndex((e) => e.id === entry.id)
+      return at > 0 || (at === 0 && drawn.length === 1 && !!opts.home && !entry.page.tab && !entry.page.quit)
+    },
 
     screenDrawn(entry, el) {
       entry.el = el

@@ -354,6 +354,42 @@ describe('the back key', () => {
     expect(history.ops).toHaveLength(1)
   })
 
+  it.each([
+    // where the app started, the screens opened on top, the stack after one back key, apps quit
+    { start: 'pages/index/settle_accounts', open: [], after: ['pages/index/index'], quits: 0 },
+    { start: 'pages/index/shop', open: ['pages/index/food_detail'], after: ['pages/index/shop'], quits: 0 },
+    { start: 'pages/order/order', open: [], after: ['pages/order/order'], quits: 1 },
+  ])('with a home tab, a back key on $start + $open leaves $after', async ({ start, open, after, quits }) => {
+    const homed = createNavigator({
+      pages: PAGES(), platform, api: fakeApi(), globalData: createGlobalData(), history,
+      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
+    })
+    await homed.start(start)
+    for (const url of open) await homed.navigateTo(url)
+    await homed.idle()
+    expect(homed.canGoBack(homed.view.top!)).toBe(quits === 0)
+    log = []
+    history.ops = []
+    homed.backKey()
+    await homed.idle()
+    await flush()
+    expect(homed.stack()).toEqual(after)
+    expect(platform.quits).toBe(quits)
+    if (open.length === 0 && quits === 0) {
+      // A restart at home: the lone screen ends and the address bar shows home.
+      expect(log).toEqual(['settle_accounts.unload', 'index.load', 'index.show', 'index.ready'])
+      expect(history.ops).toEqual(['replace pages/index/index @0'])
+    }
+  })
+
+  it('without a home tab, a lone screen that is not a tab leaves the app', async () => {
+    await nav.reLaunch('pages/index/settle_accounts')
+    await nav.idle()
+    expect(nav.canGoBack(nav.view.top!)).toBe(false)
+    nav.backKey()
+    expect(platform.quits).toBe(1)
+  })
+
   it('a history entry of an earlier run restarts the app at the address shown', async () => {
     await nav.navigateTo('pages/index/shop')
     history.userMovesTo(null)

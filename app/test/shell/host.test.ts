@@ -29,7 +29,7 @@ function page(route: string, o: Partial<PageDef> = {}): PageDef {
   }
 }
 
-async function setup() {
+async function setup(start = 'pages/index/index') {
   const platform = createFakePlatform()
   const nav = createNavigator({
     pages: [
@@ -42,13 +42,14 @@ async function setup() {
     api: fakeApi(),
     globalData: createGlobalData(),
     drawn: true,
+    home: 'pages/index/index',
     log: { error: () => {}, warn: () => {} },
     setDocumentTitle: () => {},
   })
   const wrapper = mount(App, { props: { nav }, attachTo: document.body })
-  await nav.start('pages/index/index')
+  await nav.start(start)
   await flush()
-  return { nav, wrapper }
+  return { nav, wrapper, platform }
 }
 
 const visible = (w: ReturnType<typeof mount>) =>
@@ -81,6 +82,20 @@ describe('screen host', () => {
     await front.find('.title-bar__back').trigger('click')
     await flush()
     expect(nav.stack()).toEqual(['pages/index/index'])
+    wrapper.unmount()
+  })
+
+  it('gives a screen started alone (a reload at its address) a back arrow that goes to the home tab', async () => {
+    const { nav, wrapper, platform } = await setup('pages/index/search')
+    const front = visible(wrapper)[0]
+    expect(front.attributes('data-route')).toBe('pages/index/search')
+    expect(front.find('.title-bar__back').exists()).toBe(true)
+    await front.find('.title-bar__back').trigger('click')
+    await nav.idle()
+    await flush()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+    expect(visible(wrapper).map((s) => s.attributes('data-route'))).toEqual(['pages/index/index'])
+    expect(platform.quits).toBe(0)
     wrapper.unmount()
   })
 
