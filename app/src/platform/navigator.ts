@@ -418,11 +418,18 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
   const goesHome = (entry: ScreenEntry) =>
     !!opts.home && !entry.page.tab && !entry.page.quit && stack.length === 1 && stack[0] === entry
 
+  /** Like navigateBack, the key waits for a move under way, so it acts on the screen that move leaves in front. */
   function backKey() {
+    if (busy) void enqueue(async () => backKeyNow())
+    else backKeyNow()
+  }
+
+  function backKeyNow() {
     const cur = top()
     if (!cur) return
     if (cur.model.onBackPress?.() === true) return
     if (goesHome(cur)) {
+      // Queued behind whatever runs now (this key itself, when it waited).
       void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
       return
     }

@@ -382,6 +382,22 @@ describe('the back key', () => {
     }
   })
 
+  it('waits for a move under way, so the screen that move opens is the one that closes', async () => {
+    const opening = nav.navigateTo('pages/index/shop')
+    nav.backKey()
+    await opening
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+    expect(platform.quits).toBe(0)
+
+    await nav.navigateTo('pages/index/shop')
+    const onTop = nav.navigateTo('pages/index/food_detail')
+    nav.backKey()
+    await onTop
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/index', 'pages/index/shop'])
+  })
+
   it('without a home tab, a lone screen that is not a tab leaves the app', async () => {
     await nav.reLaunch('pages/index/settle_accounts')
     await nav.idle()
