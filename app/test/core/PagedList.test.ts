@@ -9,9 +9,10 @@ import { nextTick } from 'vue'
 import PagedList from '../../src/components/PagedList/PagedList.vue'
 import type { PagedListHandle } from '../../src/core/paged-list'
 
-function mountList(props: Record<string, unknown> = {}) {
+function mountList(props: Record<string, unknown> = {}, attachTo?: HTMLElement) {
   const w = mount(PagedList, {
     props,
+    attachTo,
     slots: { default: '<div class="entry">entry</div>' },
     global: { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } },
   })
@@ -74,6 +75,52 @@ describe('PagedList widget', () => {
     w.findComponent(List).vm.$emit('update:error', false)
     await scrollToEnd()
     expect(asked()).toEqual([1, 2, 2])
+  })
+
+  it.each([
+    ['a touch on the list', (w: ReturnType<typeof mountList>['w']) => w.find('.paged-list').trigger('touchmove')],
+    ['a wheel turn over the list', (w: ReturnType<typeof mountList>['w']) => w.find('.paged-list').trigger('wheel')],
+    ['a scroll of the pane holding the list', (w: ReturnType<typeof mountList>['w']) =>
+      w.element.parentElement!.dispatchEvent(new Event('scroll'))],
+    ['a scroll of the page', () => document.dispatchEvent(new Event('scroll'))],
+  ])('after a failed load, %s lets the List ask for the failed page again', async (_name, move) => {
+    const pane = document.createElement('div')
+    document.body.appendChild(pane)
+    const { w, asked, scrollToEnd, handle, report } = mountList({}, pane)
+    await report(10, 30)
+    await scrollToEnd()
+    handle.endErr()
+    await nextTick()
+    // No text to tap, and no new ask of its own while nobody moves the list.
+    expect(w.find('.van-list__error-text').exists()).toBe(false)
+    expect(w.findComponent(List).props('error')).toBe(true)
+    await nextTick()
+    expect(w.findComponent(List).props('error')).toBe(true)
+    expect(asked()).toEqual([1, 2])
+
+    await move(w)
+    await nextTick()
+    expect(w.findComponent(List).props('error')).toBe(false)
+    await scrollToEnd()
+    expect(asked()).toEqual([1, 2, 2])
+    w.unmount()
+    pane.remove()
+  })
+
+  it('a scroll elsewhere (another pane) does not clear the error', async () => {
+    const pane = document.createElement('div')
+    const other = document.createElement('div')
+    document.body.append(pane, other)
+    const { w, handle, report } = mountList({}, pane)
+    await report(10, 30)
+    handle.endErr()
+    await nextTick()
+    other.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    expect(w.findComponent(List).props('error')).toBe(true)
+    w.unmount()
+    pane.remove()
+    other.remove()
   })
 
   it('resetUpScroll and pull-down ask page 1 again, once, while the List stays busy', async () => {
