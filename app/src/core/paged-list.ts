@@ -19,6 +19,16 @@ export interface PagedListHandle {
   resetUpScroll(): void
 }
 
+/**
+ * The answer slot of one page request. Requests are not cancelled and their
+ * answers arrive in any order, so a report through the slot of a request the
+ * list no longer waits for (a reset came in between) is ignored.
+ */
+export interface PageReport {
+  endSuccess(count: unknown, total: unknown): void
+  endErr(): void
+}
+
 export interface PagedListOptions {
   /** Entries per page; not sent, so it must equal the server's page size for the list. */
   size?: number
@@ -49,6 +59,8 @@ export class PagedList {
   empty = false
   /** The last load failed; the entries shown stay. */
   failed = false
+  /** Numbers each request asked for; a report naming an older one is stale. */
+  ticket = 0
 
   constructor(opts: PagedListOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? DEFAULT_PAGE_SIZE))
@@ -69,11 +81,24 @@ export class PagedList {
     if (this.asking || this.finished) return null
     this.failed = false
     this.asking = this.num + 1
+    this.ticket++
     return this.asking
   }
 
-  /** The asked page came back with `count` entries out of `total` in all pages. */
-  endSuccess(count: unknown, total: unknown): void {
+  /**
+   * True when a report for request `ticket` is still awaited. Without a ticket
+   * the report is taken for the request under way.
+   */
+  awaits(ticket?: number): boolean {
+    return ticket === undefined || (ticket === this.ticket && this.asking !== 0)
+  }
+
+  /**
+   * The asked page came back with `count` entries out of `total` in all pages.
+   * A report for a request other than the one under way (`ticket`) is ignored.
+   */
+  endSuccess(count: unknown, total: unknown, ticket?: number): void {
+    if (!this.awaits(ticket)) return
     const page = this.asking || this.num + 1
     const n = Math.max(0, Math.floor(num(count)))
     this.asking = 0
@@ -88,7 +113,8 @@ export class PagedList {
   }
 
   /** The asked page failed: leave the loading state, keep what is shown; the next ask repeats the page. */
-  endErr(): void {
+  endErr(ticket?: number): void {
+    if (!this.awaits(ticket)) return
     this.asking = 0
     this.failed = true
   }
@@ -102,6 +128,7 @@ export class PagedList {
     this.empty = false
     this.failed = false
     this.asking = 1
+    this.ticket++
     return 1
   }
 

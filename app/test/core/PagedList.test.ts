@@ -7,7 +7,7 @@ import { Empty, List, PullRefresh } from 'vant'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import PagedList from '../../src/components/PagedList/PagedList.vue'
-import type { PagedListHandle } from '../../src/core/paged-list'
+import type { PagedListHandle, PageReport } from '../../src/core/paged-list'
 
 function mountList(props: Record<string, unknown> = {}, attachTo?: HTMLElement) {
   const w = mount(PagedList, {
@@ -151,6 +151,24 @@ describe('PagedList widget', () => {
     expect(w.findComponent(PullRefresh).props('modelValue')).toBe(false)
     await scrollToEnd()
     expect(asked()).toEqual([1, 2, 1, 1, 2])
+  })
+
+  it("ignores a page's report through its own slot once a reset asked page 1 again", async () => {
+    const { w, handle } = mountList({ pageSize: 10, noMoreSize: 5 })
+    const slot = (n: number) => w.emitted('up')![n][1] as PageReport
+    slot(0).endSuccess(10, 30)
+    w.findComponent(List).vm.$emit('update:loading', true)
+    w.findComponent(List).vm.$emit('load') // page 2 under way
+    handle.resetUpScroll() // page 1 again
+    await nextTick()
+    slot(1).endSuccess(10, 30) // page 2's late answer
+    slot(1).endErr()
+    await nextTick()
+    expect(w.findComponent(List).props()).toMatchObject({ loading: true, error: false })
+    slot(2).endSuccess(6, 6)
+    await nextTick()
+    expect(w.findComponent(List).props()).toMatchObject({ loading: false, finished: true })
+    expect(w.find('.van-list__finished-text').text()).toBe('-- 到底啦 --')
   })
 
   it('does not ask by itself when auto is off', () => {

@@ -87,4 +87,30 @@ describe('failed loads and resets', () => {
     expect(list.held).toBe(10)
     expect(list.nextPage()).toBe(2)
   })
+
+  it.each([
+    // what was under way when the list reset, and which stale report comes late
+    { name: 'a late page 2 answer', before: 2, late: 'success' },
+    { name: 'a late page 2 failure', before: 2, late: 'error' },
+    { name: 'a late page 1 answer of the earlier query', before: 1, late: 'success' },
+  ] as const)('$name after a reset is ignored; the real page 1 counts as page 1', ({ before, late }) => {
+    const list = new PagedList({ size: 10, noMoreSize: 5 })
+    list.nextPage()
+    let stale = list.ticket
+    if (before === 2) {
+      list.endSuccess(10, 30, stale)
+      list.nextPage()
+      stale = list.ticket
+    }
+    list.reset()
+    const fresh = list.ticket
+    if (late === 'success') list.endSuccess(10, 30, stale)
+    else list.endErr(stale)
+    expect(list).toMatchObject({ num: 0, held: 0, loading: true, failed: false })
+    list.endSuccess(3, 3, fresh)
+    expect(list).toMatchObject({ num: 1, held: 3, finished: true, noMoreText: '' })
+    // A second report of the same request changes nothing either.
+    list.endSuccess(10, 30, fresh)
+    expect(list).toMatchObject({ num: 1, held: 3 })
+  })
 })
