@@ -69,7 +69,22 @@ export class UploadImg {
     this.fn = callbacks.success
     this.complete = callbacks.complete
     this.platform = platform
-    this.finished = this.run()
+    // Nothing awaits `finished` necessarily; a fault inside the run must not
+    // surface as an unhandled rejection, nor leave "上传中" on screen.
+    this.finished = this.run().catch((e: unknown) => {
+      console.warn('upload run failed', e)
+      platform.feedback.hideLoading()
+      return [...this.data]
+    })
+  }
+
+  /** Runs a creator's callback; one that throws is logged and the upload goes on. */
+  private notify(name: string, fn: ((data: UploadedPicture[]) => void) | undefined, data: UploadedPicture[]): void {
+    try {
+      fn?.(data)
+    } catch (e) {
+      console.warn(`upload ${name} callback failed`, e)
+    }
   }
 
   private async run(): Promise<UploadedPicture[]> {
@@ -77,7 +92,7 @@ export class UploadImg {
     // uploader in hand before any callback runs.
     await Promise.resolve()
     if (this.fileLen === 0) {
-      this.complete([])
+      this.notify('complete', this.complete, [])
       return []
     }
     const { feedback } = this.platform
@@ -85,7 +100,7 @@ export class UploadImg {
     for (; this.curIndex < this.fileLen; this.curIndex++) await this.uploadOne(this.files[this.curIndex])
     feedback.hideLoading()
     const stored = [...this.data]
-    this.complete(stored)
+    this.notify('complete', this.complete, stored)
     if (stored.length === this.fileLen) {
       feedback.showToast({ title: UPLOAD_DONE, icon: 'none', duration: 2500, position: 'center' })
     }
@@ -116,6 +131,6 @@ export class UploadImg {
       return
     }
     this.data.push(picture)
-    this.fn?.([...this.data])
+    this.notify('success', this.fn, [...this.data])
   }
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TOKEN_ID, UPLOAD_IMAGE_URL } from '../../src/core/config'
 import { UploadImg, type UploadedPicture } from '../../src/core/upload_image'
 import type { UploadRequest } from '../../src/platform/types'
@@ -131,5 +131,43 @@ describe('UploadImg', () => {
     waiting[0].answer(stored(3))
     await flush()
     expect(done).toEqual([[{ img_url: '/uploads/3.png', img_id: 3 }]])
+  })
+})
+
+describe('UploadImg with callbacks that throw', () => {
+  let warn: ReturnType<typeof vi.spyOn>
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => warn.mockRestore())
+
+  it.each([
+    { name: 'success throws on every picture', throwIn: 'success' as const },
+    { name: 'complete throws', throwIn: 'complete' as const },
+  ])('$name: every file still goes, complete runs once, the loading ends', async ({ throwIn }) => {
+    let completes = 0
+    const successes: number[] = []
+    const u = new UploadImg(['a', 'b'], {
+      success: (d) => {
+        successes.push(d.length)
+        if (throwIn === 'success') throw new Error('screen fault')
+      },
+      complete: () => {
+        completes++
+        if (throwIn === 'complete') throw new Error('screen fault')
+      },
+    }, p)
+    await flush()
+    waiting[0].answer(stored(1))
+    await flush()
+    expect(waiting).toHaveLength(2)
+    waiting[1].answer(stored(2))
+    await flush()
+    expect(successes).toEqual([1, 2])
+    expect(completes).toBe(1)
+    expect(p.loading).toBeNull()
+    expect(p.toasts).toEqual([DONE])
+    await expect(u.finished).resolves.toHaveLength(2)
+    expect(warn).toHaveBeenCalled()
   })
 })
