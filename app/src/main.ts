@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
 import { createApi } from './core/api'
+import { installRejectionLog } from './core/unhandled'
 import { discoverPages, ENTRY_ROUTE } from './pages'
 import { createGlobalData } from './platform/globalData'
 import { createNavigator, parseUrl } from './platform/navigator'
@@ -10,6 +11,8 @@ import { createWebPlatform } from './platform/web'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
+
+installRejectionLog(window)
 
 const platform = createWebPlatform() as Platform
 const api = createApi(platform)

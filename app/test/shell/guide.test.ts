@@ -16,6 +16,26 @@ describe('guide screen', () => {
     expect(s.model.state.content).toBe(shown)
   })
 
+  it.each([
+    ['a refusal', '服务器繁忙'],
+    ['no answer', '请求失败'],
+  ])('on %s the page stays empty and nothing is left unhandled', async (_, reason) => {
+    const unhandled: unknown[] = []
+    const note = (r: unknown) => void unhandled.push(r)
+    process.on('unhandledRejection', note)
+    try {
+      const api = fakeApi({ getColumn: () => Promise.reject(reason) })
+      const s = createTestScreen(create, { api, route: 'pages/index/guide' })
+      s.load()
+      await flush()
+      await new Promise((r) => setTimeout(r, 0))
+      expect(s.model.state.content).toBe('')
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', note)
+    }
+  })
+
   it('"确定" stores the consent and opens the password sign-in on top; "取消" ends the app', () => {
     const s = createTestScreen(create)
     s.model.confirm()

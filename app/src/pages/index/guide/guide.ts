@@ -13,8 +13,12 @@ export default function create(ctx: ScreenContext) {
   })
 
   async function getContent() {
-    const res = await api.getColumn({ article_id: RULES_ARTICLE_ID })
-    if (Number(res.code) === 1) state.content = String(res.data?.content ?? '')
+    try {
+      const res = await api.getColumn({ article_id: RULES_ARTICLE_ID })
+      if (Number(res.code) === 1) state.content = String(res.data?.content ?? '')
+    } catch {
+      // A refused or unanswered request leaves the page empty; the buttons still work.
+    }
   }
 
   return {
