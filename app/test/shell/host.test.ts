@@ -67,6 +67,7 @@ describe('screen host', () => {
     expect(wrapper.findAll('section.screen')).toHaveLength(2)
     expect(visible(wrapper).map((s) => s.attributes('data-route'))).toEqual(['pages/index/index'])
     expect(visible(wrapper)[0].findAll('.tab-bar__item').map((b) => b.text())).toEqual(['订制', '健康谱', '订单', '我的'])
+    expect(visible(wrapper)[0].find('.screen__safe-area').exists()).toBe(false)
     wrapper.unmount()
   })
 
@@ -79,6 +80,8 @@ describe('screen host', () => {
     expect(front.find('.title-bar__text').text()).toBe('搜索')
     expect(front.find('.title-bar__back').exists()).toBe(true)
     expect(front.find('.tab-bar').exists()).toBe(false)
+    // The bottom safe area: a strip under the content of screens without a tab bar, none on tabs.
+    expect(front.find('main.screen__body + .screen__safe-area').exists()).toBe(true)
     await front.find('.title-bar__back').trigger('click')
     await flush()
     expect(nav.stack()).toEqual(['pages/index/index'])
