@@ -36,6 +36,25 @@ export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
 }
 
+/**
+ * Records the promise rejections nobody handled while `run` goes on, so a test
+ * can say "nothing was left unhandled" instead of relying on the runner's report.
+ */
+export async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = []
+  const note = (reason: unknown) => void seen.push(reason)
+  process.on('unhandledRejection', note)
+  try {
+    await run()
+    await flush()
+    // Node reports an unhandled rejection only after the turn that left it.
+    await new Promise((r) => setTimeout(r, 0))
+  } finally {
+    process.off('unhandledRejection', note)
+  }
+  return seen
+}
+
 // ---- clock -----------------------------------------------------------------
 
 export interface FakeClock extends Clock {

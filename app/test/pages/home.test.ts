@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import create from '../../src/pages/index/index/index'
 import { MENU_BLOCK, MENU_ITEM, MENU_PANE } from '../../src/components/menu/menu'
-import { createFakePlatform, createGlobalData, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
+import { createFakePlatform, createGlobalData, createTestScreen, fakeApi, flush, unhandledDuring, type FakeHandler } from '../fakes'
 import type { OperationName } from '@tavello/contract'
 
 const ok = (data: unknown, more: Record<string, unknown> = {}) => ({ code: 1, msg: '', data, ...more })
@@ -172,6 +172,28 @@ describe('show', () => {
     await flush()
     expect(t.s.tabbar.map((c) => c.id)).toEqual([3, 4])
   })
+})
+
+describe('requests the request layer fails', () => {
+  // The request layer rejects a refused code with its message and an unanswered call with "请求失败".
+  it.each(['storeGoodsList', 'getAdsList', 'shopList', 'getReadNum'] as const)(
+    '%s failing leaves nothing unhandled and the screen as it was',
+    async (failing) => {
+      const t = home({ handlers: { [failing]: () => Promise.reject('请求失败') } })
+      const leaks = await unhandledDuring(async () => {
+        t.load()
+        t.show()
+      })
+      expect(leaks).toEqual([])
+      expect(t.platform.toasts).toEqual([])
+      expect(t.platform.kitToasts).toEqual([])
+      if (failing === 'storeGoodsList') expect(t.s.tabbar).toEqual([])
+      else expect(t.s.tabbar.map((c) => c.id)).toEqual([3, 4])
+      if (failing === 'getAdsList') expect(t.s.allImg).toEqual([])
+      if (failing === 'getReadNum') expect(t.s.mesCount).toBe('')
+      if (failing === 'shopList') expect(t.platform.storage.get('shopInfo')).toBe('')
+    },
+  )
 })
 
 describe('locate', () => {

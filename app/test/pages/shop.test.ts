@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import create from '../../src/pages/index/shop/shop'
-import { createFakePlatform, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
+import { createFakePlatform, createTestScreen, fakeApi, flush, unhandledDuring, type FakeHandler } from '../fakes'
 import type { OperationName } from '@tavello/contract'
 
 const ok = (data: unknown, more: Record<string, unknown> = {}) => ({ code: 1, msg: '', data, ...more })
@@ -56,6 +56,19 @@ describe('opening', () => {
     await t.open()
     t.emitOpener({ data: 'ads' })
     await flush()
+    expect(t.platform.loading).toBe('加载中')
+    expect(t.s.tabbar).toEqual([])
+  })
+
+  it('leaves "加载中" up, draws nothing and leaves nothing unhandled when the menu request fails', async () => {
+    const t = shop({ handlers: { storeGoodsList: () => Promise.reject('请求失败') } })
+    const leaks = await unhandledDuring(async () => {
+      await t.open()
+      t.emitOpener({ data: 'ads' })
+      t.model.search()
+      t.show()
+    })
+    expect(leaks).toEqual([])
     expect(t.platform.loading).toBe('加载中')
     expect(t.s.tabbar).toEqual([])
   })

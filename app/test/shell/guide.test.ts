@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import create from '../../src/pages/index/guide/guide'
-import { createTestScreen, fakeApi, flush } from '../fakes'
+import { createTestScreen, fakeApi, flush, unhandledDuring } from '../fakes'
 
 describe('guide screen', () => {
   it.each([
@@ -20,20 +20,10 @@ describe('guide screen', () => {
     ['a refusal', '服务器繁忙'],
     ['no answer', '请求失败'],
   ])('on %s the page stays empty and nothing is left unhandled', async (_, reason) => {
-    const unhandled: unknown[] = []
-    const note = (r: unknown) => void unhandled.push(r)
-    process.on('unhandledRejection', note)
-    try {
-      const api = fakeApi({ getColumn: () => Promise.reject(reason) })
-      const s = createTestScreen(create, { api, route: 'pages/index/guide' })
-      s.load()
-      await flush()
-      await new Promise((r) => setTimeout(r, 0))
-      expect(s.model.state.content).toBe('')
-      expect(unhandled).toEqual([])
-    } finally {
-      process.off('unhandledRejection', note)
-    }
+    const api = fakeApi({ getColumn: () => Promise.reject(reason) })
+    const s = createTestScreen(create, { api, route: 'pages/index/guide' })
+    expect(await unhandledDuring(async () => void s.load())).toEqual([])
+    expect(s.model.state.content).toBe('')
   })
 
   it('"确定" stores the consent and opens the password sign-in on top; "取消" ends the app', () => {

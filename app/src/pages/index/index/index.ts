@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../platform/types'
 import type { Banner } from '@tavello/contract'
 import { TOKEN_ID } from '../../../core/config'
-import { cartState, createCart } from '../../../components/cart/cart'
+import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuCategory } from '../../../components/menu/menu'
 import { userIdField, placeName, copyRecord, isOk, openWith, foodDetailOpeners } from '../../../components/menu/screen-helpers'
 import adsDefault from './ads.svg'
@@ -39,9 +39,12 @@ export default function create(ctx: ScreenContext) {
 
   const menu = createMenu(ctx, state)
 
+  // Every request goes through `answer`: a refused or unanswered one shows nothing
+  // here and leaves what is drawn as it was.
+
   /** Menu load: also the reload after every cart change. */
   async function getGoodsList(): Promise<void> {
-    const res = await ctx.api.storeGoodsList({ ...userIdField(storage), goods_id: state.goodsId })
+    const res = await answer(ctx.api.storeGoodsList({ ...userIdField(storage), goods_id: state.goodsId }))
     if (!isOk(res)) return
     menu.setMenu(res.data)
   }
@@ -50,14 +53,14 @@ export default function create(ctx: ScreenContext) {
 
   async function loadBanners(): Promise<void> {
     await Promise.all([
-      ctx.api.getAdsList({ type: 2 }).then((res) => {
+      answer(ctx.api.getAdsList({ type: 2 })).then((res) => {
         if (isOk(res)) state.allImg = Array.isArray(res.data) ? res.data : []
       }),
-      ctx.api.getAdsList({ type: 3 }).then((res) => {
+      answer(ctx.api.getAdsList({ type: 3 })).then((res) => {
         const first = isOk(res) && Array.isArray(res.data) ? res.data[0] : undefined
         if (first) state.adsImage = first.thumb
       }),
-      ctx.api.getAdsList({ type: 4 }).then((res) => {
+      answer(ctx.api.getAdsList({ type: 4 })).then((res) => {
         const first = isOk(res) && Array.isArray(res.data) ? res.data[0] : undefined
         if (first) state.title = first.name
       }),
@@ -66,7 +69,7 @@ export default function create(ctx: ScreenContext) {
 
   /** The default shop becomes the current one; the screen's own `shopInfo` is not refreshed by it. */
   async function loadDefaultShop(): Promise<void> {
-    const res = await ctx.api.shopList({ store_id: DEFAULT_STORE_ID })
+    const res = await answer(ctx.api.shopList({ store_id: DEFAULT_STORE_ID }))
     if (!res) return
     if (Number(res.code) !== 1) {
       feedback.kitToast(res.msg)
@@ -79,7 +82,7 @@ export default function create(ctx: ScreenContext) {
   }
 
   async function getReadNum(): Promise<void> {
-    const res = await ctx.api.getReadNum({ user_type: 1, ...userIdField(storage) })
+    const res = await answer(ctx.api.getReadNum({ user_type: 1, ...userIdField(storage) }))
     if (isOk(res) && res.data) state.mesCount = res.data.message_num
   }
 

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue'
 import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
-import { cartState, createCart } from '../../../components/cart/cart'
+import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
 import { foodDetailOpeners, isOk, userIdField } from '../../../components/menu/screen-helpers'
 
@@ -23,13 +23,13 @@ export default function create(ctx: ScreenContext) {
 
   const menu = createMenu(ctx, state)
 
-  /** Menu load. A refused answer draws nothing and leaves "加载中" up. */
+  /** Menu load. A refused or failed answer draws nothing and leaves "加载中" up. */
   async function getGoodsList(): Promise<void> {
-    const res = await ctx.api.storeGoodsList({
+    const res = await answer(ctx.api.storeGoodsList({
       ...userIdField(storage),
       search_name: state.keyword,
       goods_id: state.goodsId,
-    })
+    }))
     if (!isOk(res)) return
     menu.setMenu(res.data)
   }
