@@ -105,6 +105,16 @@ describe('opening the food detail', () => {
     expect(flags).toEqual([false, false, false, false])
   })
 
+  it.each([
+    ['a signed-in user\'s card tap', { data: { id: 50 }, userId: 9 }, { goods_id: 50, user_id: 9 }],
+    ['a visitor\'s card tap (empty id)', { data: { id: 50 }, userId: '' }, { goods_id: 50, user_id: '' }],
+    ['"选规格" (no id passed)', { data: { id: 50 }, type: 'chooseSku' }, { goods_id: 50 }],
+  ])('%s: the detail request carries %j', async (_n, payload, fields) => {
+    const s = open({ payload })
+    await s.arrive()
+    expect(s.sent('getGoodsDetail')).toEqual([fields])
+  })
+
   it('opened through "选规格": the request goes without user_id and the sheet opens by itself', async () => {
     const s = open({ payload: { data: { id: 50 }, type: 'chooseSku' } })
     await s.arrive()

@@ -47,6 +47,6 @@ describe('shop front', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(screen.model.state.keyword).toBe('粥')
     const calls = (screen.api as unknown as { calls: { name: string; fields: Record<string, unknown> }[] }).calls
-    expect(calls.filter((c) => c.name === 'storeGoodsList').map((c) => c.fields)).toEqual([{ search_name: '粥', goods_id: '' }])
+    expect(calls.filter((c) => c.name === 'storeGoodsList').map((c) => c.fields)).toEqual([{ user_id: '', search_name: '粥', goods_id: '' }])
   })
 })

@@ -35,7 +35,8 @@ describe('opening', () => {
     expect(t.s.shopInfo).toEqual(SHOP)
     t.emitOpener({ data: 'ads' })
     await flush()
-    expect(t.calls('storeGoodsList')).toEqual([{ search_name: '', goods_id: '' }])
+    // Nobody signed in: the id goes as empty text.
+    expect(t.calls('storeGoodsList')).toEqual([{ user_id: '', search_name: '', goods_id: '' }])
     expect(t.platform.loading).toBeNull()
     expect(t.s.tabbar.map((c) => c.name)).toEqual(['包点', '粥'])
     const sent = new Set(t.api.calls.map((c) => c.name))
@@ -99,9 +100,9 @@ describe('search box', () => {
     t.model.clear()
     await flush()
     expect(t.calls('storeGoodsList')).toEqual([
-      { search_name: '', goods_id: 41 },
-      { search_name: '包', goods_id: '' },
-      { search_name: '', goods_id: '' },
+      { user_id: '', search_name: '', goods_id: 41 },
+      { user_id: '', search_name: '包', goods_id: '' },
+      { user_id: '', search_name: '', goods_id: '' },
     ])
     expect(t.s.keyword).toBe('')
   })
@@ -114,7 +115,7 @@ describe('search box', () => {
     t.s.keyword = '粥'
     t.model.clear()
     await flush()
-    expect(t.calls('storeGoodsList').at(-1)).toEqual({ search_name: '', goods_id: 41 })
+    expect(t.calls('storeGoodsList').at(-1)).toEqual({ user_id: '', search_name: '', goods_id: 41 })
   })
 
   it('a name without matches shows "没有该商品"', async () => {

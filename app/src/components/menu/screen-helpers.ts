@@ -18,6 +18,15 @@ export function userIdField(storage: KeyValueStorage): { user_id?: number | stri
   return id === undefined || id === null || id === '' ? {} : { user_id: id }
 }
 
+/**
+ * `user_id` as most screens send it: the signed-in user's id, or empty text
+ * before sign-in (the field is sent, empty).
+ */
+export function userIdText(storage: KeyValueStorage): { user_id: number | string } {
+  const { user_id: id } = userIdField(storage)
+  return { user_id: id ?? '' }
+}
+
 /** The place name of a resolved address: the point of interest, else the street address. */
 export function placeName(address: Position['address']): string {
   if (!address) return ''

@@ -65,13 +65,16 @@ export default function create(ctx: ScreenContext) {
   const cart = createCart(ctx, { reload: () => void getGoodsDetail(), state, host: 'detail' })
 
   const detail = () => state.goodsDetail as Goods
+  /** Whether the opener passed a user id at all (a menu card's tap does, "选规格" does not). */
+  let openedWithUserId = false
 
   /** Detail load: also the reload after every change made in the cart sheet. */
   async function getGoodsDetail(): Promise<void> {
     const goods = state.goods as Goods
     const fields: Record<string, unknown> = { goods_id: goods?.id }
-    // Opened through "选规格" there is no user id, and the request goes without one.
-    if (state.userId !== '' && state.userId != null) fields.user_id = state.userId
+    // Opened through "选规格" there is no user id, and the request goes without one;
+    // a menu card's tap passes the cart's id, empty text before sign-in, and it is sent as it came.
+    if (openedWithUserId) fields.user_id = state.userId
     const res = await answer(ctx.api.getGoodsDetail(fields))
     if (!res || num(res.code) !== 1) return
     const data = res.data as Goods
@@ -211,6 +214,7 @@ export default function create(ctx: ScreenContext) {
       ctx.eventChannel.on(OPENER_EVENT, (payload: OpenerPayload) => {
         state.goods = (payload?.data ?? '') as Goods | ''
         state.type = typeof payload?.type === 'string' ? payload.type : ''
+        openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
         state.userId = payload?.userId ?? ''
         void getGoodsDetail()
         void getGoodsCommentList(0)

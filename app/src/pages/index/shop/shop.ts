@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
 import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
-import { foodDetailOpeners, isOk, userIdField } from '../../../components/menu/screen-helpers'
+import { foodDetailOpeners, isOk, userIdText } from '../../../components/menu/screen-helpers'
 
 export default function create(ctx: ScreenContext) {
   const { storage, nav, feedback, device } = ctx.platform
@@ -26,7 +26,7 @@ export default function create(ctx: ScreenContext) {
   /** Menu load. A refused or failed answer draws nothing and leaves "加载中" up. */
   async function getGoodsList(): Promise<void> {
     const res = await answer(ctx.api.storeGoodsList({
-      ...userIdField(storage),
+      ...userIdText(storage),
       search_name: state.keyword,
       goods_id: state.goodsId,
     }))
