@@ -46,8 +46,8 @@ describe('cart bar', () => {
     expect(s.emitted('settleAccounts')).toHaveLength(1)
   })
 
-  it('shows the count on the badge', () => {
-    expect(bar({ goodsCount: 3 }).get('.van-badge').text()).toBe('3')
+  it.each([[3, '3'], [100, '100'], [1234, '1234']])('shows the count %j on the badge unchanged', (count, shown) => {
+    expect(bar({ goodsCount: count }).get('.van-badge').text()).toBe(shown)
   })
 })
 

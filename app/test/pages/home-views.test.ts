@@ -75,14 +75,17 @@ describe('category entries', () => {
       { id: 1, name: '包点', cart_num: 3, children: [] },
       { id: 2, name: '粥', cart_num: 0, children: [] },
       { id: 3, name: '饮品', cart_num: '0', children: [] },
+      { id: 4, name: '点心', cart_num: 150, children: [] },
     ])
     const entries = w.findAll('[data-test="category"]')
-    expect(entries.map((e) => e.find('[data-test="category-bubble"]').exists())).toEqual([true, false, false])
+    expect(entries.map((e) => e.find('[data-test="category-bubble"]').exists())).toEqual([true, false, false, true])
     expect(entries[0].find('[data-test="category-bubble"]').text()).toBe('3')
-    expect(entries.map((e) => e.classes('active'))).toEqual([true, false, false])
+    // Counts over 99 show as they are.
+    expect(entries[3].find('[data-test="category-bubble"]').text()).toBe('150')
+    expect(entries.map((e) => e.classes('active'))).toEqual([true, false, false, false])
     state.current = 2
     await nextTick()
-    expect(w.findAll('[data-test="category"]').map((e) => e.classes('active'))).toEqual([false, false, true])
+    expect(w.findAll('[data-test="category"]').map((e) => e.classes('active'))).toEqual([false, false, true, false])
     await entries[1].trigger('click')
     expect(host.swichMenu).toHaveBeenCalledWith(1)
   })
@@ -143,6 +146,7 @@ describe('home header', () => {
     ['0', 0, null],
     ['text "0"', '0', null],
     ['3', 3, '3'],
+    ['120, shown unchanged', 120, '120'],
   ])('an unread count of %s', async (_n, count, badge) => {
     const screen = createTestScreen(createHome)
     screen.model.state.mesCount = count
