@@ -208,6 +208,23 @@ describe('choosing a specification', () => {
     expect(s.state.isModal).toBe(false)
   })
 
+  it('an add that a detail reload overtakes raises the number of the record now shown', async () => {
+    let release = () => {}
+    let loads = 0
+    const s = open({
+      goods: () => plainGoods({ cart_num: 2 + loads++ }),
+      handlers: { addCart: () => new Promise((r) => (release = () => r({ code: 1, msg: '', data: null }))) },
+    })
+    await s.arrive()
+    const adding = s.model.addSkuFoods()
+    await flush()
+    await s.model.getGoodsDetail() // the reload lands first, with cart_num 3
+    release()
+    await adding
+    expect((s.state.goodsDetail as any).cart_num).toBe(4)
+    expect(s.state.count).toBe(1)
+  })
+
   it('an add answered with another code shows its message and counts nothing', async () => {
     const s = open({ goods: () => plainGoods(), handlers: { addCart: () => ({ code: 0, msg: '已售罄', data: null }) } })
     await s.arrive()

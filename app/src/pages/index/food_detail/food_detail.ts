@@ -122,7 +122,9 @@ export default function create(ctx: ScreenContext) {
     if (!hasSku(g)) state.skuId = '0'
     const res = await answer(ctx.api.addCart({ goods_id: g.id, num: 1, sku_id: state.skuId as string }))
     if (refused(res, feedback)) return
-    g.cart_num = num(g.cart_num) + 1
+    // A detail reload may have replaced the record while the add was under way.
+    const cur = detail()
+    if (cur) cur.cart_num = num(cur.cart_num) + 1
     state.count = state.count + 1
     void cart.shopCartList()
   }
