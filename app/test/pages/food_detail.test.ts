@@ -188,6 +188,23 @@ describe('choosing a specification', () => {
     expect(groups.map((g: any) => g.spec_value.filter((v: any) => v.isClick).length)).toEqual([1, 1])
   })
 
+  it('a group sent without values does not stop the choice in the other groups', async () => {
+    const s = open({
+      goods: () => skuGoods({
+        spec_list: [{ name: '规格', spec_value: [{ id: 3, item: '大杯' }] }, { name: '加料' }],
+        sku_list: [{ key: '3', sku_id: 201, shop_price: '7.00', market_price: '8' }],
+      }),
+    })
+    await s.arrive()
+    const [size, extra] = (s.state.goodsDetail as any).spec_list
+    expect(() => s.model.checkMenu(size, size.spec_value[0])).not.toThrow()
+    expect(s.state.selectedNorms).toBe('大杯')
+    expect(s.state.skuId).toBe(201)
+    expect(s.state.shopPrice).toBe('7.00')
+    expect(() => s.model.checkMenu(extra, { id: 9, item: 'x' } as any)).not.toThrow()
+    expect(s.state.skuId).toBe(201)
+  })
+
   it('a goods without specifications: plus adds at once with sku_id "0" and opens no sheet', async () => {
     const s = open({ goods: () => plainGoods() })
     await s.arrive()

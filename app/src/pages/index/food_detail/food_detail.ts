@@ -152,8 +152,10 @@ export default function create(ctx: ScreenContext) {
     const texts: string[] = []
     const ids: string[] = []
     for (const sg of g.spec_list ?? []) {
-      if (sg.name === group.name) for (const v of sg.spec_value) v.isClick = toRaw(v) === toRaw(value)
-      for (const v of sg.spec_value) {
+      // A group the server sent without values adds nothing to the choice.
+      const values = sg.spec_value ?? []
+      if (sg.name === group.name) for (const v of values) v.isClick = toRaw(v) === toRaw(value)
+      for (const v of values) {
         if (v.isClick) {
           texts.push(v.item)
           ids.push(String(v.id))
