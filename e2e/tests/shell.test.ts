@@ -75,6 +75,36 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     expect(routeOf(page)).toBe('pages/index/search')
   })
 
+  it('after a reload at a screen that is not a tab, its back arrow goes to the home tab; its bottom strip is white', async () => {
+    // The reload of the previous test left the search screen alone in the stack.
+    expect(await front().getAttribute('data-route')).toBe('pages/index/search')
+    const strip = front().locator('.screen__safe-area')
+    expect(await strip.count()).toBe(1)
+    expect(await strip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
+    await front().locator('.title-bar__back').click()
+    await expect.poll(() => front().getAttribute('data-route')).toBe('pages/index/index')
+    expect(routeOf(page)).toBe('pages/index/index')
+    expect(await front().locator('.tab-bar').count()).toBe(1)
+    expect(await front().locator('.screen__safe-area').count()).toBe(0)
+  })
+
+  it('the tab in front loads its menu again when the app comes back from the background', async () => {
+    const menuPath = 'v1/60c058cb62d25'
+    let asked = 0
+    const count = (r: { url(): string }) => {
+      if (r.url().includes(menuPath)) asked++
+    }
+    page.on('request', count)
+    const turn = (state: 'hidden' | 'visible') => page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+    await turn('hidden')
+    await turn('visible')
+    await expect.poll(() => asked).toBe(1)
+    page.off('request', count)
+  })
+
   it('asks on a sandbox sheet: a cancelled payment sends nothing, a forged one is refused by the server', async () => {
     type W = { tavello: { platform: { payment: { requestPayment(p: string, o: unknown): Promise<string> }; wechat: { login(): Promise<unknown> } } } }
     const forged = { order_sn: 'TV000', amount: '1', noncestr: 'x', timestamp: '1', sign: 'forged' }
