@@ -46,9 +46,9 @@ describe('wallet ledger', () => {
     const db = s.ctx.db
     await credit(db, id, 1000, '充值', s.ctx.now())
     await debit(db, id, 300, '订单支付', s.ctx.now())
-    await expect(debit(db, id, 701, '订单支付')).rejects.toThrow('余额不足')
-    await debit(db, id, 700, '订单支付')
-    await expect(debit(db, id, 1, '订单支付')).rejects.toBeInstanceOf(AnswerError)
+    await expect(debit(db, id, 701, '订单支付', s.ctx.now())).rejects.toThrow('余额不足')
+    await debit(db, id, 700, '订单支付', s.ctx.now())
+    await expect(debit(db, id, 1, '订单支付', s.ctx.now())).rejects.toBeInstanceOf(AnswerError)
     const { balance, sum, entries } = await balanceAndLedger(id)
     expect(balance).toBe(0)
     expect(sum).toBe(0)
@@ -62,17 +62,17 @@ describe('wallet ledger', () => {
   it('refuses amounts that are not positive whole cents', async () => {
     const { id } = await registerAndSignIn(s, '13800001002')
     for (const bad of [0, -5, 1.5, NaN]) {
-      await expect(credit(s.ctx.db, id, bad, 'x')).rejects.toThrow()
-      await expect(debit(s.ctx.db, id, bad, 'x')).rejects.toThrow()
+      await expect(credit(s.ctx.db, id, bad, 'x', s.ctx.now())).rejects.toThrow()
+      await expect(debit(s.ctx.db, id, bad, 'x', s.ctx.now())).rejects.toThrow()
     }
     expect((await balanceAndLedger(id)).entries).toHaveLength(0)
   })
 
   it('lets concurrent debits in separate transactions take no more than the balance', async () => {
     const { id } = await registerAndSignIn(s, '13800001003')
-    await credit(s.ctx.db, id, 1000, '充值')
+    await credit(s.ctx.db, id, 1000, '充值', s.ctx.now())
     const results = await Promise.allSettled(
-      Array.from({ length: 12 }, () => s.ctx.db.transaction().execute((trx) => debit(trx, id, 300, '订单支付'))),
+      Array.from({ length: 12 }, () => s.ctx.db.transaction().execute((trx) => debit(trx, id, 300, '订单支付', s.ctx.now()))),
     )
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
     const { balance, sum } = await balanceAndLedger(id)
@@ -84,7 +84,7 @@ describe('wallet ledger', () => {
     const { id } = await registerAndSignIn(s, '13800001004')
     await expect(
       s.ctx.db.transaction().execute(async (trx) => {
-        await credit(trx, id, 500, '充值')
+        await credit(trx, id, 500, '充值', s.ctx.now())
         throw new Error('later step failed')
       }),
     ).rejects.toThrow('later step failed')
@@ -153,7 +153,7 @@ describe('member levels', () => {
     }
     expect((await memberProfile(s.ctx, id)).distribution_fee).toBe(-1)
     // Spending does not lower the level.
-    await debit(s.ctx.db, id, 800_00, '订单支付')
+    await debit(s.ctx.db, id, 800_00, '订单支付', s.ctx.now())
     expect(await memberDeliveryReduction(s.ctx.db, id)).toBe(-1)
   })
 
@@ -197,7 +197,7 @@ describe('pay password check for payments', () => {
     for (let i = 0; i < 5; i++) {
       await expect(
         s.ctx.db.transaction().execute(async (trx) => {
-          await debit(trx, id, 1, 'x').catch(() => undefined)
+          await debit(trx, id, 1, 'x', s.ctx.now()).catch(() => undefined)
           await verifyPayPassword(trx, s.ctx, id, '999999')
         }),
       ).rejects.toBeInstanceOf(AnswerError)

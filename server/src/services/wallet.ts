@@ -23,10 +23,10 @@ async function balanceOf(trx: Kysely<Database>, userId: number): Promise<number>
 }
 
 /**
- * Adds to the balance. `at` is the entry's time (pass ctx.now()).
+ * Adds to the balance. `at` is the entry's time (ctx.now(), so tests can move the clock).
  * Answers the new balance in cents.
  */
-export async function credit(trx: Kysely<Database>, userId: number, cents: number, remark: string, at?: number): Promise<number> {
+export async function credit(trx: Kysely<Database>, userId: number, cents: number, remark: string, at: number): Promise<number> {
   checkAmount(cents)
   const res = await trx
     .updateTable('users')
@@ -37,7 +37,7 @@ export async function credit(trx: Kysely<Database>, userId: number, cents: numbe
   const balance = await balanceOf(trx, userId)
   await trx
     .insertInto('wallet_ledger')
-    .values({ user_id: userId, t: LEDGER_INCOME, change_cents: cents, balance_after_cents: balance, remark, create_time: at ?? Date.now() })
+    .values({ user_id: userId, t: LEDGER_INCOME, change_cents: cents, balance_after_cents: balance, remark, create_time: at })
     .execute()
   return balance
 }
@@ -47,7 +47,7 @@ export async function credit(trx: Kysely<Database>, userId: number, cents: numbe
  * The check and the subtraction are one conditional UPDATE, so concurrent debits
  * can never overdraw. Answers the new balance in cents.
  */
-export async function debit(trx: Kysely<Database>, userId: number, cents: number, remark: string, at?: number): Promise<number> {
+export async function debit(trx: Kysely<Database>, userId: number, cents: number, remark: string, at: number): Promise<number> {
   checkAmount(cents)
   const res = await trx
     .updateTable('users')
@@ -59,7 +59,7 @@ export async function debit(trx: Kysely<Database>, userId: number, cents: number
   const balance = await balanceOf(trx, userId)
   await trx
     .insertInto('wallet_ledger')
-    .values({ user_id: userId, t: LEDGER_SPENDING, change_cents: cents, balance_after_cents: balance, remark, create_time: at ?? Date.now() })
+    .values({ user_id: userId, t: LEDGER_SPENDING, change_cents: cents, balance_after_cents: balance, remark, create_time: at })
     .execute()
   return balance
 }
