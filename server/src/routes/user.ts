@@ -1,7 +1,7 @@
 import { fail, ok, refuse } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { getUser } from '../services/accounts.js'
-import { formatDateTime, parseCalendarDate } from '../services/datetime.js'
+import { chinaDate, chinaDateTime, parseCalendarDate } from '../services/format.js'
 import { memberProfile } from '../services/members.js'
 import { messagePage, messageTypes, unreadCount } from '../services/messages.js'
 import { formatCents, formatCentsShort, requireYuan } from '../services/money.js'
@@ -44,7 +44,7 @@ export const userHandlers = handlers({
       }
       if (body.birthday !== undefined && body.birthday !== '') {
         const day = parseCalendarDate(body.birthday)
-        const today = formatDateTime(ctx.now()).slice(0, 10)
+        const today = chinaDate(ctx.now())
         if (!day || day < '1900-01-01' || day > today) return refuse('请选择正确的生日')
         set.birthday = day
       }
@@ -96,7 +96,7 @@ export const userHandlers = handlers({
         data: rows.map((r) => ({
           id: r.id,
           remark: r.remark,
-          create_time: formatDateTime(Number(r.create_time)),
+          create_time: chinaDateTime(Number(r.create_time)),
           change_money: (r.t === LEDGER_INCOME ? '' : '-') + formatCents(Number(r.change_cents)),
           t: r.t,
           balance: formatCents(Number(r.balance_after_cents)),

@@ -1,4 +1,5 @@
-// Small readers and writers shared by the commerce operations.
+// Small readers and writers shared by the operations. Times are stored as epoch
+// milliseconds and shown in China time (UTC+8), whatever the server's own time zone.
 
 /** A whole number as sent (number or digits text); null when missing or not one. */
 export function intOf(v: unknown): number | null {
@@ -56,6 +57,19 @@ export function chinaMinute(ms: number): string {
 /** Start of the China-time day that holds the instant. */
 export function chinaMidnight(ms: number): number {
   return Math.floor((Number(ms) + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}
+
+/**
+ * Reads a calendar date typed as "YYYY-M-D" or "YYYY-MM-DD" and answers it as
+ * "YYYY-MM-DD", or null when it is not a real date.
+ */
+export function parseCalendarDate(text: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null
+  return `${m[1]}-${pad(mo)}-${pad(d)}`
 }
 
 /** A LIKE pattern that matches the text literally anywhere (escape character "\"). */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Message, MessageType } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
-import { formatDateTime } from './datetime.js'
+import { chinaDateTime } from './format.js'
 
 // System messages are shared by everybody (read marks per user); order messages
 // belong to one user and carry their own read mark. A message counts as read
@@ -59,7 +59,7 @@ const systemMessage = (r: SystemRow, read: boolean): Message => ({
   synopsis: r.synopsis,
   content: r.content,
   images: r.images,
-  create_time: formatDateTime(r.create_time),
+  create_time: chinaDateTime(r.create_time),
   is_detail: r.is_detail,
   is_read: read ? 1 : 0,
 })
@@ -70,7 +70,7 @@ const orderMessage = (r: OrderRow): Message => ({
   synopsis: r.content,
   content: r.content,
   images: r.images,
-  create_time: formatDateTime(r.create_time),
+  create_time: chinaDateTime(r.create_time),
   is_detail: 0,
   order_num: r.order_sn,
   order_sn: r.order_sn,
