@@ -113,9 +113,10 @@ export interface HistoryPort {
   back(n: number): Promise<void>
   /**
    * Reports a back (or forward) move the user made: the depth of the entry now
-   * current, or null when it is no entry of this run of the app.
+   * current, or null when it is no entry of this run of the app; and the
+   * address of that entry (route and query string), when the port knows it.
    */
-  listen(onMove: (depth: number | null) => void): void
+  listen(onMove: (depth: number | null, url?: string) => void): void
 }
 
 export const noHistory: HistoryPort = {
@@ -437,13 +438,12 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     else goBack(1, true)
   }
 
-  history.listen((depth) => {
+  history.listen((depth, url) => {
     const cur = top()
     const d = stack.length - 1
     if (!cur) return
     if (depth === null) {
       // An entry of an earlier run (or a hand-typed address): start again there.
-      const url = typeof location !== 'undefined' ? decode(location.hash.replace(/^#\/?/, '')) : ''
       void enqueue(() => restartAt(url || cur.url, false, false, 'replace')).catch(() =>
         enqueue(() => restartAt(cur.url, false, false, 'replace')))
       return

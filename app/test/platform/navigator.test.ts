@@ -66,18 +66,18 @@ const PAGES = (): PageDef[] => [
 
 interface FakeHistory extends HistoryPort {
   ops: string[]
-  userMovesTo(depth: number | null): void
+  userMovesTo(depth: number | null, url?: string): void
 }
 
 function fakeHistory(): FakeHistory {
-  let listener: (d: number | null) => void = () => {}
+  let listener: (d: number | null, url?: string) => void = () => {}
   const h: FakeHistory = {
     ops: [],
     replace: (url, depth) => void h.ops.push(`replace ${url} @${depth}`),
     push: (url, depth) => void h.ops.push(`push ${url} @${depth}`),
     back: async (n) => void h.ops.push(`back ${n}`),
     listen: (fn) => void (listener = fn),
-    userMovesTo: (d) => listener(d),
+    userMovesTo: (d, url) => listener(d, url),
   }
   return h
 }
@@ -411,6 +411,14 @@ describe('the back key', () => {
     history.userMovesTo(null)
     await nav.idle()
     expect(nav.stack()).toHaveLength(1)
+  })
+
+  it('restarts at the address of that entry, its query read whole', async () => {
+    await nav.navigateTo('pages/index/food_detail')
+    history.userMovesTo(null, 'pages/index/shop?name=a%26b%3Dc&n=%E4%B8%AD')
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/shop'])
+    expect(nav.view.top!.query).toEqual({ name: 'a&b=c', n: '中' })
   })
 })
 

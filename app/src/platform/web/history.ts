@@ -26,7 +26,7 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
   // Entries of an earlier run of the app (before a reload) carry another run id.
   const run = Math.random().toString(36).slice(2)
   const ownMoves: (() => void)[] = []
-  let onMove: (depth: number | null) => void = () => {}
+  let onMove: (depth: number | null, url: string) => void = () => {}
 
   win.addEventListener('popstate', (e: PopStateEvent) => {
     const settle = ownMoves.shift()
@@ -35,7 +35,7 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       return
     }
     const mark = e.state as Mark | null
-    onMove(mark && mark.tavello === run && typeof mark.depth === 'number' ? mark.depth : null)
+    onMove(mark && mark.tavello === run && typeof mark.depth === 'number' ? mark.depth : null, routeInHash(win.location.hash))
   })
 
   return {
