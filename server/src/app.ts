@@ -8,7 +8,7 @@ import { migrate, openSqlite, type Db } from './db/index.js'
 import { AnswerError, malformed, unauthorized, type Answer } from './http/envelope.js'
 import type { OperationHandler } from './http/operation.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
-import { resolveToken } from './services/tokens.js'
+import { requestToken, resolveToken } from './services/tokens.js'
 
 export interface BuildOptions {
   config: Config
@@ -131,8 +131,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       schema: def.method === 'GET' ? { querystring: def.body } : { body: def.body },
       // Sign-in is checked before the body: a signed-out caller learns that first.
       onRequest: async (req, reply) => {
-        const header = req.headers['user-token']
-        const userId = await resolveToken(ctx, Array.isArray(header) ? header[0] : header)
+        const userId = await resolveToken(ctx, requestToken(req.headers))
         if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
         callers.set(req, userId)
       },

@@ -1,11 +1,10 @@
 import type { Db } from '../db/index.js'
 import { fail, ok, refuse, unauthorized } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
-import {
-  createAccount, findUserByMobile, getUser, requestToken, revokeOtherSessions, signedInUser,
-} from '../services/accounts.js'
+import { createAccount, findUserByMobile, getUser, signedInUser } from '../services/accounts.js'
 import { PAY_PASSWORD, checkPassword, hashPassword, loginPasswordProblem, verifyPayPassword } from '../services/passwords.js'
 import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, sendCode, setMark } from '../services/sms.js'
+import { requestToken, revokeOtherSessions } from '../services/tokens.js'
 
 function requireLoginPassword(plain: string): string {
   const problem = loginPasswordProblem(plain)

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
@@ -55,22 +54,4 @@ export async function signedInUser(ctx: AppContext, userId: number) {
   if (!u) fail('用户不存在')
   const user_token = await issueToken(ctx, userId)
   return { id: u!.id, mobile: u!.mobile, user_token, user_nickname: u!.nickname, head_img: u!.head_img }
-}
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
-
-/**
- * Ends every session of the user except the one with `keepToken` (the caller's
- * own, so the screen that changed the password keeps working).
- */
-export async function revokeOtherSessions(ctx: AppContext, userId: number, keepToken: string | undefined): Promise<void> {
-  let q = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
-  await q.execute()
-}
-
-/** The "user-token" header of a request. */
-export function requestToken(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const h = headers['user-token']
-  return Array.isArray(h) ? h[0] : h
 }

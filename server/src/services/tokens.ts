@@ -28,6 +28,18 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
   return row.user_id
 }
 
-export async function revokeUserTokens(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/**
+ * Ends every session of the user except the one with `keepToken` (the caller's
+ * own, so the screen that changed the password keeps working).
+ */
+export async function revokeOtherSessions(ctx: AppContext, userId: number, keepToken: string | undefined): Promise<void> {
+  let q = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
+  await q.execute()
+}
+
+/** The "user-token" header of a request. */
+export function requestToken(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const h = headers['user-token']
+  return Array.isArray(h) ? h[0] : h
 }
