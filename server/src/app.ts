@@ -137,12 +137,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
       handler: async (req, reply) => {
         const body = (def.method === 'GET' ? req.query : req.body) ?? {}
-        try {
-          return reply.send(await handler.handle({ body: body as never, userId: callers.get(req) ?? null, ctx, req }))
-        } catch (e) {
-          if (e instanceof AnswerError) return reply.send(e.answer)
-          throw e
-        }
+        // A refusal thrown with fail() reaches the error handler, which answers it.
+        return reply.send(await handler.handle({ body: body as never, userId: callers.get(req) ?? null, ctx, req }))
       },
     })
   }

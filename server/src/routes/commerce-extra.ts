@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { AnswerError, malformed, ok, unauthorized, type Answer } from '../http/envelope.js'
+import { malformed, ok, unauthorized } from '../http/envelope.js'
 import {
   acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
 } from '../services/admin.js'
@@ -29,15 +29,6 @@ const ListQuery = Type.Object({
   store_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })),
 })
 
-async function answer(reply: FastifyReply, work: () => Promise<Answer>) {
-  try {
-    return reply.send(await work())
-  } catch (e) {
-    if (e instanceof AnswerError) return reply.send(e.answer)
-    throw e
-  }
-}
-
 /** Sandbox payment notify, the shop's admin interface and generated menu pictures. */
 export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', async (req, reply) => {
@@ -53,21 +44,20 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
   })
 
   // What a provider's server would call once the customer has paid on its sheet.
-  app.post<{ Body: typeof NotifyBody.static }>('/api/sandbox/pay/notify', { schema: { body: NotifyBody } }, async (req, reply) =>
-    answer(reply, async () => {
-      const b = req.body
-      const msg = await applyNotice(ctx, {
-        provider: b.provider as Provider,
-        order_sn: b.order_sn,
-        outcome: b.outcome,
-        amount: b.amount,
-        noncestr: b.noncestr,
-        timestamp: String(b.timestamp),
-        sign: b.sign,
-      })
-      return ok(null, msg)
-    }),
-  )
+  app.post<{ Body: typeof NotifyBody.static }>('/api/sandbox/pay/notify', { schema: { body: NotifyBody } }, async (req) => {
+    // A refusal thrown by applyNotice reaches the app's error handler, which answers it.
+    const b = req.body
+    const msg = await applyNotice(ctx, {
+      provider: b.provider as Provider,
+      order_sn: b.order_sn,
+      outcome: b.outcome,
+      amount: b.amount,
+      noncestr: b.noncestr,
+      timestamp: String(b.timestamp),
+      sign: b.sign,
+    })
+    return ok(null, msg)
+  })
 
   await app.register(
     async (admin) => {
@@ -77,28 +67,26 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
         }
       })
 
-      admin.get<{ Querystring: typeof ListQuery.static }>('/orders', { schema: { querystring: ListQuery } }, async (req, reply) =>
-        answer(reply, async () =>
-          ok(await adminOrderList(ctx, { status: req.query.status ? intOf(req.query.status) : null, page: pageNumber(req.query.page), storeId: intOf(req.query.store_id ?? '') })),
-        ),
+      admin.get<{ Querystring: typeof ListQuery.static }>('/orders', { schema: { querystring: ListQuery } }, async (req) =>
+        ok(await adminOrderList(ctx, { status: req.query.status ? intOf(req.query.status) : null, page: pageNumber(req.query.page), storeId: intOf(req.query.store_id ?? '') })),
       )
 
       const simple = { accept: acceptOrder, prepare: prepareOrder, depart: departOrder, deliver: deliverOrder, 'approve-cancel': approveCancel } as const
       for (const [name, fn] of Object.entries(simple)) {
-        admin.post<{ Params: typeof SnParams.static }>(`/orders/:order_sn/${name}`, { schema: { params: SnParams } }, async (req, reply) =>
-          answer(reply, async () => ok(await fn(ctx, req.params.order_sn))),
+        admin.post<{ Params: typeof SnParams.static }>(`/orders/:order_sn/${name}`, { schema: { params: SnParams } }, async (req) =>
+          ok(await fn(ctx, req.params.order_sn)),
         )
       }
       admin.post<{ Params: typeof SnParams.static; Body: typeof RiderBody.static }>(
         '/orders/:order_sn/dispatch',
         { schema: { params: SnParams, body: RiderBody } },
-        async (req, reply) => answer(reply, async () => ok(await dispatchOrder(ctx, req.params.order_sn, req.body.rider_name, req.body.rider_mobile))),
+        async (req) => ok(await dispatchOrder(ctx, req.params.order_sn, req.body.rider_name, req.body.rider_mobile)),
       )
       // The reason is optional, and so is the whole body.
       admin.post<{ Params: typeof SnParams.static; Body: unknown }>('/orders/:order_sn/reject-cancel', { schema: { params: SnParams } }, async (req, reply) => {
         const body = req.body == null ? {} : req.body
         if (!Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
-        return answer(reply, async () => ok(await rejectCancel(ctx, req.params.order_sn, body.reason ?? '')))
+        return ok(await rejectCancel(ctx, req.params.order_sn, body.reason ?? ''))
       })
     },
     { prefix: '/api/admin' },
