@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto'
+
 // Small readers and writers shared by the operations. Times are stored as epoch
 // milliseconds and shown in China time (UTC+8), whatever the server's own time zone.
 
@@ -57,6 +59,11 @@ export function chinaMinute(ms: number): string {
 /** Start of the China-time day that holds the instant. */
 export function chinaMidnight(ms: number): number {
   return Math.floor((Number(ms) + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}
+
+/** An order number: the prefix, the China-time second it was made ("20261224070509") and six random digits. */
+export function orderNumber(prefix: string, now: number): string {
+  return `${prefix}${chinaDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /**

@@ -7,7 +7,7 @@ import { fail } from '../http/envelope.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
-import { chinaDateTime, containsPattern, pageOf } from './format.js'
+import { chinaDateTime, containsPattern, orderNumber, pageOf } from './format.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
@@ -27,11 +27,6 @@ export type OrderRow = Selectable<OrdersTable>
 export const ST = { UNPAID: 0, PAID: 1, ACCEPTED: 2, WAIT_RIDER: 3, RIDER: 4, ON_WAY: 5, DONE: 6, CANCELLED: -1 } as const
 
 export const PAY_TYPE_NAMES: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
-
-function newOrderSn(now: number): string {
-  const stamp = chinaDateTime(now).replace(/\D/g, '')
-  return `T${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
 
 /** The delivery fee this user pays at this shop: the shop's fee less the member reduction, never below 0. */
 export async function deliveryFeeFor(db: Q, userId: number, shop: ShopRow): Promise<number> {
@@ -122,8 +117,8 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     const couponCents = coupon ? Math.min(coupon.money_cents, linesTotal + fee) : 0
     const payable = linesTotal + fee - couponCents
 
-    let order_sn = newOrderSn(now)
-    while (await trx.selectFrom('orders').select('id').where('order_sn', '=', order_sn).executeTakeFirst()) order_sn = newOrderSn(now)
+    let order_sn = orderNumber('T', now)
+    while (await trx.selectFrom('orders').select('id').where('order_sn', '=', order_sn).executeTakeFirst()) order_sn = orderNumber('T', now)
     const deadline = now + ctx.config.payWindowMinutes * 60_000
     const { id } = await trx
       .insertInto('orders')

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
 import { fail } from '../http/envelope.js'
+import { orderNumber } from './format.js'
 
 // The balance lives in users.money_cents; every change also appends a ledger
 // entry in the same transaction, so the entries of a user always sum to the balance.
@@ -66,17 +66,11 @@ export async function debit(trx: Kysely<Database>, userId: number, cents: number
 
 export type PayType = 'wxpay' | 'alipay'
 
-function newOrderSn(prefix: string, now: number): string {
-  const d = new Date(now + 8 * 3600_000) // order numbers read in China time
-  const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
 /** Opens a recharge waiting for its payment; answers its order number. */
 export async function createRecharge(ctx: AppContext, userId: number, cents: number, payType: PayType): Promise<string> {
   checkAmount(cents)
   for (;;) {
-    const order_sn = newOrderSn('R', ctx.now())
+    const order_sn = orderNumber('R', ctx.now())
     const taken = await ctx.db.selectFrom('recharges').select('id').where('order_sn', '=', order_sn).executeTakeFirst()
     if (taken) continue
     await ctx.db
