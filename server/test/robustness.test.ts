@@ -125,3 +125,24 @@ describe('malformed requests', () => {
     expect(env.msg.length).toBeGreaterThan(0)
   })
 })
+
+describe('page numbers below 1', () => {
+  // The schemas let "0" and "-2" through as numeric texts; such a page is read as the first,
+  // and the answer says so instead of echoing the number over page 1's entries.
+  const lists: [OperationName, Record<string, unknown>][] = [
+    ['moneyDetail', { change_type: 0 }],
+    ['getMsgList', { msgtype: 1, cate: 1 }],
+    ['getMsgList', { msgtype: 2, cate: 1 }],
+  ]
+  it.each(lists)('%s %j answers page 1 for page 0 or a negative page', async (name, fields) => {
+    const ids = (r: { data: { data: { id: number }[] } }) => r.data.data.map((e) => e.id)
+    const first = await s.call(name, { ...fields, page: 1 }, token)
+    expect(first.code).toBe(1)
+    for (const page of [0, '0', '-2']) {
+      const r = await s.call(name, { ...fields, page }, token)
+      expect(r.code, `page ${JSON.stringify(page)}`).toBe(1)
+      expect(r.data.current_page, `page ${JSON.stringify(page)}`).toBe(1)
+      expect(ids(r), `page ${JSON.stringify(page)}`).toEqual(ids(first))
+    }
+  })
+})

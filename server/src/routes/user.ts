@@ -1,7 +1,7 @@
 import { fail, ok, refuse } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { getUser } from '../services/accounts.js'
-import { chinaDate, chinaDateTime, parseCalendarDate } from '../services/format.js'
+import { chinaDate, chinaDateTime, pageNumber, parseCalendarDate } from '../services/format.js'
 import { memberProfile } from '../services/members.js'
 import { messagePage, messageTypes, unreadCount } from '../services/messages.js'
 import { formatCents, formatCentsShort, requireYuan } from '../services/money.js'
@@ -78,7 +78,7 @@ export const userHandlers = handlers({
     async handle(call) {
       const { body, ctx } = call
       const userId = uid(call)
-      const page = Number(body.page)
+      const page = pageNumber(body.page)
       const kind = Number(body.change_type ?? 0)
       let q = ctx.db.selectFrom('wallet_ledger').where('user_id', '=', userId)
       if (kind === 1 || kind === 2) q = q.where('t', '=', kind)
@@ -136,7 +136,7 @@ export const userHandlers = handlers({
     access: 'user',
     async handle(call) {
       const kind = Number(call.body.msgtype) === 2 ? 2 : 1
-      return ok(await messagePage(call.ctx, uid(call), kind, Number(call.body.page)))
+      return ok(await messagePage(call.ctx, uid(call), kind, pageNumber(call.body.page)))
     },
   },
 
