@@ -2,7 +2,9 @@ import type { Db } from '../db/index.js'
 import { fail, ok, refuse, unauthorized } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { createAccount, findUserByMobile, getUser, signedInUser } from '../services/accounts.js'
-import { PAY_PASSWORD, checkPassword, hashPassword, loginPasswordProblem, verifyPayPassword } from '../services/passwords.js'
+import {
+  LOGIN_COUNTER, PAY_PASSWORD, checkPassword, hashPassword, loginPasswordProblem, recordFailure, verifyPayPassword,
+} from '../services/passwords.js'
 import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, sendCode, setMark } from '../services/sms.js'
 import { requestToken, revokeOtherSessions } from '../services/tokens.js'
 
@@ -32,17 +34,7 @@ const LOGIN_LOCKED_MSG = '密码错误次数过多，请15分钟后再试，或�
 /** Counts a wrong password; answers true when this one starts the pause. */
 async function recordLoginFailure(ctx: { db: Db; now: () => number }, userId: number): Promise<boolean> {
   const until = ctx.now() + LOGIN_LOCK_MS
-  await ctx.db
-    .updateTable('users')
-    .set((eb) => {
-      const reaches = eb(eb('login_fail_count', '+', 1), '>=', LOGIN_MAX_TRIES)
-      return {
-        login_fail_count: eb.case().when(reaches).then(0).else(eb('login_fail_count', '+', 1)).end(),
-        login_locked_until: eb.case().when(reaches).then(until).else(eb.ref('login_locked_until')).end(),
-      }
-    })
-    .where('id', '=', userId)
-    .execute()
+  await recordFailure(ctx.db, userId, LOGIN_COUNTER, LOGIN_MAX_TRIES, until)
   const row = await ctx.db.selectFrom('users').select('login_locked_until').where('id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.login_locked_until) === until
 }

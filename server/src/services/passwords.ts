@@ -45,20 +45,28 @@ export const PAY_MAX_TRIES = 5
 export const PAY_LOCK_MS = 3 * 60 * 60 * 1000
 export const PAY_LOCKED_MSG = '支付密码错误次数过多，请3小时后再试'
 
+/** The columns that count one kind of wrong password and hold its lock. */
+export interface FailureCounter {
+  count: 'login_fail_count' | 'pay_fail_count'
+  until: 'login_locked_until' | 'pay_locked_until'
+}
+export const LOGIN_COUNTER: FailureCounter = { count: 'login_fail_count', until: 'login_locked_until' }
+const PAY_COUNTER: FailureCounter = { count: 'pay_fail_count', until: 'pay_locked_until' }
+
 /**
  * One wrong try, as a single statement: the count and the lock change together,
  * so no check can slip in between them. Every SET expression reads the row as it
- * was before the statement.
+ * was before the statement. The try that reaches `maxTries` sets the lock and
+ * starts the count again.
  */
-async function recordPayFailure(db: Kysely<Database>, ctx: AppContext, userId: number): Promise<void> {
-  const lockUntil = ctx.now() + PAY_LOCK_MS
+export async function recordFailure(db: Kysely<Database>, userId: number, c: FailureCounter, maxTries: number, lockUntil: number): Promise<void> {
   await db
     .updateTable('users')
     .set((eb) => {
-      const reaches = eb(eb('pay_fail_count', '+', 1), '>=', PAY_MAX_TRIES)
+      const reaches = eb(eb(c.count, '+', 1), '>=', maxTries)
       return {
-        pay_fail_count: eb.case().when(reaches).then(0).else(eb('pay_fail_count', '+', 1)).end(),
-        pay_locked_until: eb.case().when(reaches).then(lockUntil).else(eb.ref('pay_locked_until')).end(),
+        [c.count]: eb.case().when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
+        [c.until]: eb.case().when(reaches).then(lockUntil).else(eb.ref(c.until)).end(),
       }
     })
     .where('id', '=', userId)
@@ -90,9 +98,9 @@ export async function verifyPayPassword(db: Kysely<Database>, ctx: AppContext, u
   }
   const left = PAY_MAX_TRIES - (Number(u!.pay_fail_count) + 1)
   if (db.isTransaction) {
-    void recordPayFailure(ctx.db, ctx, userId).catch((err) => ctx.log.error({ err }, 'could not record a pay password failure'))
+    void recordFailure(ctx.db, userId, PAY_COUNTER, PAY_MAX_TRIES, ctx.now() + PAY_LOCK_MS).catch((err) => ctx.log.error({ err }, 'could not record a pay password failure'))
   } else {
-    await recordPayFailure(db, ctx, userId)
+    await recordFailure(db, userId, PAY_COUNTER, PAY_MAX_TRIES, ctx.now() + PAY_LOCK_MS)
   }
   fail(left > 0 ? `支付密码错误，还可以再试${left}次` : PAY_LOCKED_MSG)
 }
