@@ -9,7 +9,10 @@ export interface Config {
   /** SQLite file, or ":memory:" for tests. */
   dbFile: string
   production: boolean
-  /** Token that the shop's admin interface requires ("Authorization: Bearer …"). */
+  /**
+   * Token that the shop's admin interface requires ("Authorization: Bearer …").
+   * Empty turns the interface off: in production there is no built-in default.
+   */
   adminToken: string
   /** Folder with the built app, served at "/". Missing folder: the API alone is served. */
   appDir: string
@@ -28,7 +31,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '0.0.0.0',
     dbFile,
     production: env.NODE_ENV === 'production',
-    adminToken: env.TAVELLO_ADMIN_TOKEN ?? 'tavello-shop-admin',
+    adminToken: env.TAVELLO_ADMIN_TOKEN ?? (env.NODE_ENV === 'production' ? '' : 'tavello-shop-admin'),
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),
     uploadDir: env.TAVELLO_UPLOAD_DIR ?? (dbFile === ':memory:' ? path.join(repoRoot, 'data/test-uploads') : path.join(path.dirname(dbFile), 'uploads')),
     payWindowMinutes: 15,

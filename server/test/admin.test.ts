@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 
@@ -29,6 +30,19 @@ describe('shop admin API', () => {
     expect(list).toMatchObject({ status: 401, code: 401 })
     const step = await admin(s, 'POST', '/orders/T1/accept', {}, headers)
     expect(step.code).toBe(401)
+  })
+
+  it('has no built-in token in production: without a configured one the interface is shut', async () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).adminToken).toBe('')
+    expect(loadConfig({ NODE_ENV: 'production', TAVELLO_ADMIN_TOKEN: 'set-by-the-shop' }).adminToken).toBe('set-by-the-shop')
+    const shut = await startTestServer({ config: { adminToken: loadConfig({ NODE_ENV: 'production' }).adminToken } })
+    try {
+      for (const authorization of ['Bearer tavello-shop-admin', 'Bearer ', 'Bearer']) {
+        expect((await admin(shut, 'GET', '/orders', undefined, { authorization })).code).toBe(401)
+      }
+    } finally {
+      await shut.close()
+    }
   })
 
   it('walks a delivery order from paid to delivered, telling the customer at every step', async () => {
