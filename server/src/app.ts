@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { operations, type OperationName } from '@tavello/contract'
-import type { Config } from './config.js'
+import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openSqlite, type Db } from './db/index.js'
 import { AnswerError, malformed, unauthorized, type Answer } from './http/envelope.js'
 import type { OperationHandler } from './http/operation.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 
 export interface BuildOptions {
@@ -75,7 +76,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   const db = opts.db ?? openSqlite(config.dbFile)
   await migrate(db)
-  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log }
+  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {} }
+  if (config.sandbox) {
+    ctx.payments = sandboxProviders(sandboxKey(config))
+    if (config.production) {
+      app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
+    }
+  }
   app.addHook('onClose', async () => {
     if (!opts.db) await db.destroy()
   })

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,23 +24,74 @@ export interface Config {
   payWindowMinutes: number
   /** Days a sign-in token stays valid. */
   sessionDays: number
+  /**
+   * Sandbox payment providers (anyone holding the order data can confirm it) and the
+   * sandbox WeChat sign-in: on in development, off in production unless TAVELLO_SANDBOX=1.
+   */
+  sandbox: boolean
+  /** Key that signs the sandbox's data; empty: one kept beside the database. */
+  sandboxSecret: string
 }
+
+/** A setting that cannot be used; the server refuses to start with this message. */
+export class ConfigError extends Error {}
+
+export const MIN_SECRET_LENGTH = 16
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbFile = env.TAVELLO_DB ?? path.join(repoRoot, 'data/tavello.db')
+  const production = env.NODE_ENV === 'production'
+  const sandboxSecret = env.TAVELLO_SANDBOX_SECRET ?? ''
+  // A short key used to be swapped for a random one per start, silently losing every
+  // payment confirmed across a restart: better not to start at all.
+  if (sandboxSecret && sandboxSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`TAVELLO_SANDBOX_SECRET is too short: use at least ${MIN_SECRET_LENGTH} characters (or leave it unset)`)
+  }
+  const sandboxFlag = env.TAVELLO_SANDBOX ?? ''
+  if (sandboxFlag && sandboxFlag !== '0' && sandboxFlag !== '1') throw new ConfigError('TAVELLO_SANDBOX must be 1 (on) or 0 (off)')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
-    production: env.NODE_ENV === 'production',
+    production,
     adminToken: env.TAVELLO_ADMIN_TOKEN ?? (env.NODE_ENV === 'production' ? '' : 'tavello-shop-admin'),
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),
     uploadDir: env.TAVELLO_UPLOAD_DIR ?? (dbFile === ':memory:' ? path.join(repoRoot, 'data/test-uploads') : path.join(path.dirname(dbFile), 'uploads')),
     payWindowMinutes: 15,
     sessionDays: 30,
+    sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
+    sandboxSecret,
   }
 }
 
 export function testConfig(over: Partial<Config> = {}): Config {
   return { ...loadConfig({}), dbFile: ':memory:', port: 0, host: '127.0.0.1', ...over }
+}
+
+/**
+ * The sandbox's signing key: the configured one, else one generated once and kept
+ * beside the database (readable by the server's user only), so payment data handed
+ * out before a restart is still accepted after it. An in-memory database gets a key
+ * for the life of the process.
+ */
+export function sandboxKey(config: Config): Buffer {
+  if (config.sandboxSecret) return Buffer.from(config.sandboxSecret)
+  if (config.dbFile === ':memory:') return randomBytes(32)
+  const file = path.join(path.dirname(config.dbFile), 'sandbox-secret')
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    if (kept.length >= MIN_SECRET_LENGTH) return Buffer.from(kept)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const fresh = randomBytes(32).toString('base64url')
+  try {
+    fs.writeFileSync(file, fresh + '\n', { mode: 0o600, flag: 'wx' })
+    return Buffer.from(fresh)
+  } catch (e) {
+    // Another instance on the same folder wrote it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim())
+    throw e
+  }
 }

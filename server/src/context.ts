@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { PaymentProviders } from './services/providers/provider.js'
 
 /** What every handler and service reaches: the database, settings, the clock and the log. */
 export interface AppContext {
@@ -9,4 +10,6 @@ export interface AppContext {
   /** Milliseconds since the epoch; tests move it to expire codes, tokens and unpaid orders. */
   now: () => number
   log: FastifyBaseLogger
+  /** The providers payments can go through; a pay way without one is refused. */
+  payments: PaymentProviders
 }

@@ -17,7 +17,8 @@ export interface TestServer {
 /** A server on a fresh in-memory database, seeded, with a clock the test drives. */
 export async function startTestServer(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
   let now = Date.parse('2026-12-23T08:00:00+08:00')
-  const db = openSqlite(':memory:')
+  // A file database (config.dbFile) lets a test restart the server on the same data.
+  const db = openSqlite(opts.config?.dbFile ?? ':memory:')
   const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now })
   if (opts.seed !== false) await seedIfEmpty(ctx)
   await app.ready()

@@ -26,5 +26,6 @@ export async function cliContext(): Promise<AppContext> {
   const config = loadConfig()
   const db = openSqlite(config.dbFile)
   await migrate(db)
-  return { db, config, now: Date.now, log: cliLogger() }
+  // The shop's steps move no money through a provider.
+  return { db, config, now: Date.now, log: cliLogger(), payments: {} }
 }

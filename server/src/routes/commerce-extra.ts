@@ -8,7 +8,8 @@ import {
 } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
 import { mediaSvg } from '../services/media.js'
-import { applyNotice, type Provider } from '../services/payments.js'
+import { applyNotice } from '../services/payments.js'
+import { SANDBOX_NOTIFY_URL } from '../services/providers/sandbox.js'
 
 const NotifyBody = Type.Object({
   provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
@@ -44,20 +45,14 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
   })
 
   // What a provider's server would call once the customer has paid on its sheet.
-  app.post<{ Body: typeof NotifyBody.static }>('/api/sandbox/pay/notify', { schema: { body: NotifyBody } }, async (req) => {
-    // A refusal thrown by applyNotice reaches the app's error handler, which answers it.
-    const b = req.body
-    const msg = await applyNotice(ctx, {
-      provider: b.provider as Provider,
-      order_sn: b.order_sn,
-      outcome: b.outcome,
-      amount: b.amount,
-      noncestr: b.noncestr,
-      timestamp: String(b.timestamp),
-      sign: b.sign,
+  // Only while the sandbox is on: otherwise the route does not exist (404).
+  if (ctx.config.sandbox) {
+    app.post<{ Body: typeof NotifyBody.static }>(SANDBOX_NOTIFY_URL, { schema: { body: NotifyBody } }, async (req) => {
+      // A refusal thrown by applyNotice reaches the app's error handler, which answers it.
+      const msg = await applyNotice(ctx, req.body.provider, { headers: req.headers, raw: JSON.stringify(req.body), body: req.body })
+      return ok(null, msg)
     })
-    return ok(null, msg)
-  })
+  }
 
   await app.register(
     async (admin) => {

@@ -1,6 +1,6 @@
 import { ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
-import { PAY_WAYS, alipayOrder, payFromBalance, wxpayOrder } from '../services/payments.js'
+import { PAY_WAYS, payFromBalance, providerOrder } from '../services/payments.js'
 
 export const payHandlers = handlers({
   payType: {
@@ -18,11 +18,11 @@ export const payHandlers = handlers({
 
   wxpay: {
     access: 'user',
-    handle: async (call) => ok(await wxpayOrder(call.ctx, uid(call), call.body.order_sn)),
+    handle: async (call) => ok(await providerOrder(call.ctx, 'wxpay', uid(call), call.body.order_sn)),
   },
 
   alipay: {
     access: 'user',
-    handle: async (call) => ok(await alipayOrder(call.ctx, uid(call), call.body.order_sn)),
+    handle: async (call) => ok(await providerOrder(call.ctx, 'alipay', uid(call), call.body.order_sn)),
   },
 })

@@ -1,4 +1,3 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { AnswerError, fail } from '../http/envelope.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
@@ -6,6 +5,7 @@ import { applyRechargePayment, debit, findRecharge } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
+import type { NotifyInput, PayWay, Payable } from './providers/provider.js'
 
 export const PAY_WAYS = [
   { id: 1, name: '余额支付', pay_type: 'balance' },
@@ -13,8 +13,6 @@ export const PAY_WAYS = [
   { id: 3, name: '支付宝支付', pay_type: 'alipay' },
 ] as const
 
-export type Provider = 'wxpay' | 'alipay'
-export const SANDBOX_NOTIFY_URL = '/api/sandbox/pay/notify'
 
 /** A balance-payment refusal: `retry` false tells the pay screen not to offer another try. */
 function refusePay(msg: string, retry: boolean): never {
@@ -63,96 +61,28 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
   }
 }
 
-// Sandbox providers. The order data carries an HMAC of what it is for, made with
-// a secret only this server knows, so the notify endpoint accepts only payments
-// for data that the server itself handed out.
-let sandboxSecret: Buffer | null = null
-function secret(): Buffer {
-  if (!sandboxSecret) {
-    const fromEnv = process.env.TAVELLO_SANDBOX_SECRET
-    sandboxSecret = fromEnv && fromEnv.length >= 16 ? Buffer.from(fromEnv) : randomBytes(32)
-  }
-  return sandboxSecret
-}
-
-export function sandboxSign(provider: string, orderSn: string, amount: string, nonce: string, timestamp: string): string {
-  return createHmac('sha256', secret()).update([provider, orderSn, amount, nonce, timestamp].join('&')).digest('hex')
-}
-
-function signatureMatches(given: unknown, want: string): boolean {
-  if (typeof given !== 'string' || given.length !== want.length) return false
-  return timingSafeEqual(Buffer.from(given), Buffer.from(want))
-}
-
-interface Payable {
-  kind: 'order' | 'recharge'
-  order_sn: string
-  cents: number
-}
-
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */
 async function payableOf(ctx: AppContext, userId: number, orderSn: string): Promise<Payable | null> {
   if (orderSn.startsWith('R')) {
     const r = await findRecharge(ctx.db, orderSn)
     if (!r || r.user_id !== userId || r.status !== 0) return null
-    return { kind: 'recharge', order_sn: orderSn, cents: Number(r.money_cents) }
+    return { kind: 'recharge', order_sn: orderSn, cents: Number(r.money_cents), subject: '余额充值' }
   }
   await expireOverdue(ctx, { orderSn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
   if (!o || o.status !== ST.UNPAID) return null
-  return { kind: 'order', order_sn: orderSn, cents: o.order_cents }
+  return { kind: 'order', order_sn: orderSn, cents: o.order_cents, subject: '早餐订单' }
 }
 
-function signed(provider: Provider, p: Payable, now: number) {
-  const noncestr = randomBytes(12).toString('hex')
-  const timestamp = String(Math.floor(now / 1000))
-  const amount = formatCents(p.cents)
-  return { noncestr, timestamp, amount, sign: sandboxSign(provider, p.order_sn, amount, noncestr, timestamp) }
-}
+export const NO_PROVIDER_MSG = '暂不支持该支付方式'
 
-/** The parameters a WeChat Pay call takes, as the sandbox provider reads them. */
-export async function wxpayOrder(ctx: AppContext, userId: number, orderSn: string) {
+/** What the app hands to the phone's payment call for this pay way, from the configured provider. */
+export async function providerOrder(ctx: AppContext, way: PayWay, userId: number, orderSn: string): Promise<unknown> {
+  const provider = ctx.payments[way]
+  if (!provider) return fail(NO_PROVIDER_MSG)
   const p = await payableOf(ctx, userId, orderSn)
   if (!p) return fail('订单无效或已支付')
-  const s = signed('wxpay', p, ctx.now())
-  return {
-    appid: 'sandbox',
-    partnerid: 'sandbox-merchant',
-    prepayid: `sbx${p.order_sn}`,
-    package: 'Sign=WXPay',
-    noncestr: s.noncestr,
-    timestamp: s.timestamp,
-    sign: s.sign,
-    order_sn: p.order_sn,
-    amount: s.amount,
-    notify_url: SANDBOX_NOTIFY_URL,
-  }
-}
-
-/** The order text an Alipay call takes (key=value pairs joined by "&"). */
-export async function alipayOrder(ctx: AppContext, userId: number, orderSn: string): Promise<string> {
-  const p = await payableOf(ctx, userId, orderSn)
-  if (!p) return fail('订单无效或已支付')
-  const s = signed('alipay', p, ctx.now())
-  const pairs: [string, string][] = [
-    ['order_sn', p.order_sn],
-    ['amount', s.amount],
-    ['noncestr', s.noncestr],
-    ['timestamp', s.timestamp],
-    ['notify_url', SANDBOX_NOTIFY_URL],
-    ['sign', s.sign],
-  ]
-  return 'sandbox_alipay&' + pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-}
-
-export interface Notice {
-  provider: Provider
-  order_sn: string
-  outcome: string
-  amount: string
-  noncestr: string
-  timestamp: string
-  sign: string
+  return provider.createPayment(p, ctx.now())
 }
 
 /**
@@ -160,36 +90,38 @@ export interface Notice {
  * recharge) exactly once; repeating a report that was already applied answers
  * success again, as a provider's retries expect.
  */
-export async function applyNotice(ctx: AppContext, n: Notice): Promise<string> {
-  const want = sandboxSign(n.provider, n.order_sn, n.amount, n.noncestr, n.timestamp)
-  if (!signatureMatches(n.sign, want)) fail('签名无效')
-  if (n.outcome !== 'success') return '已记录'
+export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInput): Promise<string> {
+  const provider = ctx.payments[way]
+  if (!provider) return fail(NO_PROVIDER_MSG)
+  const n = await provider.verifyNotify(input)
+  if (!n) return fail('签名无效')
+  if (!n.paid) return '已记录'
   const now = ctx.now()
   if (n.order_sn.startsWith('R')) {
     const r = await findRecharge(ctx.db, n.order_sn)
     if (!r) fail('订单不存在')
-    if (formatCents(Number(r!.money_cents)) !== n.amount) fail('金额不符')
+    if (Number(r!.money_cents) !== n.cents) fail('金额不符')
     const applied = await ctx.db.transaction().execute((trx) => applyRechargePayment(trx, ctx, n.order_sn))
     return applied ? '充值成功' : '已处理'
   }
   await expireOverdue(ctx, { orderSn: n.order_sn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', n.order_sn).executeTakeFirst()
   if (!o) fail('订单不存在')
-  if (formatCents(o!.order_cents) !== n.amount) fail('金额不符')
+  if (o!.order_cents !== n.cents) fail('金额不符')
   if (o!.status === ST.UNPAID) {
     const paid = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await moveOrder(trx, o!.id, [ST.UNPAID], { status: ST.PAID, pay_type: n.provider, paid_at: now }, now))) return false
+      if (!(await moveOrder(trx, o!.id, [ST.UNPAID], { status: ST.PAID, pay_type: way, paid_at: now }, now))) return false
       await sendOrderMessage(trx, ctx, o!.user_id, {
         order_sn: o!.order_sn,
         title: '支付成功',
-        content: `订单已通过${n.provider === 'wxpay' ? '微信支付' : '支付宝'}支付￥${n.amount}，等待商家接单。`,
+        content: `订单已通过${way === 'wxpay' ? '微信支付' : '支付宝'}支付￥${formatCents(n.cents)}，等待商家接单。`,
       })
       return true
     })
     if (paid) return '支付成功'
   }
   const now2 = await ctx.db.selectFrom('orders').select(['status', 'pay_type', 'paid_at']).where('id', '=', o!.id).executeTakeFirstOrThrow()
-  if (now2.paid_at != null && now2.pay_type === n.provider) return '已处理'
+  if (now2.paid_at != null && now2.pay_type === way) return '已处理'
   if (now2.status === ST.CANCELLED && now2.paid_at == null) fail('订单已取消，支付未生效')
   return fail('订单已通过其他方式支付')
 }
