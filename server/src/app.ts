@@ -1,5 +1,7 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import zlib from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, type Config } from './config.js'
@@ -67,10 +69,28 @@ function describeClientError(err: FastifyError): string {
   }
 }
 
+/** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
+const APP_SHELL_CACHE = 'no-cache'
+
+/**
+ * Cache rules of the built app: the files under assets/ carry a hash of their
+ * content in their name, so a browser may keep them for good; everything else
+ * (the shell, the service worker, the manifest, icons) is checked again.
+ */
+export function cacheControlFor(file: string): string {
+  const parts = file.split(/[\\/]/)
+  const inAssets = parts.includes('assets')
+  const name = (parts[parts.length - 1] ?? '').replace(/\.(br|gz)$/, '')
+  const hashed = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)
+  return inAssets && hashed ? 'public, max-age=31536000, immutable' : APP_SHELL_CACHE
+}
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    // A line per request is for development; production keeps its log for what needs attention.
+    logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
   })
@@ -85,6 +105,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   app.addHook('onClose', async () => {
     if (!opts.db) await db.destroy()
+  })
+
+  // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
+  // phone on a slow line waits far longer for those bytes than brotli's quick
+  // levels take to make them. Pre-compressed app files are sent as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   })
 
   // An empty JSON body means "no fields", as the app sends for operations without any.
@@ -123,7 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     }
     // A route of the app reloaded in the address bar: hand out the app shell.
-    return reply.type('text/html').sendFile('index.html', config.appDir)
+    return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })
 
   const callers = new WeakMap<object, number | null>()
@@ -153,7 +184,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerExtraRoutes(app, ctx)
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // The build writes .br and .gz beside each text file; a client that accepts one gets it as is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(file)),
+    })
   }
 
   return { app, ctx }

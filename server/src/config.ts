@@ -31,6 +31,18 @@ export interface Config {
   sandbox: boolean
   /** Key that signs the sandbox's data; empty: one kept beside the database. */
   sandboxSecret: string
+  /** Server log level; production logs no line per request. */
+  logLevel: LogLevel
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelOf(value: string | undefined, production: boolean): LogLevel {
+  if (value === undefined || value === '') return production ? 'warn' : 'info'
+  const level = value.trim().toLowerCase() as LogLevel
+  if (!LOG_LEVELS.includes(level)) throw new ConfigError(`TAVELLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value}")`)
+  return level
 }
 
 /** A setting that cannot be used; the server refuses to start with this message. */
@@ -61,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: 30,
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
+    logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
   }
 }
 
