@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_accounts.js'
 import * as m002 from './002_people.js'
 import * as m003 from './003_commerce.js'
+import * as m004 from './004_order_lists.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_people': m002,
   '003_commerce': m003,
+  '004_order_lists': m004,
 }

@@ -1,0 +1,120 @@
+// The reads that grow with a customer's history must find their rows through an
+// index that leads with the customer, never by walking a whole table: a lost or
+// shadowed index shows here as a SCAN in SQLite's query plan, long before it
+// shows as a slow phone.
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operations, type OperationName } from '@tavello/contract'
+import { buildApp } from '../src/app.js'
+import { testConfig } from '../src/config.js'
+import type { Database } from '../src/db/schema.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
+import { issueToken } from '../src/services/tokens.js'
+import { fillOrders } from '../bench/support/orders.js'
+
+/** Tables whose size follows the number of customers and their history. */
+const GROWING = ['orders', 'order_goods', 'order_messages', 'wallet_ledger', 'cart_lines', 'system_message_reads', 'search_logs', 'sessions', 'user_coupons', 'addresses']
+
+const sqlite = new SQLite(':memory:')
+sqlite.pragma('foreign_keys = ON')
+let seen: { sql: string; parameters: readonly unknown[] }[] = []
+const db = new Kysely<Database>({
+  dialect: new SqliteDialect({ database: sqlite }),
+  log: (event) => {
+    if (event.level === 'query') seen.push({ sql: event.query.sql, parameters: event.query.parameters })
+  },
+})
+let app: Awaited<ReturnType<typeof buildApp>>['app']
+let token = ''
+let heavyOrder = ''
+
+beforeAll(async () => {
+  const built = await buildApp({ config: testConfig(), db })
+  app = built.app
+  await seedIfEmpty(built.ctx)
+  const { heavy } = await fillOrders(db, 3000)
+  token = await issueToken(built.ctx, heavy)
+  heavyOrder = (await db.selectFrom('orders').select('order_sn').where('user_id', '=', heavy).limit(1).executeTakeFirstOrThrow()).order_sn
+  await app.ready()
+})
+
+afterAll(async () => {
+  await app.close()
+  await db.destroy()
+})
+
+/** The plan lines of every read the call made, with the SQL they belong to. */
+async function plansOf(name: OperationName, body: Record<string, unknown>): Promise<{ sql: string; plan: string[] }[]> {
+  seen = []
+  const def = operations[name]
+  const res = await app.inject({ method: def.method, url: '/api/' + def.path, headers: { 'user-token': token }, payload: body })
+  expect(res.json().code, `${name} answered ${res.body}`).toBe(1)
+  return seen
+    .filter((q) => /^\s*select/i.test(q.sql))
+    .map((q) => ({
+      sql: q.sql,
+      plan: (sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail),
+    }))
+}
+
+/** Columns that pick out one customer's rows, or one record, when an index search starts with them. */
+const NARROW = ['user_id', 'rowid', 'id', 'order_id', 'order_sn', 'token_hash', 'mobile']
+
+/**
+ * Plan lines that walk a growing table: a scan from end to end, or an index
+ * search that starts with something other than the customer or one record
+ * (such as a state shared by everybody's orders).
+ */
+function walks(plans: { sql: string; plan: string[] }[]): string[] {
+  const aliases = (sql: string) => {
+    const names = new Map<string, string>()
+    for (const m of sql.matchAll(/(?:from|join)\s+"(\w+)"(?:\s+as\s+"(\w+)")?/gi)) names.set(m[2] ?? m[1]!, m[1]!)
+    return names
+  }
+  return plans.flatMap(({ sql, plan }) => {
+    const names = aliases(sql)
+    return plan
+      .filter((line) => {
+        const scan = /^SCAN (\w+)/.exec(line)
+        if (scan) return GROWING.includes(names.get(scan[1]!) ?? scan[1]!)
+        const search = /^SEARCH (\w+) USING (?:COVERING |INTEGER PRIMARY KEY)?(?:INDEX \w+ )?\((\w+)/.exec(line)
+        return !!search && GROWING.includes(names.get(search[1]!) ?? search[1]!) && !NARROW.includes(search[2]!)
+      })
+      .map((line) => `${line}   ← ${sql}`)
+  })
+}
+
+describe('reads of a customer history use an index that leads with the customer', () => {
+  it.each<[string, OperationName, Record<string, unknown>]>([
+    ['order list, all', 'orderList', { status: 'all', page: 1 }],
+    ['order list, to review', 'orderList', { status: '8', page: 3 }],
+    ['order list, in progress', 'orderList', { status: '10', page: 1 }],
+    ['order list, to use', 'orderList', { status: '7', page: 1 }],
+    ['order list, one state', 'orderList', { status: '6', page: 2 }],
+    ['order list, search by goods name', 'orderList', { status: 'all', page: 1, search_name: '豆浆' }],
+    ['order messages', 'getMsgList', { msgtype: 2, page: 1 }],
+    ['system messages', 'getMsgList', { msgtype: 1, page: 1 }],
+    ['wallet history', 'moneyDetail', { page: 1, change_type: 0 }],
+    ['wallet history, expenses', 'moneyDetail', { page: 1, change_type: 2 }],
+    ['menu of a shop, signed in', 'storeGoodsList', { store_id: 1, user_id: '', goods_id: '', search_name: '' }],
+    ['cart', 'getList', {}],
+    ['one order', 'orderDetail', {}],
+  ])('%s', async (_title, name, body) => {
+    const plans = await plansOf(name, name === 'orderDetail' ? { order_sn: heavyOrder } : body)
+    if (process.env.SHOW_PLANS) for (const p of plans) console.log(p.plan.join(' | '), '  ←', p.sql.slice(0, 160))
+    expect(walks(plans)).toEqual([])
+  })
+
+  it('catches a walk when the index is gone', async () => {
+    sqlite.exec('drop index orders_user_tabs; drop index orders_user_list; drop index orders_user; drop index orders_user_unpaid')
+    try {
+      expect(walks(await plansOf('orderList', { status: '8', page: 1 }))).not.toEqual([])
+    } finally {
+      sqlite.exec(`create index orders_user on orders (user_id, created_at);
+        create index orders_user_list on orders (user_id, deleted, created_at, id);
+        create index orders_user_tabs on orders (user_id, deleted, status, is_evaluate, is_pick, created_at);
+        create index orders_user_unpaid on orders (user_id, status, pay_deadline)`)
+    }
+  })
+})
