@@ -11,11 +11,15 @@ export type Answer = { code: number; msg: string; data: any }
 
 /** Calls the operation `name` on the server at `base`, as the user whose token is given (none: a guest). */
 export async function callApi(base: string, name: OperationName, fields: Record<string, unknown>, token = ''): Promise<Answer> {
-  const res = await fetch(`${base}/api/${operations[name].path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': token },
-    body: JSON.stringify(fields),
-  })
+  const { path, method } = operations[name]
+  const url = `${base}/api/${path}`
+  const res = method === 'GET'
+    ? await fetch(`${url}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`, { headers: { 'user-token': token } })
+    : await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'user-token': token },
+        body: JSON.stringify(fields),
+      })
   return (await res.json()) as Answer
 }
 
@@ -55,6 +59,50 @@ export async function signUp(base: string, mobile: string): Promise<Customer> {
     token,
     user,
     call: (name, fields) => callApi(base, name, fields, token),
+    storageScript,
+    async phonePage(browser) {
+      const context = await phoneContext(browser, base)
+      await context.addInitScript(storageScript)
+      return context.newPage()
+    },
+  }
+}
+
+export interface CustomerWithShop extends Customer {
+  /** The customer's one address, as `addressList` answers it. */
+  address: Record<string, any>
+  /** The shop serving that address, now the customer's current shop (server and app storage). */
+  shop: Record<string, any>
+}
+
+/**
+ * A signed-in customer ready to order: registered, with one default address, and
+ * the shop serving it made current the way the address book does it (`shopList`
+ * for the address, then `shopAddressList`). The app starts with that shop stored
+ * under "shopInfo" and past its first-visit modes. `storeId` picks the shop whose
+ * area the address lies in (default: the default shop).
+ */
+export async function signUpWithAddress(base: string, mobile: string, storeId?: number): Promise<CustomerWithShop> {
+  const c = await signUp(base, mobile)
+  const added = await c.call('addAddress', {
+    name: '测试顾客', mobile, sex: 1, tags: 1, is_default: 1, address: '1号楼101室', ...(storeId ? { store_id: storeId } : {}),
+  })
+  expect(added.code, added.msg).toBe(1)
+  const list = await c.call('addressList', {})
+  const address = (list.data as Record<string, any>[])[0]
+  const shops = await c.call('shopList', { lng: address.lng, lat: address.lat, store_id: address.store_id })
+  expect(shops.code, shops.msg).toBe(1)
+  const shop = (shops.data as Record<string, any>[])[0]
+  expect((await c.call('shopAddressList', { store_id: shop.id })).code).toBe(1)
+  const storageScript = `${c.storageScript}
+  if (!localStorage.getItem('shopInfo')) {
+    localStorage.setItem('shopInfo', ${JSON.stringify(JSON.stringify(shop))});
+    localStorage.setItem('firstShop', 'true');
+  }`
+  return {
+    ...c,
+    address,
+    shop,
     storageScript,
     async phonePage(browser) {
       const context = await phoneContext(browser, base)
