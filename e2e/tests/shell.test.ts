@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { operations } from '@tavello/contract'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -128,7 +129,13 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     const who = page.evaluate(() => (window as unknown as W).tavello.platform.wechat.login())
     await page.locator('.sandbox-wx__openid input').fill('o-e2e')
     await page.locator('.sandbox-wx__allow').click()
-    expect(await who).toMatchObject({ openId: 'o-e2e' })
+    // The record carries the server's one-time authorisation, which the server signs in on.
+    const record = (await who) as { openId: string }
+    expect(record.openId).toMatch(/^sbxwx\.o-e2e\./)
+    const signIn = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: record.openId }, headers: { 'user-token': '' } })
+    expect(await signIn.json()).toMatchObject({ code: 0 })
+    const bare = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: 'o-e2e' }, headers: { 'user-token': '' } })
+    expect(await bare.json()).toMatchObject({ code: -999 })
   })
 
   it('serves the web manifest with the app name, version and portrait orientation', async () => {

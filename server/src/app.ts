@@ -12,6 +12,7 @@ import type { OperationHandler } from './http/operation.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
+import { sandboxWechat } from './services/wechat.js'
 
 export interface BuildOptions {
   config: Config
@@ -96,9 +97,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   const db = opts.db ?? openSqlite(config.dbFile)
   await migrate(db)
-  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {} }
+  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null }
   if (config.sandbox) {
-    ctx.payments = sandboxProviders(sandboxKey(config))
+    const key = sandboxKey(config)
+    ctx.payments = sandboxProviders(key)
+    ctx.wechat = sandboxWechat(key)
     if (config.production) {
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { PaymentProviders } from './services/providers/provider.js'
+import type { WechatSignIn } from './services/wechat.js'
 
 /** What every handler and service reaches: the database, settings, the clock and the log. */
 export interface AppContext {
@@ -12,4 +13,6 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** The providers payments can go through; a pay way without one is refused. */
   payments: PaymentProviders
+  /** Who a WeChat authorisation stands for; null: WeChat sign-in is not offered. */
+  wechat: WechatSignIn | null
 }

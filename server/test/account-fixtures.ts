@@ -28,3 +28,11 @@ export async function registerAndSignIn(s: TestServer, mobile: string, password 
   s.advance(61_000)
   return { token: login.data.userinfo.user_token, id: Number(login.data.userinfo.id) }
 }
+
+/** A WeChat authorisation for a sandbox identity, as the sandbox sheet gets it when the user allows. */
+export async function wechatGrant(s: TestServer, openId: string): Promise<string> {
+  const res = await s.app.inject({ method: 'POST', url: '/api/sandbox/wechat/authorize', payload: { openId } })
+  const body = res.json() as { code: number; msg: string; data: { code: string } }
+  if (body.code !== 1) throw new Error(`authorize ${openId}: ${body.msg}`)
+  return body.data.code
+}

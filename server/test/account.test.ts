@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { lastCode, registerAndSignIn, sendAndRead } from './account-fixtures.js'
+import { lastCode, registerAndSignIn, sendAndRead, wechatGrant } from './account-fixtures.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -231,25 +231,29 @@ describe('password reset and change', () => {
 describe('WeChat sign-in and binding', () => {
   const wx = { unionId: 'union-1', nickName: '早起的鸟', gender: 1, province: '江苏', city: '南京', avatarUrl: 'https://example.com/a.png' }
 
-  it('answers code 0 for an unbound WeChat account, binds it to a new number, and then signs in with code 1', async () => {
-    const before = await s.call('wxIsLogin', { wx_openid: 'openid-aaa-111' })
+  it('answers code 0 for an unbound WeChat account, binds it to a new number with the same authorisation, and then signs in with code 1', async () => {
+    const grant = await wechatGrant(s, 'openid-aaa-111')
+    const before = await s.call('wxIsLogin', { wx_openid: grant })
     expect(before.code).toBe(0)
     const code = await sendAndRead(s, '13600000001', 5)
-    const bound = await s.call('bindWechat', { ...wx, openId: 'openid-aaa-111', mobile: '13600000001', code: Number(code), password: 'abc123', type: 5, client_id: '' })
-    expect(bound.code).toBe(1)
+    const bound = await s.call('bindWechat', { ...wx, openId: grant, mobile: '13600000001', code: Number(code), password: 'abc123', type: 5, client_id: '' })
+    expect(bound.code, bound.msg).toBe(1)
     expect(bound.data.userinfo.mobile).toBe('13600000001')
-    const after = await s.call('wxIsLogin', { wx_openid: 'openid-aaa-111' })
+    const after = await s.call('wxIsLogin', { wx_openid: await wechatGrant(s, 'openid-aaa-111') })
     expect(after.code).toBe(1)
     expect(after.data).toMatchObject({ id: bound.data.userinfo.id, mobile: '13600000001' })
     expect((await s.call('userVipinfo', {}, after.data.user_token)).data.name).toBe('早起的鸟')
     // The password given while binding signs in too.
     expect((await s.call('accountLogin', { mobile: '13600000001', password: 'abc123' })).code).toBe(1)
+    // The union id is the provider's, not the one the client sent.
+    const row = await s.ctx.db.selectFrom('users').select(['wx_openid', 'wx_unionid']).where('id', '=', bound.data.userinfo.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ wx_openid: 'openid-aaa-111', wx_unionid: 'sandbox-union-openid-aaa-111' })
   })
 
   it('binds to an existing account without touching its password', async () => {
     const { id } = await registerAndSignIn(s, '13600000002', 'mine123')
     const code = await sendAndRead(s, '13600000002', 5)
-    const bound = await s.call('bindWechat', { ...wx, openId: 'openid-bbb-222', mobile: '13600000002', code: Number(code), password: 'other99' })
+    const bound = await s.call('bindWechat', { ...wx, openId: await wechatGrant(s, 'openid-bbb-222'), mobile: '13600000002', code: Number(code), password: 'other99' })
     expect(bound.code).toBe(1)
     expect(bound.data.userinfo.id).toBe(id)
     expect((await s.call('accountLogin', { mobile: '13600000002', password: 'mine123' })).code).toBe(1)
@@ -257,22 +261,59 @@ describe('WeChat sign-in and binding', () => {
 
   it('refuses to move a bound WeChat account or number to another', async () => {
     let code = await sendAndRead(s, '13600000003', 5)
-    expect((await s.call('bindWechat', { openId: 'openid-ccc-333', mobile: '13600000003', code: Number(code), password: 'abc123' })).code).toBe(1)
+    expect((await s.call('bindWechat', { openId: await wechatGrant(s, 'openid-ccc-333'), mobile: '13600000003', code: Number(code), password: 'abc123' })).code).toBe(1)
     code = await sendAndRead(s, '13600000004', 5)
-    const sameWx = await s.call('bindWechat', { openId: 'openid-ccc-333', mobile: '13600000004', code: Number(code), password: 'abc123' })
+    const sameWx = await s.call('bindWechat', { openId: await wechatGrant(s, 'openid-ccc-333'), mobile: '13600000004', code: Number(code), password: 'abc123' })
     expect(sameWx).toMatchObject({ code: 0, msg: '该微信已绑定其他手机号' })
     s.advance(MIN)
     code = await sendAndRead(s, '13600000003', 5)
-    const sameNumber = await s.call('bindWechat', { openId: 'openid-ddd-444', mobile: '13600000003', code: Number(code), password: 'abc123' })
+    const sameNumber = await s.call('bindWechat', { openId: await wechatGrant(s, 'openid-ddd-444'), mobile: '13600000003', code: Number(code), password: 'abc123' })
     expect(sameNumber).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信' })
   })
 
-  it('answers -999 for an identity it cannot use', async () => {
-    expect((await s.call('wxIsLogin', { wx_openid: 'a b' })).code).toBe(-999)
+  it('never signs in on an openid alone, a forged, expired or used authorisation', async () => {
+    const code = await sendAndRead(s, '13600000005', 5)
+    const grant = await wechatGrant(s, 'openid-eee-555')
+    expect((await s.call('bindWechat', { openId: grant, mobile: '13600000005', code: Number(code), password: 'abc123' })).code).toBe(1)
+    const [head, openid, exp, nonce, mac] = grant.split('.')
+    const refused = [
+      ['the bare openid', 'openid-eee-555'],
+      ['the used authorisation', grant],
+      ['another openid under its signature', [head, 'openid-fff-666', exp, nonce, mac].join('.')],
+      ['a longer life under its signature', [head, openid, (parseInt(exp, 36) + 9999).toString(36), nonce, mac].join('.')],
+      ['a made-up signature', [head, openid, exp, nonce, 'A'.repeat(mac.length)].join('.')],
+      ['text that is no authorisation', 'a b'],
+    ]
+    for (const [label, value] of refused) {
+      expect((await s.call('wxIsLogin', { wx_openid: value })).code, label).toBe(-999)
+    }
+    const fresh = await wechatGrant(s, 'openid-eee-555')
+    s.advance(11 * MIN)
+    expect((await s.call('wxIsLogin', { wx_openid: fresh })).code, 'expired').toBe(-999)
+    // A used authorisation cannot bind either.
+    s.advance(MIN)
+    const again = await sendAndRead(s, '13600000006', 5)
+    expect((await s.call('bindWechat', { openId: grant, mobile: '13600000006', code: Number(again), password: 'abc123' })).msg).toBe('微信授权已失效，请重新授权')
   })
 
-  it('offers WeChat sign-in', async () => {
+  it('lets one authorisation sign in once, however many use it at the same time', async () => {
+    const code = await sendAndRead(s, '13600000007', 5)
+    expect((await s.call('bindWechat', { openId: await wechatGrant(s, 'openid-ggg-777'), mobile: '13600000007', code: Number(code), password: 'abc123' })).code).toBe(1)
+    const grant = await wechatGrant(s, 'openid-ggg-777')
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.call('wxIsLogin', { wx_openid: grant })))
+    expect(answers.map((a) => a.code).sort()).toEqual([-999, -999, -999, -999, -999, -999, -999, -999, -999, 1])
+  })
+
+  it('offers WeChat sign-in while a provider is there, and not without one', async () => {
     expect(await s.call('showWxLogin')).toMatchObject({ code: 1, data: 1 })
+    const off = await startTestServer({ seed: false, config: { production: true, sandbox: false } })
+    try {
+      expect(await off.call('showWxLogin')).toMatchObject({ code: 1, data: 0 })
+      expect((await off.app.inject({ method: 'POST', url: '/api/sandbox/wechat/authorize', payload: { openId: 'openid-aaa-111' } })).statusCode).toBe(404)
+      expect((await off.call('wxIsLogin', { wx_openid: 'openid-aaa-111' })).code).toBe(-999)
+    } finally {
+      await off.close()
+    }
   })
 })
 

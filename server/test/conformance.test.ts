@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sendAndRead } from './account-fixtures.js'
+import { sendAndRead, wechatGrant } from './account-fixtures.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { admin } from './shop-fixtures.js'
 
@@ -206,12 +206,12 @@ describe('a customer\'s road from sign-up to a rated order', () => {
   })
 
   it('signs in by WeChat: 0 for an unbound account, then the user itself with its token once bound', async () => {
-    const openId = 'openid-road-0001'
+    const openId = await wechatGrant(s, 'openid-road-0001')
     expect((await call('wxIsLogin', { wx_openid: openId })).code).toBe(0)
     const code = await sendAndRead(s, '13700005678', 5)
     const bound = await call('bindWechat', { unionId: '', nickName: '晨跑', gender: 1, province: '江苏', avatarUrl: '', city: '南京', openId, mobile: '13700005678', code: Number(code), password: 'abc123', type: 5, client_id: '' })
     expectShape(bound.data, { userinfo: SIGNED_IN }, 'bindWechat')
-    const r = await call('wxIsLogin', { wx_openid: openId })
+    const r = await call('wxIsLogin', { wx_openid: await wechatGrant(s, 'openid-road-0001') })
     expect(r.code).toBe(1)
     expectShape(r.data, SIGNED_IN, 'wxIsLogin')
   })

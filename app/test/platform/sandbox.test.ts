@@ -58,11 +58,30 @@ describe('sandbox payment provider', () => {
 })
 
 describe('sandbox WeChat sign-in', () => {
-  it('resolves the chosen identity as a WeChat user and rejects a refusal', async () => {
-    const yes = createSandboxWechat(async () => ({ openId: 'o-1', nickName: '小林' }))
-    expect(await yes.login()).toMatchObject({ openId: 'o-1', nickName: '小林', unionId: 'sandbox-union-o-1' })
-    const no = createSandboxWechat(async () => null)
-    await expect(no.login()).rejects.toThrow(/auth deny/)
+  function setup(who: { openId: string; nickName: string } | null, answer: { statusCode: number; data: unknown } | Error) {
+    const p = createFakePlatform()
+    p.transportHandler = () => {
+      if (answer instanceof Error) throw answer
+      return answer
+    }
+    return { p, wx: createSandboxWechat(p.transport, () => 'http://host/api/sandbox/wechat/authorize', async () => who) }
+  }
+
+  it('hands over the server\'s authorisation for the chosen identity as the record\'s openId', async () => {
+    const { p, wx } = setup({ openId: 'o-1', nickName: '小林' }, { statusCode: 200, data: { code: 1, msg: '授权成功', data: { code: 'sbxwx.o-1.x.y.z' } } })
+    expect(await wx.login()).toMatchObject({ openId: 'sbxwx.o-1.x.y.z', nickName: '小林', unionId: 'sandbox-union-o-1' })
+    expect(p.requests).toEqual([expect.objectContaining({ url: 'http://host/api/sandbox/wechat/authorize', method: 'POST', data: { openId: 'o-1' } })])
+  })
+
+  it.each([
+    ['the user refuses', null, { statusCode: 200, data: { code: 1, data: { code: 'g' } } }, /auth deny/],
+    ['the server refuses', { openId: 'o-1', nickName: 'x' }, { statusCode: 400, data: { code: 400, msg: 'bad' } }, /authorization failed/],
+    ['the server answers no authorisation', { openId: 'o-1', nickName: 'x' }, { statusCode: 200, data: { code: 1, data: {} } }, /authorization failed/],
+    ['the server is unreachable', { openId: 'o-1', nickName: 'x' }, new Error('network'), /authorization failed/],
+  ])('rejects when %s', async (_l, who, answer, error) => {
+    const { p, wx } = setup(who, answer)
+    await expect(wx.login()).rejects.toThrow(error)
+    if (!who) expect(p.requests).toEqual([])
   })
 })
 

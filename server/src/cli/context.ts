@@ -27,5 +27,5 @@ export async function cliContext(): Promise<AppContext> {
   const db = openSqlite(config.dbFile)
   await migrate(db)
   // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {} }
+  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null }
 }

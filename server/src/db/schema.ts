@@ -35,7 +35,14 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** A one-time authorisation that was used, by the hash of its text. */
+export interface UsedGrantsTable {
+  grant_hash: string
+  expires_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
+  used_grants: UsedGrantsTable
 }

@@ -1,3 +1,4 @@
+import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { fail, ok, refuse, unauthorized } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
@@ -7,6 +8,7 @@ import {
 } from '../services/passwords.js'
 import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, sendCode, setMark } from '../services/sms.js'
 import { requestToken, revokeOtherSessions } from '../services/tokens.js'
+import { grantUsed, useGrant } from '../services/wechat.js'
 
 function requireLoginPassword(plain: string): string {
   const problem = loginPasswordProblem(plain)
@@ -39,8 +41,18 @@ async function recordLoginFailure(ctx: { db: Db; now: () => number }, userId: nu
   return Number(row.login_locked_until) === until
 }
 
-/** A sandbox WeChat identity: what the platform's sign-in hands over as `openId`. */
-const OPENID = /^[\w-]{6,128}$/
+const WX_GRANT_INVALID = '微信授权已失效，请重新授权'
+
+/**
+ * The identity behind the WeChat authorisation the app sends where the openid
+ * goes (`wx_openid`, `openId`): a bare openid is not proof of anything.
+ */
+async function wechatIdentity(ctx: AppContext, grant: string) {
+  if (!ctx.wechat) return null
+  const id = await ctx.wechat.exchange(grant.trim(), ctx.now())
+  if (!id || (await grantUsed(ctx, grant.trim()))) return null
+  return id
+}
 
 /** Purposes whose codes go only to the signed-in user's own number. */
 const OWN_NUMBER_PURPOSES: number[] = [SMS_PURPOSE.oldMobile, SMS_PURPOSE.loginPassword, SMS_PURPOSE.payPassword]
@@ -101,16 +113,18 @@ export const accountHandlers = handlers({
 
   showWxLogin: {
     access: 'visitor',
-    handle: () => ok(1),
+    handle: ({ ctx }) => ok(ctx.wechat ? 1 : 0),
   },
 
   wxIsLogin: {
     access: 'visitor',
     async handle({ body, ctx }) {
-      const openid = body.wx_openid.trim()
-      if (!OPENID.test(openid)) return refuse('微信授权信息无效，请重新授权', null, -999)
-      const u = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', openid).executeTakeFirst()
+      const id = await wechatIdentity(ctx, body.wx_openid)
+      if (!id) return refuse(WX_GRANT_INVALID, null, -999)
+      const u = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', id.openid).executeTakeFirst()
+      // Not used up here: the binding screen sends the same authorisation on.
       if (!u) return refuse('该微信尚未绑定手机号')
+      if (!(await useGrant(ctx, body.wx_openid.trim()))) return refuse(WX_GRANT_INVALID, null, -999)
       return ok(await signedInUser(ctx, u.id), '登录成功')
     },
   },
@@ -119,8 +133,10 @@ export const accountHandlers = handlers({
     access: 'visitor',
     async handle({ body, ctx }) {
       const mobile = requireMobile(body.mobile)
-      const openid = body.openId.trim()
-      if (!OPENID.test(openid)) return refuse('微信授权信息无效，请重新授权')
+      const grant = body.openId.trim()
+      const wx = await wechatIdentity(ctx, grant)
+      if (!wx) return refuse(WX_GRANT_INVALID)
+      const openid = wx.openid
       const password = body.password ?? ''
       const byOpenid = await ctx.db.selectFrom('users').select(['id', 'mobile']).where('wx_openid', '=', openid).executeTakeFirst()
       if (byOpenid && byOpenid.mobile !== mobile) return refuse('该微信已绑定其他手机号')
@@ -129,8 +145,9 @@ export const accountHandlers = handlers({
       // A new account needs a password; an existing one keeps the password it has.
       if (!existing || !existing.password_hash) requireLoginPassword(password)
       await consumeCode(ctx, mobile, SMS_PURPOSE.newMobile, body.code)
+      if (!(await useGrant(ctx, grant))) return refuse(WX_GRANT_INVALID)
 
-      const unionid = body.unionId ? body.unionId.slice(0, 128) : null
+      const unionid = wx.unionid || null
       const avatar = /^https?:\/\/\S+$/.test(body.avatarUrl ?? '') ? body.avatarUrl! : ''
       const gender = Number(body.gender)
       let id: number

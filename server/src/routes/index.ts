@@ -9,6 +9,7 @@ import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
 import { registerPeopleRoutes } from './people-extra.js'
+import { registerSandboxRoutes } from './sandbox.js'
 import { shopHandlers } from './shop.js'
 import { userHandlers } from './user.js'
 
@@ -29,4 +30,5 @@ export const allHandlers: HandlerTable = {
 export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await registerPeopleRoutes(app, ctx)
   await registerCommerceRoutes(app, ctx)
+  await registerSandboxRoutes(app, ctx)
 }

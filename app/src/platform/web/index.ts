@@ -14,6 +14,8 @@ import { createWebTransport } from './transport'
 
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = 'sandbox/pay/notify'
+/** Where the sandbox WeChat sheet gets the authorisation for the identity the user allowed. */
+export const SANDBOX_WECHAT_AUTHORIZE_PATH = 'sandbox/wechat/authorize'
 
 /** Everything but the navigator, which needs the platform to create its screens. */
 export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | null } {
@@ -27,7 +29,7 @@ export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | 
     location: createWebLocation(),
     device: createWebDevice(),
     payment: createSandboxPayment(transport, () => HTTP_REQUEST_URL + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(),
+    wechat: createSandboxWechat(transport, () => HTTP_REQUEST_URL + SANDBOX_WECHAT_AUTHORIZE_PATH),
     transport,
     runtime: createWebRuntime(),
     cache: createWebCache(),

@@ -3,6 +3,7 @@ import * as m001 from './001_accounts.js'
 import * as m002 from './002_people.js'
 import * as m003 from './003_commerce.js'
 import * as m004 from './004_order_lists.js'
+import * as m005 from './005_security.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_people': m002,
   '003_commerce': m003,
   '004_order_lists': m004,
+  '005_security': m005,
 }

@@ -87,9 +87,14 @@ export const SANDBOX_IDENTITIES: SandboxIdentity[] = [
   { openId: 'sandbox-openid-0002', nickName: '晨跑的小林' },
 ]
 
-export function sandboxWechatUser(who: SandboxIdentity): WechatUser {
+/**
+ * The WeChat user record of a sandbox identity. Its `openId` is the server's
+ * one-time authorisation for that identity (what a real provider's code exchange
+ * stands on), not the bare openid: the server signs in on nothing less.
+ */
+export function sandboxWechatUser(who: SandboxIdentity, grant: string): WechatUser {
   return {
-    openId: who.openId,
+    openId: grant,
     unionId: `sandbox-union-${who.openId}`,
     nickName: who.nickName,
     gender: 0,
@@ -99,14 +104,30 @@ export function sandboxWechatUser(who: SandboxIdentity): WechatUser {
   }
 }
 
+/**
+ * WeChat sign-in as a sandbox provider: the user picks an identity on a sheet,
+ * and the server's sandbox authorisation endpoint (playing WeChat's servers)
+ * hands out the one-time authorisation for it.
+ */
 export function createSandboxWechat(
+  transport: Transport,
+  authorizeUrl: () => string,
   ask: (props: Record<string, unknown>) => Promise<SandboxIdentity | null> = (p) => askWith(WechatSheet, p),
 ): WechatAuth {
   return {
     async login() {
       const who = await ask({ identities: SANDBOX_IDENTITIES })
       if (!who) throw new Error('login:fail auth deny')
-      return sandboxWechatUser(who)
+      let grant: unknown
+      try {
+        const res = await transport.request({ url: authorizeUrl(), method: 'POST', header: {}, data: { openId: who.openId }, timeout: 60000 })
+        const body = res.data as { code?: unknown; data?: { code?: unknown } } | null
+        if (res.statusCode < 400 && Number(body?.code) === 1) grant = body?.data?.code
+      } catch {
+        grant = undefined
+      }
+      if (typeof grant !== 'string' || !grant) throw new Error('login:fail authorization failed')
+      return sandboxWechatUser(who, grant)
     },
   }
 }
