@@ -1,7 +1,9 @@
 import { createApp } from 'vue'
 import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
-import { createApi } from './core/api'
+import { createApiFrom } from './core/api'
+import { withKit } from './core/kit'
+import { createRequest } from './core/request'
 import { installRejectionLog } from './core/unhandled'
 import { discoverPages, ENTRY_ROUTE } from './pages'
 import { createGlobalData } from './platform/globalData'
@@ -15,13 +17,14 @@ import './shell/base.css'
 installRejectionLog(window)
 
 const platform = createWebPlatform() as Platform
-const api = createApi(platform)
+const layer = createRequest(platform)
+const api = createApiFrom(layer)
 const globalData = createGlobalData()
 const nav = createNavigator({
   pages: discoverPages(),
   platform,
-  api,
   globalData,
+  context: (base) => withKit(base, { layer, api }),
   history: createBrowserHistory(),
   drawn: true,
   home: ENTRY_ROUTE,

@@ -4,6 +4,9 @@
 
 import { operationNames, type OperationName } from '@tavello/contract'
 import type { Api } from '../src/core/api-types'
+import { withKit, type ScreenContext } from '../src/core/kit'
+import { createRequest } from '../src/core/request'
+import { closeOverlay, createOverlayStack } from '../src/platform/overlays'
 import {
   OPENER_EVENT,
   type Clock,
@@ -22,9 +25,8 @@ import {
   type Platform,
   type PlatformToast,
   type Position,
+  type Overlay,
   type Rect,
-  type ScreenContext,
-  type ScreenFactory,
   type ScreenModel,
   type TimerId,
   type UploadRequest,
@@ -413,6 +415,7 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
       check: async () => p.updateReady,
       apply: () => void p.updatesApplied++,
     },
+    overlays: createOverlayStack(),
   }
   return p
 }
@@ -513,28 +516,61 @@ export interface TestScreen<M extends ScreenModel> {
   unload(): M
   /** What the screen's back-key handler answers (false when it has none). */
   backPress(): boolean
+  /**
+   * The back key as the navigator handles it: closes the top open overlay the
+   * screen registered (true), else asks the screen's own handler.
+   */
+  backKey(): boolean
   /** Sends the opener's payload as the opener would after the screen loaded. */
   emitOpener(payload: unknown): void
 }
 
-/** Creates a screen model with a fake platform, the way the navigator creates one. */
-export function createTestScreen<F extends ScreenFactory>(
-  factory: F,
-  opts: TestScreenOptions = {},
-): TestScreen<ReturnType<F>> {
+/**
+ * Creates a screen model with a fake platform, the way the navigator creates one.
+ * `ctx.call` answers through the fake Api's handlers and sorts each answer with
+ * the real request layer, so toasts and the sign-in restart happen as in the app.
+ */
+export interface TestContext {
+  ctx: ScreenContext & { platform: FakePlatform; layout: FakeLayout }
+  /** The overlays the screen registered, in order. */
+  overlays: Overlay[]
+  /** What the channel from the opener delivers to the screen. */
+  channel: FakeEventChannel
+}
+
+/**
+ * The context a screen or widget is created with, over a fake platform.
+ * `ctx.call` answers through the fake Api's handlers and sorts each answer with
+ * the real request layer, so toasts and the sign-in restart happen as in the app.
+ */
+export function createTestContext(opts: TestScreenOptions = {}): TestContext {
   const platform = opts.platform ?? createFakePlatform()
-  const layout = opts.layout ?? createFakeLayout()
   const api = opts.api ?? fakeApi()
   const channel = createEventChannel()
-  const ctx = {
+  const overlays: Overlay[] = []
+  const layer = createRequest(platform)
+  const base = {
     route: opts.route ?? 'pages/test/test',
     query: { ...(opts.query ?? {}) },
     platform,
-    api,
     globalData: opts.globalData ?? createGlobalData(),
     eventChannel: channel,
-    layout,
+    layout: opts.layout ?? createFakeLayout(),
+    overlay: (isOpen: () => boolean, close: () => void) => void overlays.push({ isOpen, close }),
   }
+  const call = ((op: OperationName, fields?: Record<string, unknown>) =>
+    layer.outcomeOf((api[op] as (f?: unknown) => Promise<unknown>)(fields ?? {}))) as ScreenContext['call']
+  const ctx = withKit(base, { layer, api, call }) as TestContext['ctx']
+  return { ctx, overlays, channel }
+}
+
+/** Creates a screen model with a fake platform, the way the navigator creates one. */
+export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
+  factory: F,
+  opts: TestScreenOptions = {},
+): TestScreen<ReturnType<F>> {
+  const { ctx, overlays, channel } = createTestContext(opts)
+  const { platform, layout, api } = ctx
   const model = factory(ctx) as ReturnType<F>
   const screen: TestScreen<ReturnType<F>> = {
     model,
@@ -548,6 +584,7 @@ export function createTestScreen<F extends ScreenFactory>(
     hide: () => (model.onHide?.(), model),
     unload: () => (model.onUnload?.(), model),
     backPress: () => model.onBackPress?.() === true,
+    backKey: () => closeOverlay(platform.overlays, overlays) || model.onBackPress?.() === true,
     emitOpener: (payload) => channel.emit(OPENER_EVENT, payload),
   }
   return screen

@@ -2,7 +2,7 @@
 // method, the fields the app sends (as a JSON schema the server validates) and the
 // shape of the answer's `data` the app reads. App and server both build on it,
 // so a path is spelled here and nowhere else.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TOptional, type TSchema } from '@sinclair/typebox'
 import type {
   Address, Banner, BalanceEntry, CartSummary, Category, CommentLabel, ContactEntry, Coupon,
   DeliverySlot, Goods, GoodsComment, MemberProfile, Message, MessageType, NearbyPlace, Order,
@@ -28,12 +28,13 @@ export const Coord = () => Type.Union([Type.Number(), Type.String({ pattern: '^(
 /** A text of ids joined by ",". */
 export const IdList = () => Type.String({ pattern: '^\\d{0,15}(,\\d{1,15})*$', maxLength: 2000 })
 
-const Body = <P extends Record<string, TSchema>>(props: P, optional: (keyof P)[] = []) =>
+// The optional keys are part of the type too, so a caller may leave them out.
+const Body = <P extends Record<string, TSchema>, O extends keyof P = never>(props: P, optional: O[] = []) =>
   Type.Object(
     Object.fromEntries(
-      Object.entries(props).map(([k, s]) => [k, optional.includes(k) ? Type.Optional(s) : s]),
-    ) as { [K in keyof P]: P[K] },
-  )
+      Object.entries(props).map(([k, s]) => [k, (optional as (keyof P)[]).includes(k) ? Type.Optional(s) : s]),
+    ),
+  ) as unknown as TObject<{ [K in keyof P]: K extends O ? TOptional<P[K]> : P[K] }>
 const NoFields = Type.Object({})
 
 export type Method = 'POST' | 'GET'

@@ -45,8 +45,32 @@ function unsettled<T>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
+/** The codes besides 1 that the layer hands to the caller. */
+export type RefusalCode = 0 | -999 | 402
+
+/**
+ * What became of one call, as a screen reads it. `handled` means the layer has
+ * already said what there is to say (a toast, the sign-in restart) or the answer
+ * was a notice to drop: the screen does nothing more.
+ */
+export type Outcome<D = unknown> =
+  | { ok: true; kind: 'ok'; code: 1; data: D; msg: string; /** The user summary some answers carry (the cart's `id`). */ user?: Record<string, unknown> }
+  | { ok: false; kind: 'refused'; code: RefusalCode; data: unknown; msg: string }
+  | { ok: false; kind: 'failed'; msg: string }
+  | { ok: false; kind: 'handled' }
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
 export interface RequestLayer {
+  /**
+   * The documented call: succeeds with the envelope on the codes handed on, fails
+   * with the reason, and stays unsettled where the layer dealt with the answer.
+   */
   request<D = unknown>(path: string, method?: Method, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
+  /** The same call as an outcome: it always settles and never rejects. */
+  exchange<D = unknown>(path: string, method?: Method, fields?: Fields, options?: RequestOptions): Promise<Outcome<D>>
+  /** Sorts an answer that arrives some other way (a rejection is a call that got no answer). */
+  outcomeOf<D = unknown>(answer: Promise<unknown>): Promise<Outcome<D>>
   get<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
   post<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
 }
@@ -70,23 +94,41 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
     }, RESTART_DELAY_MS)
   }
 
-  function settle<D>(answer: unknown, options: RequestOptions): Promise<Envelope<D>> {
+  /** Sorts an answer by its result code, doing what the layer does itself on the way. */
+  function sort<D>(answer: unknown): Outcome<D> {
     const env = (answer !== null && typeof answer === 'object' ? answer : {}) as Envelope<D>
-    if (options.noVerify) return Promise.resolve(answer as Envelope<D>)
     const code = codeValue(env.code)
-    if (code === 1 || code === 0 || code === -999) return Promise.resolve(env)
+    const msg = text(env.msg)
+    if (code === 1) return env.user ? { ok: true, kind: 'ok', code: 1, data: env.data, msg, user: env.user } : { ok: true, kind: 'ok', code: 1, data: env.data, msg }
+    if (code === 0 || code === -999 || code === 402) return { ok: false, kind: 'refused', code, data: env.data, msg }
     if (code === 400) {
-      platform.feedback.showToast({ title: String(env.msg ?? ''), icon: 'none' })
-      return unsettled()
+      platform.feedback.showToast({ title: msg, icon: 'none' })
+      return { ok: false, kind: 'handled' }
     }
-    if (code === 402) return Promise.resolve(env)
     if (code === 401 || code === -201) {
       signedOut()
-      return unsettled()
+      return { ok: false, kind: 'handled' }
     }
-    if (NOTICE_STATUSES.has(codeValue(env.status))) return unsettled()
-    const msg = typeof env.msg === 'string' ? env.msg : env.msg == null ? '' : String(env.msg)
-    return Promise.reject<Envelope<D>>(msg !== '' ? msg : SYSTEM_ERROR)
+    if (NOTICE_STATUSES.has(codeValue(env.status))) return { ok: false, kind: 'handled' }
+    return { ok: false, kind: 'failed', msg: msg !== '' ? msg : SYSTEM_ERROR }
+  }
+
+  /** Sends the call; the raw answer, or REQUEST_FAILED thrown when none came. */
+  async function send(path: string, method: Method, fields: Fields, token: string): Promise<unknown> {
+    const verb = method.toUpperCase() === 'POST' ? 'POST' : 'GET'
+    try {
+      const res = await platform.transport.request({
+        url: HTTP_REQUEST_URL + path,
+        method: verb,
+        header: { 'user-token': token },
+        // The transport puts these in the JSON body of a POST and the query string of a GET.
+        data: fields,
+        timeout: REQUEST_TIMEOUT_MS,
+      })
+      return res.data
+    } catch {
+      throw REQUEST_FAILED
+    }
   }
 
   async function request<D = unknown>(
@@ -100,27 +142,39 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
       const reason: RequestFailure = { msg: '未登录', noAuth: false }
       throw reason
     }
-    const verb = method.toUpperCase() === 'POST' ? 'POST' : 'GET'
-    const url = HTTP_REQUEST_URL + path
-    let answer: unknown
+    const answer = await send(path, method, fields, token)
+    if (options.noVerify) return answer as Envelope<D>
+    const out = sort<D>(answer)
+    if (out.kind === 'handled') return unsettled()
+    if (out.kind === 'failed') throw out.msg
+    return answer as Envelope<D>
+  }
+
+  async function outcomeOf<D = unknown>(answer: Promise<unknown>): Promise<Outcome<D>> {
+    let raw: unknown
     try {
-      const res = await platform.transport.request({
-        url,
-        method: verb,
-        header: { 'user-token': token },
-        // The transport puts these in the JSON body of a POST and the query string of a GET.
-        data: fields,
-        timeout: REQUEST_TIMEOUT_MS,
-      })
-      answer = res.data
+      raw = await answer
     } catch {
-      throw REQUEST_FAILED
+      return { ok: false, kind: 'failed', msg: REQUEST_FAILED }
     }
-    return settle<D>(answer, options)
+    return sort<D>(raw)
+  }
+
+  function exchange<D = unknown>(
+    path: string,
+    method: Method = 'GET',
+    fields: Fields = {},
+    options: RequestOptions = {},
+  ): Promise<Outcome<D>> {
+    const token = readToken()
+    if (!options.noAuth && token === '') return Promise.resolve({ ok: false, kind: 'failed', msg: '未登录' })
+    return outcomeOf<D>(send(path, method, fields, token))
   }
 
   return {
     request,
+    exchange,
+    outcomeOf,
     get: (path, fields, options) => request(path, 'GET', fields, options),
     post: (path, fields, options) => request(path, 'POST', fields, options),
   }

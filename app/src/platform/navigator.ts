@@ -6,9 +6,9 @@
 // current route.
 
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import type { Api } from '../core/api-types'
+import { closeOverlay } from './overlays'
 import type {
-  EventChannel, GlobalData, Layout, Navigator, Platform, Rect, ScreenContext, ScreenFactory, ScreenModel,
+  BaseScreenContext, EventChannel, GlobalData, Layout, Navigator, Overlay, Platform, Rect, ScreenFactory, ScreenModel,
 } from './types'
 
 // ---- the page table's shape ---------------------------------------------------
@@ -136,7 +136,9 @@ export interface ScreenEntry {
   query: Record<string, string>
   page: PageDef
   model: ScreenModel
-  ctx: ScreenContext
+  ctx: BaseScreenContext
+  /** The screen's sheets, pickers and viewers, in stacking order. */
+  overlays: Overlay[]
   /** The screen's view; null while the screen is not built. */
   view: Component | null
   title: string
@@ -147,8 +149,9 @@ export interface ScreenEntry {
 export interface NavigatorOptions {
   pages: PageDef[]
   platform: Platform
-  api: Api
   globalData: GlobalData
+  /** Completes what a screen is created with (the app adds its screen kit). */
+  context?: (base: BaseScreenContext) => BaseScreenContext
   history?: HistoryPort
   /**
    * True when a shell draws the screens and reports each one with `screenDrawn`;
@@ -320,15 +323,19 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     else log.warn(`页面尚未建成: ${route}`)
     // The layout reads the entry's element, which exists only once the entry does.
     const holder: { entry?: ScreenEntry } = {}
-    const ctx: ScreenContext = {
+    const overlays: Overlay[] = []
+    const base: BaseScreenContext = {
       route,
       query: { ...query },
       platform: opts.platform,
-      api: opts.api,
       globalData: opts.globalData,
       eventChannel: channel,
       layout: layoutFor(() => holder.entry!),
+      overlay(isOpen, close) {
+        overlays.push({ isOpen, close })
+      },
     }
+    const ctx = opts.context ? opts.context(base) : base
     const model = mod ? mod.factory(ctx) : { state: reactive({ route }) }
     const entry = reactive({
       id: nextId++,
@@ -338,6 +345,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       page,
       model: markRaw(model) as ScreenModel,
       ctx: markRaw(ctx),
+      overlays: markRaw(overlays),
       view: mod ? markRaw(mod.view) : null,
       title: page.ownHeader ? '' : page.title,
       el: null,
@@ -425,10 +433,13 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     else backKeyNow()
   }
 
+  /** Whether the screen in front keeps the back key: an overlay closed, or the screen held it. */
+  const holdsBack = (entry: ScreenEntry) => closeOverlay(opts.platform.overlays, entry.overlays, log) || entry.model.onBackPress?.() === true
+
   function backKeyNow() {
     const cur = top()
     if (!cur) return
-    if (cur.model.onBackPress?.() === true) return
+    if (holdsBack(cur)) return
     if (goesHome(cur)) {
       // Queued behind whatever runs now (this key itself, when it waited).
       void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
@@ -453,7 +464,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       if (depth > d) void historyDo(() => history.back(depth - d))
       return
     }
-    if (cur.model.onBackPress?.() === true) {
+    if (holdsBack(cur)) {
       // Held: put back the entry the browser just left.
       void historyDo(() => history.push(cur.url, d))
       return

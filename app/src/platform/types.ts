@@ -2,8 +2,6 @@
 // this folder and a fake in the tests; a native shell can replace any of them
 // without touching a screen.
 
-import type { Api } from '../core/api-types'
-
 // ---- clock -----------------------------------------------------------------
 
 export type TimerId = number
@@ -241,6 +239,8 @@ export interface Platform {
   runtime: Runtime
   cache: CacheService
   update: AppUpdate
+  /** The platform's own dialogs and viewers, which the back key closes first. */
+  overlays: OverlayStack
 }
 
 // ---- screens ---------------------------------------------------------------
@@ -255,18 +255,43 @@ export interface GlobalData {
   times: unknown
 }
 
-/** What a screen model is created with. */
-export interface ScreenContext {
+/**
+ * Something drawn over a screen that the back key closes before it leaves the
+ * screen: a sheet, picker, dialog or picture viewer.
+ */
+export interface Overlay {
+  isOpen(): boolean
+  close(): void
+}
+
+/**
+ * Overlays shown by the platform itself (its modal dialog, its picture viewer),
+ * over whatever screen is in front. The last one opened closes first.
+ */
+export interface OverlayStack {
+  /** Registers an open overlay; the returned function takes it off again. */
+  push(close: () => void): () => void
+  /** Closes the top overlay; false when none is open. */
+  closeTop(): boolean
+  size(): number
+}
+
+/** What the navigator gives each screen it creates. */
+export interface BaseScreenContext {
   route: string
   query: Record<string, string>
   platform: Platform
-  /** Every server operation under its name. */
-  api: Api
   globalData: GlobalData
   /** The channel to the screen that opened this one (listen for OPENER_EVENT while loading). */
   eventChannel: EventChannel
   /** Layout queries scoped to this screen's root element. */
   layout: Layout
+  /**
+   * Registers a sheet, picker, dialog or viewer of this screen: while it is open
+   * the back key (and the browser's back button) closes it instead of leaving.
+   * Register in stacking order: of those open, the last registered closes first.
+   */
+  overlay(isOpen: () => boolean, close: () => void): void
 }
 
 /**
@@ -285,4 +310,5 @@ export interface ScreenModel<S extends object = any> {
   [handler: string]: unknown
 }
 
-export type ScreenFactory<S extends object = any> = (ctx: ScreenContext) => ScreenModel<S>
+/** A screen's factory as the navigator sees it; screens type their context with the kit's ScreenContext. */
+export type ScreenFactory<S extends object = any> = (ctx: any) => ScreenModel<S>

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { CartLine, Category } from '@tavello/contract'
 import { cartState, createCart, type CartHost } from '../../src/components/cart/cart'
-import { createEventChannel, createFakeLayout, createFakePlatform, createGlobalData, fakeApi, flush, type FakeHandler } from '../fakes'
-import type { ScreenContext } from '../../src/platform/types'
+import { createFakePlatform, createTestContext, fakeApi, flush, type FakeHandler } from '../fakes'
 
 const line = (id: number, goods_id: number, num: number | string, sku_id: number | string = 0): CartLine => ({
   id,
@@ -37,15 +36,7 @@ function setup(handlers: Record<string, FakeHandler> = {}, host: CartHost = 'men
   }
   const api = fakeApi(wrapped)
   const platform = createFakePlatform()
-  const ctx: ScreenContext = {
-    route: 'pages/index/index',
-    query: {},
-    platform,
-    api,
-    globalData: createGlobalData(),
-    eventChannel: createEventChannel(),
-    layout: createFakeLayout(),
-  }
+  const { ctx } = createTestContext({ route: 'pages/index/index', platform, api })
   const state = reactive<Record<string, any>>({ tabbar: menu() })
   const cart = createCart(ctx, { reload: () => void log.push('reload'), state, host })
   return { cart, state, api, platform, log }
@@ -68,7 +59,7 @@ describe('cart state before any answer', () => {
   it('keeps the cart fields the host already declared', () => {
     const platform = createFakePlatform()
     const state = reactive<Record<string, any>>({ ...cartState('detail'), userId: 7 })
-    const ctx = { platform, api: fakeApi() } as unknown as ScreenContext
+    const { ctx } = createTestContext({ platform })
     createCart(ctx, { reload: () => {}, state, host: 'detail' })
     expect(state.userId).toBe(7)
     expect(state.startPrice).toBe(0)

@@ -9,7 +9,7 @@ import {
   menuFields,
   starScore,
 } from '../../src/components/menu/menu'
-import type { ScreenContext } from '../../src/platform/types'
+import type { ScreenContext } from '../../src/core/kit'
 import { createTestScreen, flush } from '../fakes'
 
 function menuScreen(ctx: ScreenContext) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createNavigator, type PageDef } from '../../src/platform/navigator'
 import type { ScreenModel } from '../../src/platform/types'
 import { createLifecycle, startLifecycle } from '../../src/platform/web/lifecycle'
-import { createFakePlatform, createGlobalData, fakeApi, flush } from '../fakes'
+import { createFakePlatform, createGlobalData, flush } from '../fakes'
 
 function fakeDocument() {
   const listeners: (() => void)[] = []
@@ -60,7 +60,7 @@ describe('the screen in front follows the app to the background and back', () =>
     })
     const nav = createNavigator({
       pages: [page('pages/index/index', true), page('pages/index/shop', false)],
-      platform: p, api: fakeApi(), globalData: createGlobalData(),
+      platform: p, globalData: createGlobalData(),
     })
     return { p, doc, log, nav }
   }

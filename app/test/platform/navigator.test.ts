@@ -3,18 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   createNavigator, parseUrl, type AppNavigator, type HistoryPort, type PageDef,
 } from '../../src/platform/navigator'
-import { OPENER_EVENT, type ScreenContext, type ScreenModel } from '../../src/platform/types'
-import { createFakePlatform, createGlobalData, fakeApi, flush, type FakePlatform } from '../fakes'
+import { OPENER_EVENT, type BaseScreenContext, type ScreenModel } from '../../src/platform/types'
+import { createFakePlatform, createGlobalData, flush, type FakePlatform } from '../fakes'
 
 // A small app: two tabs, a few plain screens, one screen that is not built yet.
 // Every model logs its lifecycle so the tests can see which instance got what.
 let log: string[]
 let created: Record<string, number>
 
-function screen(route: string, extra: (ctx: ScreenContext, m: ScreenModel) => void = () => {}): PageDef['load'] {
+function screen(route: string, extra: (ctx: BaseScreenContext, m: ScreenModel) => void = () => {}): PageDef['load'] {
   return async () => ({
     view: {},
-    factory: (ctx: ScreenContext) => {
+    factory: (ctx: BaseScreenContext) => {
       created[route] = (created[route] ?? 0) + 1
       const name = route.split('/').pop()!
       const m: ScreenModel = {
@@ -37,10 +37,23 @@ const page = (route: string, o: Partial<PageDef> = {}): PageDef => ({
 
 let holdBack = false
 let received: unknown[]
+/** The shop screen's two sheets, registered with the navigator in this order. */
+let sheets: { cart: boolean; spec: boolean }
 const PAGES = (): PageDef[] => [
   page('pages/index/index', { tab: true, quit: true }),
   page('pages/order/order', { tab: true, quit: true }),
-  page('pages/index/shop'),
+  page('pages/index/shop', {
+    load: screen('pages/index/shop', (ctx) => {
+      ctx.overlay(() => sheets.cart, () => {
+        sheets.cart = false
+        log.push('cart closed')
+      })
+      ctx.overlay(() => sheets.spec, () => {
+        sheets.spec = false
+        log.push('spec closed')
+      })
+    }),
+  }),
   page('pages/index/food_detail', {
     load: screen('pages/index/food_detail', (ctx, m) => {
       const onLoad = m.onLoad!
@@ -94,6 +107,7 @@ beforeEach(async () => {
   created = {}
   received = []
   holdBack = false
+  sheets = { cart: false, spec: false }
   errors = []
   warnings = []
   titles = []
@@ -102,7 +116,6 @@ beforeEach(async () => {
   nav = createNavigator({
     pages: PAGES(),
     platform,
-    api: fakeApi(),
     globalData: createGlobalData(),
     history,
     log: { error: (...a: unknown[]) => void errors.push(a), warn: (...a: unknown[]) => void warnings.push(a) },
@@ -361,7 +374,7 @@ describe('the back key', () => {
     { start: 'pages/order/order', open: [], after: ['pages/order/order'], quits: 1 },
   ])('with a home tab, a back key on $start + $open leaves $after', async ({ start, open, after, quits }) => {
     const homed = createNavigator({
-      pages: PAGES(), platform, api: fakeApi(), globalData: createGlobalData(), history,
+      pages: PAGES(), platform, globalData: createGlobalData(), history,
       home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
     })
     await homed.start(start)
@@ -422,6 +435,58 @@ describe('the back key', () => {
   })
 })
 
+describe('the back key closes what is open over the screen first', () => {
+  it('closes the open sheets one by one, the last registered first, then leaves', async () => {
+    await nav.navigateTo('pages/index/shop')
+    sheets = { cart: true, spec: true }
+    log = []
+    nav.backKey()
+    expect(log).toEqual(['spec closed'])
+    nav.backKey()
+    expect(log).toEqual(['spec closed', 'cart closed'])
+    expect(nav.stack()).toEqual(['pages/index/index', 'pages/index/shop'])
+    nav.backKey()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+
+  it("the browser's back button closes the sheet and puts its history entry back", async () => {
+    await nav.navigateTo('pages/index/shop')
+    await nav.idle()
+    sheets.cart = true
+    history.ops = []
+    history.userMovesTo(0)
+    await nav.idle()
+    expect(sheets.cart).toBe(false)
+    expect(nav.stack()).toEqual(['pages/index/index', 'pages/index/shop'])
+    expect(history.ops).toEqual(['push pages/index/shop @1'])
+    history.userMovesTo(0)
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+
+  it("the platform's own dialog or viewer closes before the screen's sheets", async () => {
+    await nav.navigateTo('pages/index/shop')
+    sheets.cart = true
+    let viewerOpen = true
+    platform.overlays.push(() => void (viewerOpen = false))
+    nav.backKey()
+    expect({ viewerOpen, cart: sheets.cart }).toEqual({ viewerOpen: false, cart: true })
+    nav.backKey()
+    expect(sheets.cart).toBe(false)
+    expect(platform.overlays.size()).toBe(0)
+  })
+
+  it('an overlay taken off (closed by its own button) is not closed again by back', async () => {
+    await nav.navigateTo('pages/index/shop')
+    let closes = 0
+    const off = platform.overlays.push(() => void closes++)
+    off()
+    nav.backKey()
+    expect(closes).toBe(0)
+    expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+})
+
 describe('history and titles', () => {
   it('keeps one history entry per stack screen, with the route in the address', async () => {
     await nav.navigateTo('pages/index/shop?store_id=2')
@@ -456,7 +521,7 @@ describe('history and titles', () => {
 })
 
 describe('the screen context', () => {
-  it('carries route, query, the shared platform, api and globalData', async () => {
+  it('carries route, query, the shared platform and globalData', async () => {
     await nav.navigateTo('pages/index/shop?x=1')
     const ctx = top().ctx
     expect(ctx.route).toBe('pages/index/shop')
@@ -474,8 +539,7 @@ describe('the screen context', () => {
         load: async () => ({ view: {}, factory: () => ({ state: {}, onLoad: () => { throw new Error('boom') } }) }),
       })],
       platform,
-      api: fakeApi(),
-      globalData: createGlobalData(),
+        globalData: createGlobalData(),
       log: { error: vi.fn(), warn: vi.fn() },
       setDocumentTitle: () => {},
     })

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import App from '../../src/App.vue'
 import { createNavigator, type PageDef } from '../../src/platform/navigator'
 import type { ScreenModel } from '../../src/platform/types'
-import { createFakePlatform, createGlobalData, fakeApi, flush } from '../fakes'
+import { createFakePlatform, createGlobalData, flush } from '../fakes'
 
 // The shell draws what the navigator holds: here with tiny screens whose view
 // counts how often it was mounted.
@@ -39,7 +39,6 @@ async function setup(start = 'pages/index/index') {
       page('pages/us/vip', { load: undefined }),
     ],
     platform,
-    api: fakeApi(),
     globalData: createGlobalData(),
     drawn: true,
     home: 'pages/index/index',

@@ -10,7 +10,8 @@
 // and those stay when the answer fails, until the next load.
 import { reactive } from 'vue'
 import type { CartLine, Category, Goods } from '@tavello/contract'
-import type { Feedback, ScreenContext } from '../../platform/types'
+import type { ScreenContext } from '@/core/kit'
+import type { Feedback } from '../../platform/types'
 import { num, sameNum, toCents } from '../../core/records'
 
 /** Which kind of screen holds the cart: the menus (home, shop) or the food detail. */

@@ -5,7 +5,8 @@
 // through the platform clock, so the whole behaviour runs in tests with a fake
 // layout and a fake clock.
 
-import type { ScreenContext, TimerId } from '../../platform/types'
+import type { ScreenContext } from '@/core/kit'
+import type { TimerId } from '../../platform/types'
 
 /** Selectors the view puts on its elements; the model measures through them. */
 export const MENU_PANE = '.menu-pane'

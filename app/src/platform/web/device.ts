@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
-import type { Device, PickedImage } from '../types'
+import type { Device, OverlayStack, PickedImage } from '../types'
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
@@ -46,7 +46,7 @@ function pickImages(count: number): Promise<PickedImage[]> {
   })
 }
 
-export function createWebDevice(): Device {
+export function createWebDevice(overlays: OverlayStack): Device {
   return {
     makePhoneCall(phoneNumber) {
       const a = document.createElement('a')
@@ -57,7 +57,16 @@ export function createWebDevice(): Device {
     chooseImage: pickImages,
     previewImage(urls, current) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      let off = () => {}
+      const viewer = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        // The back key closes it through the navigator, like every overlay.
+        closeOnPopstate: false,
+        onClose: () => off(),
+      })
+      off = overlays.push(() => viewer?.close())
     },
   }
 }

@@ -1,7 +1,7 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { Feedback } from '../types'
+import type { Feedback, OverlayStack } from '../types'
 
 /**
  * Toasts, modals and the loading indicator through Vant. Vant keeps one toast at a
@@ -9,7 +9,7 @@ import type { Feedback } from '../types'
  * loading indicator closes the toast only while it is still the loading one —
  * otherwise a toast shown just before hideLoading() would vanish at once.
  */
-export function createWebFeedback(): Feedback {
+export function createWebFeedback(overlays: OverlayStack): Feedback {
   let loadingUp = false
   return {
     showToast(t) {
@@ -30,20 +30,33 @@ export function createWebFeedback(): Feedback {
       loadingUp = false
       showToast({ message: text, type: 'text', wordBreak: 'break-word' })
     },
-    async showModal(o) {
+    showModal(o) {
       const opts = {
         title: o.title || undefined,
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
+        // The navigator closes it on back (as a cancel); Vant's own popstate
+        // close would also fire on the app's own history moves.
+        closeOnPopstate: false,
       }
-      try {
-        if (o.showCancel === false) await showDialog(opts)
-        else await showConfirmDialog(opts)
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+      return new Promise((resolve) => {
+        let done = false
+        const answer = (confirm: boolean) => {
+          if (done) return
+          done = true
+          off()
+          resolve({ confirm, cancel: !confirm })
+        }
+        // Closing from the back key settles the modal as cancelled; Vant's own
+        // close would leave the dialog's answer pending for ever.
+        const off = overlays.push(() => {
+          closeDialog()
+          answer(false)
+        })
+        const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
+        shown.then(() => answer(true), () => answer(false))
+      })
     },
     showLoading(title) {
       loadingUp = true

@@ -1,6 +1,7 @@
 // The platform as a browser provides it. Each facility is its own module so a
 // native shell can replace any one of them.
 import { HTTP_REQUEST_URL } from '../../core/config'
+import { createOverlayStack } from '../overlays'
 import type { Navigator, Platform } from '../types'
 import { createWebCache, createWebUpdate } from './cache'
 import { createWebClock } from './clock'
@@ -21,18 +22,20 @@ export const SANDBOX_WECHAT_AUTHORIZE_PATH = 'sandbox/wechat/authorize'
 export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | null } {
   const clock = createWebClock()
   const transport = createWebTransport(clock)
+  const overlays = createOverlayStack()
   return {
     clock,
     storage: createWebStorage(),
-    feedback: createWebFeedback(),
+    feedback: createWebFeedback(overlays),
     nav: null,
     location: createWebLocation(),
-    device: createWebDevice(),
+    device: createWebDevice(overlays),
     payment: createSandboxPayment(transport, () => HTTP_REQUEST_URL + SANDBOX_NOTIFY_PATH),
     wechat: createSandboxWechat(transport, () => HTTP_REQUEST_URL + SANDBOX_WECHAT_AUTHORIZE_PATH),
     transport,
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),
+    overlays,
   }
 }

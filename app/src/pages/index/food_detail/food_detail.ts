@@ -8,9 +8,21 @@
 // the detail answer.
 import { reactive, toRaw } from 'vue'
 import type { CartLine, CommentLabel, Goods, GoodsComment, Shop, SpecGroup, SpecValue } from '@tavello/contract'
-import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
+import type { ScreenContext } from '@/core/kit'
+import type { QueryValue } from '@/core/routes'
+import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
 import { answer, cartState, createCart, refused, type SheetDirection } from '../../../components/cart/cart'
 import { num, sameNum } from '../../../core/records'
+
+declare module '@/core/routes' {
+  interface RouteQuery {
+    /** The goods to show, so a reload or a shared link loads it. */
+    'pages/index/food_detail': { goods_id: QueryValue }
+  }
+  interface RoutePayload {
+    'pages/index/food_detail': { data: Goods; userId?: unknown; type?: 'chooseSku' }
+  }
+}
 
 export interface FoodDetailState {
   goods: Goods | ''

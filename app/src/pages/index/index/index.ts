@@ -3,7 +3,7 @@
 // with the shop screen (components/menu, components/cart).
 
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../../platform/types'
+import type { ScreenContext } from '@/core/kit'
 import type { Banner } from '@tavello/contract'
 import { TOKEN_ID } from '../../../core/config'
 import { answer, cartState, createCart } from '../../../components/cart/cart'

@@ -3,7 +3,8 @@
 // Menu panes and cart are the home tab's (components/menu, components/cart).
 
 import { reactive } from 'vue'
-import { OPENER_EVENT, type OpenerPayload, type ScreenContext } from '../../../platform/types'
+import type { ScreenContext } from '@/core/kit'
+import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
 import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
 import { foodDetailOpeners, isOk, userIdText } from '../../../components/menu/screen-helpers'

@@ -1,0 +1,219 @@
+// What every screen model is created with: the platform, plus typed ways to call
+// the server, move between screens, read storage and the shared record, and hold
+// the back key while a sheet is open. Screens use these rather than the platform's
+// untyped calls, so a misspelt field, route or storage key fails to compile.
+
+import { operations, type Address, type DataOf, type FieldsOf, type MemberProfile, type Num, type OperationName, type PayInfo, type Shop, type SignedInUser } from '@tavello/contract'
+import {
+  OPENER_EVENT,
+  type BaseScreenContext,
+  type KeyValueStorage,
+  type Navigator,
+  type ScreenModel,
+} from '../platform/types'
+import type { Api } from './api-types'
+import { createLoader, type Loader, type LoaderOptions } from './loader'
+import type { Outcome, RequestLayer } from './request'
+import { urlOf, type PayloadOf, type QueryOf, type QueryValue, type Route, type RoutePayload, type TabRoute } from './routes'
+
+export type { Outcome } from './request'
+
+// ---- calls -------------------------------------------------------------------
+
+/** An operation's fields, exactly: an operation without fields takes an empty record. */
+export type CallFields<N extends OperationName> = keyof FieldsOf<N> extends never ? Record<string, never> : FieldsOf<N>
+
+type CallArgs<N extends OperationName> = keyof FieldsOf<N> extends never
+  ? [fields?: Record<string, never>]
+  : {} extends FieldsOf<N> // eslint-disable-line @typescript-eslint/no-empty-object-type
+    ? [fields?: FieldsOf<N>]
+    : [fields: FieldsOf<N>]
+
+/** Calls one server operation; the promise always settles with the outcome and never rejects. */
+export type Call = <N extends OperationName>(op: N, ...fields: CallArgs<N>) => Promise<Outcome<DataOf<N>>>
+
+/** Every operation through the request layer; all are sent with or without a token. */
+export function createCall(layer: Pick<RequestLayer, 'exchange'>): Call {
+  return ((op: OperationName, fields?: Record<string, unknown>) => {
+    const { path, method } = operations[op]
+    return layer.exchange(path, method, fields ?? {}, { noAuth: true })
+  }) as Call
+}
+
+// ---- navigation --------------------------------------------------------------
+
+type OpenOptions<R extends Route> = [QueryOf<R>] extends [never]
+  ? [PayloadOf<R>] extends [never]
+    ? [options?: { query?: never; payload?: never }]
+    : [options?: { query?: never; payload?: PayloadOf<R> }]
+  : [PayloadOf<R>] extends [never]
+    ? [options: { query: QueryOf<R>; payload?: never }]
+    : [options: { query: QueryOf<R>; payload?: PayloadOf<R> }]
+
+type QueryOptions<R extends Route> = [QueryOf<R>] extends [never]
+  ? [options?: { query?: never }]
+  : [options: { query: QueryOf<R> }]
+
+/**
+ * The navigator's five moves on typed routes. A move never rejects: it resolves
+ * true once it is done, false when the navigator refused it (already logged).
+ */
+export interface Go {
+  /** Opens a screen on top; the payload goes out on the opener channel once it is there. */
+  open<R extends Route>(route: R, ...options: OpenOptions<R>): Promise<boolean>
+  /** Replaces the current screen. */
+  replace<R extends Route>(route: R, ...options: QueryOptions<R>): Promise<boolean>
+  /** Switches to a tab. */
+  tab(route: TabRoute): Promise<boolean>
+  /** Restarts the app at a screen. */
+  restart<R extends Route>(route: R, ...options: QueryOptions<R>): Promise<boolean>
+  /** Goes back `n` screens (1 when not given). */
+  back(n?: number): void
+}
+
+export function createGo(nav: () => Navigator, log: Pick<Console, 'error'> = console): Go {
+  const url = (route: Route, query?: Record<string, QueryValue>) => '/' + urlOf(route, query)
+  const settle = (move: Promise<unknown>, what: string) =>
+    move.then(() => true, (e: unknown) => {
+      log.error(`${what} failed`, e)
+      return false
+    })
+  return {
+    open(route, ...[options]) {
+      const o = (options ?? {}) as { query?: Record<string, QueryValue>; payload?: unknown }
+      return settle(
+        nav().navigateTo(url(route, o.query)).then(({ eventChannel }) => {
+          if (o.payload !== undefined) eventChannel.emit(OPENER_EVENT, o.payload)
+        }),
+        `open ${route}`,
+      )
+    },
+    replace(route, ...[options]) {
+      return settle(nav().redirectTo(url(route, (options as { query?: Record<string, QueryValue> } | undefined)?.query)), `replace by ${route}`)
+    },
+    tab(route) {
+      return settle(nav().switchTab(url(route)), `tab ${route}`)
+    },
+    restart(route, ...[options]) {
+      return settle(nav().reLaunch(url(route, (options as { query?: Record<string, QueryValue> } | undefined)?.query)), `restart at ${route}`)
+    },
+    back(n = 1) {
+      nav().navigateBack(n)
+    },
+  }
+}
+
+// ---- storage -----------------------------------------------------------------
+
+/** Every key the app keeps in storage, with the value it holds. */
+export interface StorageKeys {
+  /** The sign-in token. */
+  tvlo: string
+  /** The signed-in user of the sign-in answer. */
+  USER_INFO: SignedInUser
+  /** The member profile; after a bound-phone change only the new `mobile` and `id`. */
+  userInfo: MemberProfile | { mobile: string; id: Num }
+  /** The phone number typed on a sign-in screen. */
+  PHONE: string
+  /** 1 offers WeChat sign-in. */
+  isShowWx: Num
+  /** The current shop. */
+  shopInfo: Shop
+  firstLogin: boolean
+  firstShop: boolean
+  fisrtAddress: boolean
+  defaultAddress: Address
+  store_id: Num
+  select_address: { lng: Num; lat: Num; store_id: Num }
+  launchFlag: boolean
+}
+
+export type StorageKey = keyof StorageKeys
+
+/** Storage by key; a key never written reads as empty text. */
+export interface Store {
+  get<K extends StorageKey>(key: K): StorageKeys[K] | ''
+  set<K extends StorageKey>(key: K, value: StorageKeys[K]): void
+  remove(key: StorageKey): void
+  /** Sign-out: every key goes. */
+  clear(): void
+}
+
+export function createStore(storage: KeyValueStorage): Store {
+  return {
+    get: (key) => storage.get(key),
+    set: (key, value) => storage.set(key, value),
+    remove: (key) => storage.remove(key),
+    clear: () => storage.clear(),
+  }
+}
+
+// ---- the shared record -------------------------------------------------------
+
+/** The app's shared in-memory record; every field starts as empty text. */
+export interface AppGlobals {
+  /** Nothing in use; sign-out empties it. */
+  distribution: unknown
+  /** The delivery address chosen. */
+  location: Address | ''
+  /** The phone's last position. */
+  myLocation: { lng: number; lat: number } | ''
+  /** The current shop. */
+  shopInfo: Shop | ''
+  /** The order about to be paid. */
+  payInfo: PayInfo | ''
+  /** Nothing in use. */
+  times: unknown
+}
+
+// ---- the context -------------------------------------------------------------
+
+export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
+  /** Calls a server operation: `const r = await ctx.call('getColumn', { article_id: 5 }); if (r.ok) …` */
+  call: Call
+  go: Go
+  store: Store
+  globalData: AppGlobals
+  /**
+   * Runs the screen's first load with a status the view shows (LoadState):
+   * loading, ready, or an error with a retry.
+   */
+  loader<D>(run: () => Promise<Outcome<D>>, options?: LoaderOptions): Loader
+  /** Listens once for the opener's payload of this screen's route. */
+  receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void): void
+  /**
+   * @deprecated The untyped operations; use `call`.
+   */
+  api: Api
+}
+
+export type ScreenFactory<S extends object = any> = (ctx: ScreenContext) => ScreenModel<S>
+
+export interface KitDeps {
+  layer: Pick<RequestLayer, 'exchange'>
+  api: Api
+  /** The call to use instead of one over `layer` (tests answer per operation). */
+  call?: Call
+}
+
+/** Adds the kit to what the navigator gives a screen. */
+export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
+  const { platform } = base
+  let received = false
+  return {
+    ...base,
+    globalData: base.globalData as unknown as AppGlobals,
+    call: deps.call ?? createCall(deps.layer),
+    go: createGo(() => platform.nav),
+    store: createStore(platform.storage),
+    loader: (run, options) => createLoader(platform.clock, run, options),
+    receive(fn) {
+      base.eventChannel.on(OPENER_EVENT, (payload) => {
+        if (received) return
+        received = true
+        fn(payload)
+      })
+    },
+    api: deps.api,
+  }
+}

@@ -1,0 +1,47 @@
+// Accessibility checks with axe-core run inside the page (its own build, injected
+// as a script): the rules every screen must pass, failing with a readable list.
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+const require = createRequire(import.meta.url)
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js')
+
+/** The rules every screen is checked against. */
+export const SCREEN_RULES = ['button-name', 'color-contrast', 'aria-dialog-name'] as const
+
+export interface AxeViolation {
+  id: string
+  help: string
+  nodes: { target: string[]; summary: string }[]
+}
+
+/** Runs axe-core on the page (or the part under `selector`) with the given rules; returns what it found. */
+export async function axeViolations(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
+  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
+  return page.evaluate(async ({ rules, selector }) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
+    const result = await axe.run(selector ? { include: [selector] } : document, {
+      runOnly: { type: 'rule', values: rules },
+      resultTypes: ['violations'],
+    })
+    return result.violations.map((v) => ({
+      id: v.id as string,
+      help: v.help as string,
+      nodes: (v.nodes as any[]).map((n) => ({ target: n.target as string[], summary: String(n.failureSummary ?? '') })),
+    }))
+  }, { rules: [...rules], selector })
+}
+
+/** The violations as lines a person can read: rule, what it asks, and each element. */
+export function describeViolations(violations: AxeViolation[]): string {
+  return violations
+    .map((v) => [`${v.id}: ${v.help}`, ...v.nodes.map((n) => `  ${n.target.join(' ')}\n    ${n.summary.replace(/\n/g, '\n    ')}`)].join('\n'))
+    .join('\n')
+}
+
+/** Fails with the list of violations when axe-core finds any. */
+export async function expectAccessible(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<void> {
+  const violations = await axeViolations(page, rules, selector)
+  if (violations.length) throw new Error(`axe-core found ${violations.length} violation(s):\n${describeViolations(violations)}`)
+}
