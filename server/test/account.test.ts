@@ -400,6 +400,23 @@ describe('pay password', () => {
   })
 })
 
+describe('sign-out', () => {
+  const signOut = async (token?: string) =>
+    (await s.app.inject({ method: 'POST', url: '/api/session/logout', headers: token === undefined ? {} : { 'user-token': token } })).json()
+
+  it('ends the token of the caller at once and no other session of the user', async () => {
+    const { token: phone } = await registerAndSignIn(s, '13200000001')
+    const laptop = (await s.call('accountLogin', { mobile: '13200000001', password: 'abc123' })).data.userinfo.user_token
+    expect(await signOut(phone)).toMatchObject({ code: 1, msg: '已退出登录' })
+    expect((await s.call('userVipinfo', {}, phone)).code).toBe(401)
+    expect((await s.call('userVipinfo', {}, laptop)).code).toBe(1)
+    // Again, or without a token: nothing to end, still success.
+    expect((await signOut(phone)).code).toBe(1)
+    expect((await signOut()).code).toBe(1)
+    expect((await s.call('userVipinfo', {}, laptop)).code).toBe(1)
+  })
+})
+
 describe('password guessing', () => {
   it('pauses password sign-in after ten wrong passwords in a row, until 15 minutes pass or the password is reset', async () => {
     await registerAndSignIn(s, '13300000001', 'right123')

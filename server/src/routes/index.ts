@@ -10,6 +10,7 @@ import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
 import { registerPeopleRoutes } from './people-extra.js'
 import { registerSandboxRoutes } from './sandbox.js'
+import { registerSessionRoutes } from './session.js'
 import { shopHandlers } from './shop.js'
 import { userHandlers } from './user.js'
 
@@ -31,4 +32,5 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerPeopleRoutes(app, ctx)
   await registerCommerceRoutes(app, ctx)
   await registerSandboxRoutes(app, ctx)
+  await registerSessionRoutes(app, ctx)
 }

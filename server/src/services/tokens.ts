@@ -28,6 +28,12 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
   return row.user_id
 }
 
+/** Ends the session of this token (sign-out); an unknown or missing token changes nothing. */
+export async function revokeToken(ctx: AppContext, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
 /**
  * Ends every session of the user except the one with `keepToken` (the caller's
  * own, so the screen that changed the password keeps working).
