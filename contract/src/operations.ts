@@ -1,12 +1,14 @@
-// The catalogue of server operations: one entry per operation with its path,
-// method, the fields the app sends (as a JSON schema the server validates) and the
-// shape of the answer's `data` the app reads. App and server both build on it,
-// so a path is spelled here and nowhere else.
+// The catalogue of server operations: for each, the fields the app sends (as a
+// schema the server validates) and the answer it reads (the envelope's `data`,
+// `user` where an answer carries it, and the `data` of a refusal where callers
+// read it). Paths and methods live in ./paths.ts, which the app imports alone.
 import { Type, type Static, type TObject, type TOptional, type TSchema } from '@sinclair/typebox'
-import type {
-  Address, Banner, BalanceEntry, CartSummary, Category, CommentLabel, ContactEntry, Coupon,
-  DeliverySlot, Goods, GoodsComment, MemberProfile, Message, MessageType, NearbyPlace, Order,
-  Paged, PayInfo, PayWay, Shop, SignedInUser, UploadedImage, VipLevel,
+import { routes, type OperationName } from './paths.js'
+import {
+  AddressSchema, AmountSchema, BalanceEntrySchema, BannerSchema, CartSummarySchema, CategorySchema, CommentLabelSchema,
+  ContactEntrySchema, CouponSchema, DeliverySlotSchema, GoodsCommentSchema, GoodsSchema, MemberProfileSchema, MessageSchema,
+  MessageTypeSchema, NearbyPlaceSchema, NumSchema, OrderSchema, PagedSchema, PayInfoSchema, PayWaySchema, ShopSchema,
+  SignedInUserSchema, UploadedImageSchema, VipLevelSchema,
 } from './records.js'
 
 // Field types. The app sends some numbers as numeric texts, and signed-out
@@ -37,146 +39,195 @@ const Body = <P extends Record<string, TSchema>, O extends keyof P = never>(prop
   ) as unknown as TObject<{ [K in keyof P]: K extends O ? TOptional<P[K]> : P[K] }>
 const NoFields = Type.Object({})
 
-export type Method = 'POST' | 'GET'
-
-export interface OperationDef<B extends TSchema = TSchema, D = unknown> {
-  path: string
-  method: Method
-  body: B
-  /** Type witness for the answer's `data`; never set at run time. */
-  readonly answer?: D
-}
-
-function op<D = unknown>() {
-  return <B extends TSchema>(path: string, body: B, method: Method = 'POST'): OperationDef<B, D> => ({
-    path,
-    method,
-    body,
-  })
-}
-
+// Answer types.
+const Num = NumSchema
+const Amount = AmountSchema
+const Str = Type.String()
+const Opt = Type.Optional
+/** Answers that carry nothing beyond `code` and `msg`. */
+const Nothing = Type.Null()
 /** The sign-in answers: the user with the token. */
-type UserToken = { userinfo: SignedInUser }
+const UserToken = Type.Object({ userinfo: SignedInUserSchema })
+const Keyword = Type.Object({ keyword: Str })
+/** The parameters of the platform's WeChat Pay call: whatever the provider's SDK takes. */
+const WxPayParams = Type.Object(
+  {
+    appid: Opt(Str), partnerid: Opt(Str), prepayid: Opt(Str), package: Opt(Str), noncestr: Opt(Str), timestamp: Opt(Str),
+    sign: Opt(Str), order_sn: Opt(Str), amount: Opt(Str), notify_url: Opt(Str),
+  },
+  { additionalProperties: true },
+)
+
+export interface OperationDef<B extends TSchema = TSchema, D extends TSchema = TSchema, U extends TSchema = TSchema, R extends TSchema = TSchema> {
+  path: string
+  method: 'POST' | 'GET'
+  body: B
+  /** The answer's `data` on code 1. */
+  data: D
+  /** The answer's `user`, for the answers that carry one. */
+  user?: U
+  /** The `data` of a refusal, for the operations whose callers read it. */
+  refused?: R
+}
+
+function op<N extends OperationName, B extends TSchema, D extends TSchema, More extends { user?: TSchema; refused?: TSchema } = Record<never, never>>(
+  name: N,
+  body: B,
+  data: D,
+  more?: More,
+) {
+  const { path, method } = routes[name]
+  return { path, method, body, data, ...(more ?? {}) } as { path: string; method: 'POST' | 'GET'; body: B; data: D } & More
+}
 
 export const operations = {
   // Sign-in, registration and account
-  sendsms: op()('v1/5b5bdc44796e8', Body({
+  sendsms: op('sendsms', Body({
     mobile: Text(20, 1), type: Int({ minimum: 1, maximum: 7 }), is_test: Type.Optional(Int()), user_id: OptId(),
-  }, ['user_id'])),
-  accountLogin: op<UserToken>()('v1/5c78dbfd977cf', Body({
+  }, ['user_id']), Nothing),
+  accountLogin: op('accountLogin', Body({
     mobile: Text(20, 1), password: Text(64, 1), client_id: Text(64), group_id: Int(),
-  }, ['client_id', 'group_id'])),
-  codeLogin: op<UserToken>()('v1/5c78dca45ebc1', Body({ mobile: Text(20, 1), code: SmsCode(), client_id: Text(64) }, ['client_id'])),
-  showWxLogin: op<number>()('v1/60e7e541e0db6', NoFields),
-  wxIsLogin: op<SignedInUser>()('v1/5c78c4772da97', Body({ wx_openid: Text(128, 1) })),
-  bindWechat: op<UserToken>()('v1/5d7757d28d076', Body({
+  }, ['client_id', 'group_id']), UserToken),
+  codeLogin: op('codeLogin', Body({ mobile: Text(20, 1), code: SmsCode(), client_id: Text(64) }, ['client_id']), UserToken),
+  showWxLogin: op('showWxLogin', NoFields, Num),
+  wxIsLogin: op('wxIsLogin', Body({ wx_openid: Text(128, 1) }), SignedInUserSchema),
+  bindWechat: op('bindWechat', Body({
     unionId: Text(128), nickName: Text(64), gender: Type.Union([Int(), Text(8)]), province: Text(64),
     avatarUrl: Text(500), city: Text(64), openId: Text(128, 1), mobile: Text(20, 1), code: SmsCode(),
     password: Text(64), type: Int(), client_id: Text(64),
-  }, ['unionId', 'nickName', 'gender', 'province', 'avatarUrl', 'city', 'password', 'type', 'client_id'])),
-  register: op()('v1/5cad9f63e4f94', Body({
+  }, ['unionId', 'nickName', 'gender', 'province', 'avatarUrl', 'city', 'password', 'type', 'client_id']), UserToken),
+  register: op('register', Body({
     mobile: Text(20, 1), code: SmsCode(), password: Text(64, 1), type: Int(), client_id: Text(64),
-  }, ['type', 'client_id'])),
-  forgetPassword: op()('v1/5caeeba9866aa', Body({
+  }, ['type', 'client_id']), Nothing),
+  forgetPassword: op('forgetPassword', Body({
     user_account: Text(20, 1), code: SmsCode(), password: Text(64, 1), cate: Int(),
-  }, ['cate'])),
-  getColumn: op<{ content: string; title?: string }>()('v1/6036098f4807f', Body({ article_id: Int() })),
-  updatePassword: op()('v1/5da9ab4c4c7af', Body({ security_code: Text(64, 1), password: Text(64, 1), password_code: Text(64, 1) })),
-  checkVerifyCode: op()('v1/5f6db4db8abcf', Body({ code: SmsCode(), type: Int(), mobile: Text(20, 1) })),
-  codeUpdatePassWord: op()('v1/60b5c7ee77b88', Body({ password: Text(64, 1), password_code: Text(64, 1) })),
-  bindMobile: op()('v1/5d5f4c28b8636', Body({ mobile: Text(20, 1), code: SmsCode(), step: Int({ minimum: 1, maximum: 2 }) })),
-  checkPayPassword: op<{ falg: number }>()('v1/5f64a4d364b44', Body({ pay_password: Text(16) }, ['pay_password'])),
-  setPayPassword: op()('v1/5f69e0271835d', Body({ set_pay_password: Text(16, 1) })),
-  updatePayPassword: op()('v1/5f69dfd20a8c5', Body({
+  }, ['cate']), Nothing),
+  getColumn: op('getColumn', Body({ article_id: Int() }), Type.Object({ id: Opt(Num), title: Opt(Str), content: Str })),
+  updatePassword: op('updatePassword', Body({ security_code: Text(64, 1), password: Text(64, 1), password_code: Text(64, 1) }), Nothing),
+  checkVerifyCode: op('checkVerifyCode', Body({ code: SmsCode(), type: Int(), mobile: Text(20, 1) }), Nothing),
+  codeUpdatePassWord: op('codeUpdatePassWord', Body({ password: Text(64, 1), password_code: Text(64, 1) }), Nothing),
+  bindMobile: op('bindMobile', Body({ mobile: Text(20, 1), code: SmsCode(), step: Int({ minimum: 1, maximum: 2 }) }), Nothing),
+  checkPayPassword: op('checkPayPassword', Body({ pay_password: Text(16) }, ['pay_password']), Type.Union([Type.Object({ falg: Num }), Type.Null()])),
+  setPayPassword: op('setPayPassword', Body({ set_pay_password: Text(16, 1) }), Nothing),
+  updatePayPassword: op('updatePayPassword', Body({
     pay_password: Text(16, 1), new_pay_password: Text(16, 1), confrim_pay_password: Text(16, 1),
-  })),
-  codeUpdatePsyPassWord: op()('v1/60b5d659c5f8c', Body({ pay_password: Text(16, 1), confrim_password: Text(16, 1) })),
+  }), Nothing),
+  codeUpdatePsyPassWord: op('codeUpdatePsyPassWord', Body({ pay_password: Text(16, 1), confrim_password: Text(16, 1) }), Nothing),
 
   // User, membership, wallet and messages
   // The recharge screen sends the amount as typed, without a test of its own, and
   // shows nothing when it is refused: any text reaches the handler, which refuses it
   // with code 0 rather than the request layer's toast for a malformed request.
-  userVipinfo: op<MemberProfile>()('v1/60b5e4d868efe', Body({ user_id: OptId() }, ['user_id'])),
-  editUserInfo: op()('v1/5cb54af125f1c', Body({
+  userVipinfo: op('userVipinfo', Body({ user_id: OptId() }, ['user_id']), MemberProfileSchema, { user: Type.Object({ id: Num, user_nickname: Str }) }),
+  editUserInfo: op('editUserInfo', Body({
     head_img: Type.Union([OptId(), Text(500)]), user_nickname: Text(32), birthday: Text(20), sex: Type.Union([Int({ minimum: 0, maximum: 2 }), Type.Literal('')]), address: Text(200),
-  }, ['head_img', 'user_nickname', 'birthday', 'sex', 'address'])),
-  userVipList: op<VipLevel[]>()('v1/60ba1ca6bef2e', NoFields),
-  moneyDetail: op<Paged<BalanceEntry>>()('v1/5cc45422e5c87', Body({ page: Int({ minimum: 1 }), change_type: Int({ minimum: 0, maximum: 2 }) }, ['change_type'])),
-  recharge: op<{ order_sn: string }>()('v1/60ba1b3c014d3', Body({ money: Type.Union([Type.Number(), Text(20)]), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) })),
-  getReadNum: op<{ message_num: number }>()('v1/60c17da97e85b', Body({ user_type: Int(), user_id: OptId() }, ['user_type', 'user_id'])),
-  getSystemMsgType: op<MessageType[]>()('v1/5d67ac9454d53', Body({ user_type: Int() }, ['user_type'])),
-  getMsgList: op<Paged<Message>>()('v1/5cc56966e9287', Body({ msgtype: Int({ minimum: 1, maximum: 2 }), cate: Int(), page: Int({ minimum: 1 }) }, ['cate'])),
-  contactUs: op<ContactEntry[]>()('v1/60b59d8168c4a', NoFields),
-  aboutUs: op<{ logo: string; web_site_copyright: string; user_version: string }>()('v1/6004e7a691f9c', NoFields),
-  suggestions: op()('v1/5cc3f28296cf0', Body({
+  }, ['head_img', 'user_nickname', 'birthday', 'sex', 'address']), Nothing),
+  userVipList: op('userVipList', NoFields, Type.Array(VipLevelSchema)),
+  moneyDetail: op('moneyDetail', Body({ page: Int({ minimum: 1 }), change_type: Int({ minimum: 0, maximum: 2 }) }, ['change_type']), PagedSchema(BalanceEntrySchema)),
+  recharge: op('recharge', Body({ money: Type.Union([Type.Number(), Text(20)]), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }), Type.Object({ order_sn: Str, money: Opt(Amount), pay_type: Opt(Str) })),
+  getReadNum: op('getReadNum', Body({ user_type: Int(), user_id: OptId() }, ['user_type', 'user_id']), Type.Object({ message_num: Num })),
+  getSystemMsgType: op('getSystemMsgType', Body({ user_type: Int() }, ['user_type']), Type.Array(MessageTypeSchema)),
+  getMsgList: op('getMsgList', Body({ msgtype: Int({ minimum: 1, maximum: 2 }), cate: Int(), page: Int({ minimum: 1 }) }, ['cate']), PagedSchema(MessageSchema)),
+  contactUs: op('contactUs', NoFields, Type.Array(ContactEntrySchema)),
+  aboutUs: op('aboutUs', NoFields, Type.Object({ logo: Str, web_site_copyright: Str, user_version: Str })),
+  suggestions: op('suggestions', Body({
     body: Text(1000, 1), thumb: IdList(), contact: Text(20), qq_contact: Text(20), email_contact: Text(100),
-  }, ['thumb', 'contact', 'qq_contact', 'email_contact'])),
+  }, ['thumb', 'contact', 'qq_contact', 'email_contact']), Nothing),
 
   // Shops and addresses
-  shopList: op<Shop[]>()('v1/60efa410e3880', Body({ lng: Coord(), lat: Coord(), store_id: OptId() }, ['lng', 'lat', 'store_id'])),
-  shopAddressList: op()('v1/60efcb7581973', Body({ store_id: Int() })),
-  userAddressList: op<NearbyPlace[]>()('v1/60efe409b3ca1', Body({ store_id: OptId(), search_name: Text(100), lng: Coord(), lat: Coord() }, ['store_id', 'search_name', 'lng', 'lat'])),
-  addressList: op<Address[]>()('v1/5cadcdd909c17', NoFields, 'GET'),
-  addAddress: op()('v1/5cadb304426d8', Body({
+  shopList: op('shopList', Body({ lng: Coord(), lat: Coord(), store_id: OptId() }, ['lng', 'lat', 'store_id']), Type.Array(ShopSchema)),
+  shopAddressList: op('shopAddressList', Body({ store_id: Int() }), Nothing),
+  userAddressList: op('userAddressList', Body({ store_id: OptId(), search_name: Text(100), lng: Coord(), lat: Coord() }, ['store_id', 'search_name', 'lng', 'lat']), Type.Array(NearbyPlaceSchema)),
+  addressList: op('addressList', NoFields, Type.Array(AddressSchema), { refused: Type.Array(AddressSchema) }),
+  addAddress: op('addAddress', Body({
     tags: Int({ minimum: 0, maximum: 3 }), name: Text(32), mobile: Text(20), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200), is_default: Int({ minimum: 0, maximum: 1 }),
     address_detail: Text(200), lng: Coord(), lat: Coord(), store_id: OptId(),
-  }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id'])),
-  editAddress: op()('v1/5cadcf462e1ad', Body({
+  }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id']), Type.Object({ address_id: Num })),
+  editAddress: op('editAddress', Body({
     tags: Int({ minimum: 0, maximum: 3 }), name: Text(32), mobile: Text(20), sex: Int({ minimum: 1, maximum: 2 }), address: Text(200), address_id: Int(), is_default: Int({ minimum: 0, maximum: 1 }),
     address_detail: Text(200), lng: Coord(), lat: Coord(), store_id: OptId(),
-  }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id'])),
-  delAddress: op()('v1/5cadd0d3a0c93', Body({ address_ids: Type.Union([Int(), IdList()]) })),
-  changeDefaultAddress: op()('v1/5cadce9008a62', Body({ address_id: Int() })),
-  getDistanceAddress: op<Address>()('v1/60d2d172e451d', Body({ lng: Coord(), lat: Coord() })),
+  }, ['tags', 'sex', 'is_default', 'address_detail', 'lng', 'lat', 'store_id']), Nothing),
+  delAddress: op('delAddress', Body({ address_ids: Type.Union([Int(), IdList()]) }), Nothing),
+  changeDefaultAddress: op('changeDefaultAddress', Body({ address_id: Int() }), Nothing),
+  getDistanceAddress: op('getDistanceAddress', Body({ lng: Coord(), lat: Coord() }), AddressSchema),
 
   // Menu, search and cart
-  getAdsList: op<Banner[]>()('v1/60adc617d7768', Body({ type: Int() })),
-  storeGoodsList: op<Category[]>()('v1/60c058cb62d25', Body({ user_id: OptId(), goods_id: OptId(), search_name: Text(100), store_id: OptId() }, ['user_id', 'goods_id', 'search_name', 'store_id'])),
-  getGoodsDetail: op<Goods>()('v1/60b9ea667f395', Body({ goods_id: Int(), user_id: OptId() }, ['user_id'])),
-  getGoodsCommentList: op<{ goods_comment: string; corner_mark: CommentLabel[]; list: Paged<GoodsComment> }>()('v1/60b9e60bb6ac3', Body({ goods_id: Int(), type: Int(), page: Int({ minimum: 1 }) }, ['type', 'page'])),
-  getCateList: op<Category[]>()('v1/600144661fa51', Body({ type: Int() }, ['type'])),
-  goodsList: op<Paged<Goods>>()('v1/60adeea514474', Body({
+  getAdsList: op('getAdsList', Body({ type: Int() }), Type.Array(BannerSchema)),
+  storeGoodsList: op('storeGoodsList', Body({ user_id: OptId(), goods_id: OptId(), search_name: Text(100), store_id: OptId() }, ['user_id', 'goods_id', 'search_name', 'store_id']), Type.Array(CategorySchema)),
+  getGoodsDetail: op('getGoodsDetail', Body({ goods_id: Int(), user_id: OptId() }, ['user_id']), GoodsSchema),
+  getGoodsCommentList: op('getGoodsCommentList', Body({ goods_id: Int(), type: Int(), page: Int({ minimum: 1 }) }, ['type', 'page']), Type.Object({ goods_comment: Str, corner_mark: Type.Array(CommentLabelSchema), list: PagedSchema(GoodsCommentSchema) })),
+  getCateList: op('getCateList', Body({ type: Int() }, ['type']), Type.Array(CategorySchema)),
+  goodsList: op('goodsList', Body({
     search_name: Text(100), sort: Int({ minimum: 1, maximum: 2 }), cate_id: OptId(), page: Int({ minimum: 1 }), user_id: OptId(),
-  }, ['search_name', 'sort', 'cate_id', 'user_id'])),
-  getSearchLog: op<{ search_log: { keyword: string }[] }>()('v1/6007d16265739', NoFields),
-  delSearchLog: op<{ keyword: string }[]>()('v1/6007d328954f2', NoFields),
-  getList: op<CartSummary>()('v1/5dd4fc3b61d33', NoFields),
-  addCart: op()('v1/5dd4e8de8c6c9', Body({ goods_id: Int(), num: Int({ minimum: 1, maximum: 99 }), sku_id: OptId() }, ['num', 'sku_id'])),
-  setGoods: op()('v1/5ddb9be016ddc', Body({ goods_id: Int(), type: Int({ minimum: 0, maximum: 1 }), sku_id: OptId() }, ['sku_id'])),
-  removeGoods: op()('v1/5dd4e9d8e946a', Body({ cart_ids: Type.Union([Int(), IdList()]) })),
+  }, ['search_name', 'sort', 'cate_id', 'user_id']), PagedSchema(GoodsSchema)),
+  getSearchLog: op('getSearchLog', NoFields, Type.Object({ search_log: Type.Array(Keyword) })),
+  delSearchLog: op('delSearchLog', NoFields, Type.Array(Keyword)),
+  getList: op('getList', NoFields, CartSummarySchema, { user: Type.Object({ id: Type.Union([Num, Type.Literal('')]) }) }),
+  addCart: op('addCart', Body({ goods_id: Int(), num: Int({ minimum: 1, maximum: 99 }), sku_id: OptId() }, ['num', 'sku_id']), Nothing),
+  setGoods: op('setGoods', Body({ goods_id: Int(), type: Int({ minimum: 0, maximum: 1 }), sku_id: OptId() }, ['sku_id']), Nothing),
+  removeGoods: op('removeGoods', Body({ cart_ids: Type.Union([Int(), IdList()]) }), Nothing),
 
   // Checkout, payment and orders
-  getExpressTime: op<DeliverySlot[]>()('v1/60b9ee84cac22', NoFields),
-  getDistribution: op<{ content: string; rule: { id: number; name: string }[] }>()('v1/60c18b62d7445', NoFields),
-  couponList: op<Coupon[]>()('v1/5cb5ad18a18fb', Body({ type: Int(), money: Decimal() }, ['type', 'money'])),
-  addOrder: op<PayInfo>()('v1/5d784b976769e', Body({
+  getExpressTime: op('getExpressTime', NoFields, Type.Array(DeliverySlotSchema)),
+  getDistribution: op('getDistribution', NoFields, Type.Object({ content: Str, rule: Type.Array(Type.Object({ id: Num, name: Str })) })),
+  couponList: op('couponList', Body({ type: Int(), money: Decimal() }, ['type', 'money']), Type.Array(CouponSchema)),
+  addOrder: op('addOrder', Body({
     store_id: Int(), remark: Text(200), is_pick: Int({ minimum: 0, maximum: 1 }), coupon_id: OptId(), address_id: OptId(),
     expect_time: Text(64), address: Text(300), distribution_fee: Type.Union([Decimal(), Type.Literal('')]),
-  }, ['remark', 'coupon_id', 'address_id', 'expect_time', 'address', 'distribution_fee'])),
-  payType: op<PayWay[]>()('v1/5fd081091c411', NoFields),
-  wxpay: op<Record<string, unknown>>()('v1/5d7868c138418', Body({ order_sn: Text(40, 1) })),
-  alipay: op<string>()('v1/5d7a088403825', Body({ order_sn: Text(40, 1) })),
-  balancePay: op<{ code?: number; msg?: string } | null>()('v1/5e489f45a051d', Body({ order_sn: Text(40, 1), pay_password: Text(16, 1), type: Int() }, ['type'])),
-  orderList: op<Paged<Order>>()('v1/5dd519b898b4a', Body({
+  }, ['remark', 'coupon_id', 'address_id', 'expect_time', 'address', 'distribution_fee']), PayInfoSchema),
+  payType: op('payType', NoFields, Type.Array(PayWaySchema)),
+  wxpay: op('wxpay', Body({ order_sn: Text(40, 1) }), WxPayParams),
+  alipay: op('alipay', Body({ order_sn: Text(40, 1) }), Str),
+  balancePay: op('balancePay', Body({ order_sn: Text(40, 1), pay_password: Text(16, 1), type: Int() }, ['type']), Nothing, { refused: Type.Object({ code: Num, msg: Str }) }),
+  orderList: op('orderList', Body({
     status: Type.Union([Type.Literal('all'), Type.String({ pattern: '^-?\\d{1,2}$' }), Type.Integer()]), page: Int({ minimum: 1 }), search_name: Text(100),
-  }, ['search_name'])),
-  orderDetail: op<Order>()('v1/5d88ab98cbb1f', Body({ order_sn: Text(40, 1) })),
-  cancelOrder: op()('v1/5ddcb385e1ccd', Body({ order_sn: Text(40, 1) })),
-  removeOrder: op()('v1/5dd6330bae65c', Body({ order_sn: Text(40, 1) })),
-  cancelApply: op()('v1/5dd632ac90043', Body({ order_sn: Text(40, 1), refund_reason: Text(200, 1), refund_content: Text(500) }, ['refund_content'])),
-  comment: op()('v1/5dd6325e6face', Body({
+  }, ['search_name']), PagedSchema(OrderSchema)),
+  orderDetail: op('orderDetail', Body({ order_sn: Text(40, 1) }), OrderSchema),
+  cancelOrder: op('cancelOrder', Body({ order_sn: Text(40, 1) }), Nothing),
+  removeOrder: op('removeOrder', Body({ order_sn: Text(40, 1) }), Nothing),
+  cancelApply: op('cancelApply', Body({ order_sn: Text(40, 1), refund_reason: Text(200, 1), refund_content: Text(500) }, ['refund_content']), Nothing),
+  comment: op('comment', Body({
     order_sn: Text(40, 1), store_score: Int({ minimum: 0, maximum: 5 }), rider_start: Int({ minimum: 0, maximum: 5 }),
     goods_id: IdList(), goods_star: Type.String({ pattern: '^[0-5](,[0-5])*$', maxLength: 2000 }), content: Text(1000), thumb: IdList(),
-  }, ['content', 'thumb'])),
+  }, ['content', 'thumb']), Nothing),
 } as const
 
 export type Operations = typeof operations
-export type OperationName = keyof Operations
-export type FieldsOf<N extends OperationName> = Static<Operations[N]['body']>
-export type DataOf<N extends OperationName> = NonNullable<Operations[N]['answer']>
 
-/** Multipart picture upload: form field "file", one picture per request. */
-export const UPLOAD_IMAGE_PATH = 'v1/5d5fa8984f0c2'
-export type UploadAnswerData = UploadedImage[]
+// Every name of the paths table has its schemas here, and no other name does.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const sameNames: Same<keyof Operations, OperationName> = true
+void sameNames
+export type { OperationName }
+/** The fields an operation is sent with. */
+export type FieldsOf<N extends OperationName> = Operations[N]['body']['static']
+/** The answer's `data` on code 1. */
+export type DataOf<N extends OperationName> = Operations[N]['data']['static']
+/** The answer's `user`, where the operation's answer carries one. */
+export type UserOf<N extends OperationName> = Operations[N] extends { user: infer U extends TSchema } ? U['static'] : undefined
+/** The `data` of a refusal: what the callers read, or nothing they may rely on. */
+export type RefusedOf<N extends OperationName> = Operations[N] extends { refused: infer R extends TSchema } ? R['static'] : unknown
 
-export const operationNames = Object.keys(operations) as OperationName[]
+/** The codes of answers other than success. */
+export const REFUSAL_CODES = [0, 2, 400, 401, 402, 404, -201, -999] as const
+
+/** The envelope of an answer that is not a success: its `data` is the refusal's. */
+export const refusalSchema = <R extends TSchema>(data: R) =>
+  Type.Object({ code: Type.Union(REFUSAL_CODES.map((c) => Type.Literal(c))), msg: Str, data })
+
+/** The envelope of an operation's success. */
+export function successSchema<N extends OperationName>(name: N) {
+  const def: OperationDef = operations[name]
+  return Type.Object({ code: Type.Literal(1), msg: Str, data: def.data, ...(def.user ? { user: def.user } : {}) })
+}
+
+/** Every envelope an operation may answer: its success, or a refusal. */
+export const answerSchema = <N extends OperationName>(name: N) => {
+  const def: OperationDef = operations[name]
+  // A refusal made before the operation ran (401, 400, 2) carries no data.
+  return Type.Union([successSchema(name), refusalSchema(def.refused ? Type.Union([def.refused, Type.Null()]) : Type.Unknown())])
+}
+
+/** The answer of a picture upload on code 1. */
+export const UploadAnswerSchema = Type.Array(UploadedImageSchema)
+export type UploadAnswerData = Static<typeof UploadAnswerSchema>

@@ -1,14 +1,15 @@
 import fs from 'node:fs'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { operations, type OperationName } from '@tavello/contract'
+import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openSqlite, type Db } from './db/index.js'
-import { AnswerError, malformed, unauthorized, type Answer } from './http/envelope.js'
-import type { OperationHandler } from './http/operation.js'
+import { AnswerError, malformed, serverFailure, unauthorized, type Answer } from './http/envelope.js'
+import type { HandlerTable, OperationHandler } from './http/operation.js'
+import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
@@ -20,9 +21,18 @@ export interface BuildOptions {
   db?: Db
   now?: () => number
   logger?: boolean
+  /** Where the log goes instead of standard output (tests read it); turns the log on. */
+  logStream?: { write(line: string): void }
+  /** The operation handlers; every operation must have one. */
+  handlers?: HandlerTable
+  /**
+   * Hold every answer against its schema before it is sent (default: outside
+   * production). An answer that breaks it is logged and replaced by code 2.
+   */
+  checkAnswers?: boolean
 }
 
-export const API_PREFIX = '/api/'
+export { API_PREFIX }
 
 /** Texts for the ways a request can be malformed, shown to the user in `msg`. */
 // Fields a customer types: a refusal of one of them is shown to the customer, so it
@@ -89,7 +99,9 @@ export function cacheControlFor(file: string): string {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   const app = Fastify({
-    logger: opts.logger && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    logger: opts.logStream
+      ? { level: 'info', stream: opts.logStream }
+      : opts.logger && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
@@ -144,7 +156,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
     req.log.error({ err }, 'unhandled error')
     // Never a 5xx page: the app shows the text and the user can try again.
-    return reply.status(200).send({ code: 2, msg: '系统繁忙，请稍后再试', data: null } satisfies Answer)
+    return reply.status(200).send(serverFailure())
   })
 
   app.setNotFoundHandler((req, reply) => {
@@ -161,21 +173,33 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   const callers = new WeakMap<object, number | null>()
-  const table = allHandlers as Record<OperationName, OperationHandler<OperationName> | undefined>
-  for (const name of Object.keys(operations) as OperationName[]) {
+  const table = opts.handlers ?? allHandlers
+  const checking = opts.checkAnswers ?? !config.production
+  for (const name of operationNames) {
     const def = operations[name]
-    const handler = table[name]
-    if (!handler) continue
+    const handler = table[name] as OperationHandler<OperationName>
+    const check = checking ? answerChecker(name) : null
     app.route({
       method: def.method,
       url: API_PREFIX + def.path,
-      schema: def.method === 'GET' ? { querystring: def.body } : { body: def.body },
+      schema: { ...(def.method === 'GET' ? { querystring: def.body } : { body: def.body }), response: responseSchemas(name) },
+      serializerCompiler: answerSerializer,
       // Sign-in is checked before the body: a signed-out caller learns that first.
       onRequest: async (req, reply) => {
         const userId = await resolveToken(ctx, requestToken(req.headers))
         if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
         callers.set(req, userId)
       },
+      ...(check
+        ? {
+            preSerialization: async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+              const problem = check(payload)
+              if (!problem) return payload
+              req.log.error({ operation: name, problem }, 'answer breaks its schema')
+              return serverFailure()
+            },
+          }
+        : {}),
       handler: async (req, reply) => {
         const body = (def.method === 'GET' ? req.query : req.body) ?? {}
         // A refusal thrown with fail() reaches the error handler, which answers it.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operationNames, operations } from '@tavello/contract'
+import { operationNames, operations, type OperationName } from '@tavello/contract'
+import type { HandlerTable } from '../src/http/operation.js'
 import { allHandlers } from '../src/routes/index.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -30,5 +31,41 @@ describe('the server covers the catalogue', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/v1/0000000000000', payload: {} })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' })
+  })
+})
+
+describe('answers are held to their schemas', () => {
+  // Handlers that answer what their operation does not promise: a key missing, a
+  // key of the wrong kind, a refusal whose data the caller cannot read.
+  const broken = {
+    ...allHandlers,
+    shopList: { access: 'visitor', handle: () => ({ code: 1, msg: '', data: [{ id: 1, logo: '', address_desc: '', start_price: '0.00', vip_introduce: '', notice: '', mobile: '', sale_num: 0 }] }) },
+    getReadNum: { access: 'visitor', handle: () => ({ code: 1, msg: '', data: { message_num: 'many' } }) },
+    balancePay: { access: 'visitor', handle: () => ({ code: 0, msg: '余额不足', data: { code: 'low' } }) },
+    wxIsLogin: { access: 'visitor', handle: () => ({ code: 1, msg: '', data: { id: 1, mobile: '13800138000', user_token: 't', password_hash: 'scrypt$secret' } }) },
+  } as unknown as HandlerTable
+  let b: TestServer
+  const log: string[] = []
+  beforeAll(async () => {
+    b = await startTestServer({ seed: false, handlers: broken, logStream: { write: (line) => void log.push(line) } })
+  })
+  afterAll(async () => b.close())
+
+  it.each<[OperationName, string]>([
+    ['shopList', '/data/0/name'],
+    ['getReadNum', '/data/message_num'],
+    ['balancePay', '/data'],
+  ])('%s: a broken answer reaches the caller as code 2 and is logged where it breaks (%s)', async (name, where) => {
+    const r = await b.call(name, name === 'balancePay' ? { order_sn: 'x', pay_password: '1' } : {})
+    expect(r).toMatchObject({ code: 2, msg: '系统繁忙，请稍后再试', data: null, status: 200 })
+    const entry = log.map((l) => JSON.parse(l)).find((e) => e.operation === name)
+    expect(entry?.msg).toBe('answer breaks its schema')
+    expect(entry?.problem).toContain(where)
+  })
+
+  it('sends only the keys the schema names: a key the handler let slip stays on the server', async () => {
+    const r = await b.call('wxIsLogin', { wx_openid: 'openid-000001' })
+    expect(r.code).toBe(1)
+    expect(r.data).toEqual({ id: 1, mobile: '13800138000', user_token: 't' })
   })
 })

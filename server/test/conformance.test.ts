@@ -1,96 +1,43 @@
+import { Value } from '@sinclair/typebox/value'
+import { answerSchema, type OperationName } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendAndRead, wechatGrant } from './account-fixtures.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { admin } from './shop-fixtures.js'
 
 // One customer walks the whole road through the real operations, and every
-// answer is held against the keys and types the screens read from it. The
-// screens read records by key and do arithmetic on amounts and ids, so a key
-// that is missing, renamed or of the wrong kind breaks a screen silently.
+// answer on the way is held against its operation's schema, as it came over the
+// wire (the server's own check is off here, so what is tested is what a client
+// receives). The screens read records by key and do arithmetic on amounts and
+// ids, so a key that is missing, renamed or of the wrong kind breaks a screen
+// silently.
 
-type Kind = 'num' | 'amount' | 'text' | 'pic' | 'date' | 'list' | 'record' | 'null'
-/** A kind, a record of keys and their shapes, or `[shape]`: a non-empty list of entries of that shape. */
-type Shape = Kind | `${Kind}?` | { readonly [key: string]: Shape } | readonly [Shape]
-
-const NUMERIC = /^-?\d+(\.\d+)?$/
-const AMOUNT = /^-?\d+(\.\d{1,2})?$/
-
-function isKind(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'num':
-      return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && NUMERIC.test(v))
-    case 'amount':
-      return (typeof v === 'number' && Number.isFinite(v) && Math.round(v * 100) === v * 100) || (typeof v === 'string' && AMOUNT.test(v))
-    case 'text':
-      return typeof v === 'string'
-    case 'pic':
-      // A picture the screen loads: an empty address draws a broken frame.
-      return typeof v === 'string' && v.length > 0
-    case 'date':
-      return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/.test(v)
-    case 'list':
-      return Array.isArray(v)
-    case 'record':
-      return v !== null && typeof v === 'object' && !Array.isArray(v)
-    case 'null':
-      return v === null || v === undefined
-  }
+/** Where an answer breaks its operation's schema, as "path: problem". */
+function breaks(name: OperationName, answer: unknown): string[] {
+  return [...Value.Errors(answerSchema(name), answer)].map((e) => `${e.path}: ${e.message} (${JSON.stringify(e.value)})`)
 }
 
-/** Every place where `value` does not have `shape`, as "path: what was found". */
-function mismatches(value: unknown, shape: Shape, path = 'data'): string[] {
-  if (typeof shape === 'string') {
-    const optional = shape.endsWith('?')
-    const kind = shape.replace('?', '') as Kind
-    if (optional && value === undefined) return []
-    return isKind(value, kind) ? [] : [`${path}: expected ${kind}, got ${JSON.stringify(value)}`]
-  }
-  if (Array.isArray(shape)) {
-    if (!Array.isArray(value)) return [`${path}: expected a list, got ${JSON.stringify(value)}`]
-    if (value.length === 0) return [`${path}: expected entries, got an empty list`]
-    return value.flatMap((v, i) => mismatches(v, shape[0], `${path}[${i}]`))
-  }
-  if (!isKind(value, 'record')) return [`${path}: expected a record, got ${JSON.stringify(value)}`]
-  const rec = value as Record<string, unknown>
-  return Object.entries(shape).flatMap(([k, sub]) => mismatches(rec[k], sub, `${path}.${k}`))
+/**
+ * Keys a screen reads in this answer that the schema leaves optional (the detail
+ * keys, a distance once a position was sent), pictures it draws and lists it
+ * shows entries of: each path must lead to a value that is not empty.
+ */
+function expectFilled(value: unknown, paths: string[], what: string) {
+  const empty = paths.filter((p) => {
+    const v = p.split('.').reduce<unknown>((at, k) => (at == null ? undefined : (at as Record<string, unknown>)[k]), value)
+    return v == null || v === '' || (Array.isArray(v) && v.length === 0)
+  })
+  expect(empty, what).toEqual([])
 }
 
-function expectShape(value: unknown, shape: Shape, what: string) {
-  expect(mismatches(value, shape), what).toEqual([])
-}
+/** The detail keys of a goods, which menu cards leave out. */
+const DETAIL = ['market_price', 'packing_price', 'images.0', 'content']
+/** The detail keys of an order the detail screen shows, which the list leaves out. */
+const ORDER_DETAIL = ['pay_status', 'pack_money', 'distribution_fee', 'coupon_money', 'forecast_time', 'create_time', 'pay_type_name']
+/** What an order message carries beyond a system message: its picture and the order it opens. */
+const ORDER_MESSAGE = ['images', 'order_num', 'order_sn']
 
-// The records as the screens read them.
-const SHOP = { id: 'num', name: 'text', logo: 'pic', address_desc: 'text', start_price: 'amount', vip_introduce: 'text', notice: 'text', mobile: 'text', sale_num: 'num' } as const
-const BANNER = { thumb: 'pic', name: 'text', goods_name: 'text' } as const
-const GOODS_CARD = { id: 'num', name: 'text', thumb: 'pic', adslogan: 'text', goods_star: 'num', month_sale_num: 'num', shop_price: 'amount', cart_num: 'num' } as const
-const SKU = { key: 'text', sku_id: 'num', shop_price: 'amount', market_price: 'amount' } as const
-const GOODS_DETAIL = { ...GOODS_CARD, market_price: 'amount', packing_price: 'amount', images: ['pic'], content: 'text' } as const
-const CATEGORY = { id: 'num', name: 'text', cart_num: 'num', children: [GOODS_CARD] } as const
-const CART_LINE = { id: 'num', goods_id: 'num', sku_id: 'num', goods_name: 'text', sku_name: 'text', thumb: 'pic', shop_price: 'amount', num: 'num' } as const
-const CART = { list: 'list', total_money: 'amount', distribution_price: 'amount', start_price: 'amount', packing_price_total: 'amount' } as const
-const ADDRESS = {
-  address_id: 'num', name: 'text', mobile: 'text', sex: 'num', tags: 'num', is_default: 'num', address: 'text', address_detail: 'text', lng: 'num', lat: 'num', store_id: 'num',
-} as const
-const SIGNED_IN = { id: 'num', mobile: 'text', user_token: 'text' } as const
-const MEMBER = {
-  id: 'num', mobile: 'text', name: 'text', head_img: 'pic', user_money: 'amount', user_level: 'text', birthday: 'text', address: 'text', sex: 'num', distribution_fee: 'amount', store_id: 'num',
-} as const
-const COUPON = { id: 'num', money: 'amount', min_order_money: 'amount', coupon_name: 'text', end_time: 'text' } as const
-const SLOT = { dayname: 'text', name: 'text', date: 'text', children: [{ time: 'text' }] } as const
-const ORDER_GOODS = { goods_id: 'num', goods_name: 'text', goods_thumb: 'pic', sku_name: 'text', shop_price: 'amount', num: 'num' } as const
-const ORDER_LIST = {
-  order_sn: 'text', status: 'num', is_pick: 'num', is_after: 'num', is_evaluate: 'num', surplus_time: 'num',
-  store_info: { name: 'text', logo: 'pic', mobile: 'text', address_desc: 'text' }, goods_list: [ORDER_GOODS], total_goods_num: 'num', order_money: 'amount',
-} as const
-const ORDER_DETAIL = {
-  ...ORDER_LIST, pay_status: 'num', pick_code: 'text', pack_money: 'amount', distribution_fee: 'amount', coupon_money: 'amount', remark: 'text', forecast_time: 'text', create_time: 'text', pay_type_name: 'text',
-} as const
-const MESSAGE = { title: 'text', synopsis: 'text', content: 'text', images: 'text', create_time: 'date', is_detail: 'num' } as const
-// The order-message list draws `images` beside every entry.
-const ORDER_MESSAGE = { ...MESSAGE, images: 'pic', order_num: 'text', order_sn: 'text' } as const
-const BALANCE_ENTRY = { remark: 'text', create_time: 'text', change_money: 'amount', t: 'num' } as const
-const COMMENT = { user_info: { head_img: 'pic', user_nickname: 'text' }, star: 'num', create_time: 'text', content: 'text', thumb: 'list', comment_title: 'list' } as const
-const paged = (entry: Shape): Shape => ({ total: 'num', data: [entry] })
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/
 
 const cents = (v: unknown) => Math.round(Number(v) * 100)
 /** The fee as the settle screen sends it: shortest decimal text. */
@@ -100,15 +47,17 @@ let s: TestServer
 const msgs: [string, string][] = []
 /** Every picture address the answers on the road carried. */
 const pictures = new Set<string>()
-async function call(name: Parameters<TestServer['call']>[0], body: Record<string, unknown> = {}, token = '') {
+async function call(name: OperationName, body: Record<string, unknown> = {}, token = '') {
   const r = await s.call(name, body, token)
+  const { status: _status, ...envelope } = r
+  expect(breaks(name, envelope), name).toEqual([])
   msgs.push([name, r.msg])
   for (const m of JSON.stringify(r.data ?? null).matchAll(/"(\/(?:media|uploads)\/[^"]+)"/g)) pictures.add(m[1])
   return r
 }
 
 beforeAll(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ checkAnswers: false })
 })
 afterAll(async () => s.close())
 
@@ -119,34 +68,36 @@ const road: {
 } = {} as never
 
 describe('a visitor browsing before signing in', () => {
-  it.each<[string, Parameters<TestServer['call']>[0], Record<string, unknown>, Shape]>([
-    ['WeChat sign-in offer', 'showWxLogin', {}, 'num'],
-    ['registration agreement', 'getColumn', { article_id: 1 }, { content: 'text' }],
-    ['privacy policy', 'getColumn', { article_id: 2 }, { content: 'text' }],
-    ['platform usage rules', 'getColumn', { article_id: 5 }, { content: 'text' }],
-    ['default shop', 'shopList', { store_id: 1 }, [SHOP]],
-    ['shops near a position', 'shopList', { lng: 118.7981, lat: 31.9688, store_id: 1 }, [{ ...SHOP, distance: 'num' }]],
-    ['home carousel', 'getAdsList', { type: 2 }, [BANNER]],
-    ['home advert picture', 'getAdsList', { type: 3 }, [BANNER]],
-    ['home title line', 'getAdsList', { type: 4 }, [BANNER]],
-    ['health pictures', 'getAdsList', { type: 6 }, [BANNER]],
-    ['menu', 'storeGoodsList', { user_id: '', goods_id: '' }, [CATEGORY]],
-    ['search categories', 'getCateList', { type: 3 }, [{ id: 'num', name: 'text' }]],
-    ['keyword search', 'goodsList', { search_name: '包', page: 1, user_id: '' }, paged(GOODS_CARD)],
-    ['category search', 'goodsList', { sort: 2, cate_id: 1, page: 1, user_id: '' }, paged(GOODS_CARD)],
-    ['search history', 'getSearchLog', {}, { search_log: 'list' }],
-    ['empty cart', 'getList', {}, CART],
-    ['unread messages', 'getReadNum', { user_type: 1, user_id: '' }, { message_num: 'num' }],
-    ['pay ways', 'payType', {}, [{ id: 'num', name: 'text', pay_type: 'text' }]],
-    ['delivery days', 'getExpressTime', {}, [SLOT]],
-    ['fee rules', 'getDistribution', {}, { content: 'text', rule: [{ id: 'num', name: 'text' }] }],
-    ['member levels', 'userVipList', {}, [{ name: 'text', price: 'amount', content: 'text' }]],
-    ['contacts', 'contactUs', {}, [{ name: 'text', value: 'text', is_mobile: 'num', is_images: 'num', images: 'text' }]],
-    ['about', 'aboutUs', {}, { logo: 'text', web_site_copyright: 'text', user_version: 'text' }],
-  ])('%s (%s) answers code 1 with the keys the screen reads', async (_what, name, body, shape) => {
+  const SHOP = ['data.0', 'data.0.logo']
+  const CARD = ['data.0.children.0', 'data.0.children.0.thumb', 'data.0.children.0.cart_num']
+  it.each<[string, OperationName, Record<string, unknown>, string[]]>([
+    ['WeChat sign-in offer', 'showWxLogin', {}, []],
+    ['registration agreement', 'getColumn', { article_id: 1 }, ['data.content']],
+    ['privacy policy', 'getColumn', { article_id: 2 }, ['data.content']],
+    ['platform usage rules', 'getColumn', { article_id: 5 }, ['data.content']],
+    ['default shop', 'shopList', { store_id: 1 }, SHOP],
+    ['shops near a position', 'shopList', { lng: 118.7981, lat: 31.9688, store_id: 1 }, [...SHOP, 'data.0.distance']],
+    ['home carousel', 'getAdsList', { type: 2 }, ['data.0.thumb']],
+    ['home advert picture', 'getAdsList', { type: 3 }, ['data.0.thumb']],
+    ['home title line', 'getAdsList', { type: 4 }, ['data.0.thumb']],
+    ['health pictures', 'getAdsList', { type: 6 }, ['data.0.thumb']],
+    ['menu', 'storeGoodsList', { user_id: '', goods_id: '' }, ['data.0.cart_num', ...CARD]],
+    ['search categories', 'getCateList', { type: 3 }, ['data.0']],
+    ['keyword search', 'goodsList', { search_name: '包', page: 1, user_id: '' }, ['data.data.0.thumb', 'data.data.0.cart_num']],
+    ['category search', 'goodsList', { sort: 2, cate_id: 1, page: 1, user_id: '' }, ['data.data.0.thumb', 'data.data.0.cart_num']],
+    ['search history', 'getSearchLog', {}, []],
+    ['empty cart', 'getList', {}, []],
+    ['unread messages', 'getReadNum', { user_type: 1, user_id: '' }, []],
+    ['pay ways', 'payType', {}, ['data.0']],
+    ['delivery days', 'getExpressTime', {}, ['data.0.children.0']],
+    ['fee rules', 'getDistribution', {}, ['data.content', 'data.rule.0']],
+    ['member levels', 'userVipList', {}, ['data.0']],
+    ['contacts', 'contactUs', {}, ['data.0']],
+    ['about', 'aboutUs', {}, ['data.logo']],
+  ])('%s (%s) answers code 1 with the keys the screen reads', async (_what, name, body, filled) => {
     const r = await call(name, body)
     expect(r.code, r.msg).toBe(1)
-    expectShape(r.data, shape, name)
+    expectFilled(r, filled, name)
   })
 
   it('sees a goods in its detail with specifications whose keys name one value of each group, in group order', async () => {
@@ -155,15 +106,15 @@ describe('a visitor browsing before signing in', () => {
     road.plainGoods = goods.find((g: any) => !g.sku_list)
     road.skuGoods = goods.find((g: any) => g.sku_list)
     expect(road.plainGoods && road.skuGoods).toBeTruthy()
-    expectShape(road.skuGoods.sku_list, [SKU], 'sku_list on the menu card')
+    expectFilled(road.skuGoods, ['sku_list.0'], 'sku_list on the menu card')
 
     const plain = await call('getGoodsDetail', { goods_id: road.plainGoods.id, user_id: '' })
-    expectShape(plain.data, GOODS_DETAIL, 'plain detail')
+    expectFilled(plain.data, DETAIL, 'plain detail')
     expect(plain.data.spec_list).toBeUndefined()
     expect(plain.data.sku_list).toBeUndefined()
 
     const d = (await call('getGoodsDetail', { goods_id: road.skuGoods.id, user_id: '' })).data
-    expectShape(d, { ...GOODS_DETAIL, sku_list: [SKU], spec_list: [{ name: 'text', spec_value: [{ id: 'num', item: 'text' }] }] }, 'detail with specifications')
+    expectFilled(d, [...DETAIL, 'sku_list.0', 'spec_list.0.spec_value.0'], 'detail with specifications')
     for (const sku of d.sku_list) {
       const ids = sku.key.split('_')
       expect(ids, sku.key).toHaveLength(d.spec_list.length)
@@ -173,7 +124,7 @@ describe('a visitor browsing before signing in', () => {
 
   it('reads reviews: the good-review rate as text, the labels, and a page of reviews', async () => {
     const r = await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })
-    expectShape(r.data, { goods_comment: 'text', corner_mark: [{ name: 'text', count: 'num', type: 'num' }], list: { data: [COMMENT] } }, 'reviews')
+    expectFilled(r.data, ['corner_mark.0', 'list.data.0.user_info.head_img'], 'reviews')
     // Each label filters to as many reviews as it counts.
     for (const label of r.data.corner_mark) {
       const f = await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: label.type })
@@ -196,12 +147,12 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect((await call('register', { mobile: MOBILE, code: Number(code), password: 'abc123', type: 1, client_id: '' })).code).toBe(1)
     const login = await call('accountLogin', { mobile: MOBILE, password: 'abc123', client_id: '', group_id: 1 })
     expect(login.code).toBe(1)
-    expectShape(login.data, { userinfo: SIGNED_IN }, 'accountLogin')
+    expectFilled(login.data, ['userinfo.user_token'], 'accountLogin')
     road.token = login.data.userinfo.user_token
     road.id = Number(login.data.userinfo.id)
     s.advance(61_000)
     const sms = await call('codeLogin', { mobile: MOBILE, code: await sendAndRead(s, MOBILE, 3), client_id: '' })
-    expectShape(sms.data, { userinfo: SIGNED_IN }, 'codeLogin')
+    expectFilled(sms.data, ['userinfo.user_token'], 'codeLogin')
     expect(Number(sms.data.userinfo.id)).toBe(road.id)
   })
 
@@ -210,16 +161,15 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect((await call('wxIsLogin', { wx_openid: openId })).code).toBe(0)
     const code = await sendAndRead(s, '13700005678', 5)
     const bound = await call('bindWechat', { unionId: '', nickName: '晨跑', gender: 1, province: '江苏', avatarUrl: '', city: '南京', openId, mobile: '13700005678', code: Number(code), password: 'abc123', type: 5, client_id: '' })
-    expectShape(bound.data, { userinfo: SIGNED_IN }, 'bindWechat')
+    expectFilled(bound.data, ['userinfo.user_token'], 'bindWechat')
     const r = await call('wxIsLogin', { wx_openid: await wechatGrant(s, 'openid-road-0001') })
     expect(r.code).toBe(1)
-    expectShape(r.data, SIGNED_IN, 'wxIsLogin')
+    expectFilled(r.data, ['user_token'], 'wxIsLogin')
   })
 
   it('reads the member profile with the nickname beside it, and an empty address book as code 0', async () => {
     const p = await call('userVipinfo', { user_id: road.id }, road.token)
-    expectShape(p.data, MEMBER, 'userVipinfo')
-    expectShape(p.user, { user_nickname: 'text' }, 'userVipinfo user')
+    expectFilled(p.data, ['head_img'], 'userVipinfo')
     expect(Number(p.data.id)).toBe(road.id)
     expect(p.data.mobile).toBe(MOBILE)
     expect((await call('getReadNum', { user_type: 1, user_id: road.id }, road.token)).data.message_num).toBeTypeOf('number')
@@ -234,14 +184,14 @@ describe('a customer\'s road from sign-up to a rated order', () => {
   it('chooses a shop and a place, saves an address and gets it suggested for its position', async () => {
     expect((await call('shopAddressList', { store_id: 1 }, road.token)).code).toBe(1)
     const places = await call('userAddressList', { store_id: 1, search_name: '', lng: 118.7981, lat: 31.9688 }, road.token)
-    expectShape(places.data, [{ title: 'text', distance: 'num', store_id: 'num' }], 'userAddressList')
+    expectFilled(places.data, ['0'], 'userAddressList')
     expect((await call('addAddress', { tags: 1, name: '林晨', mobile: '13800138000', sex: 2, address: '5栋801', is_default: 1 }, road.token)).code).toBe(1)
     const book = await call('addressList', {}, road.token)
     expect(book.code).toBe(1)
-    expectShape(book.data, [ADDRESS], 'addressList')
+    expectFilled(book.data, ['0'], 'addressList')
     road.addressId = Number(book.data[0].address_id)
     const near = await call('getDistanceAddress', { lng: 118.7981, lat: 31.9688 }, road.token)
-    expectShape(near.data, { ...ADDRESS, address_detail_new: 'text' }, 'getDistanceAddress')
+    expectFilled(near.data, ['address_detail_new'], 'getDistanceAddress')
     expect(Number(near.data.address_id)).toBe(road.addressId)
   })
 
@@ -253,7 +203,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list[1].sku_id }, road.token)).code).toBe(1)
 
     const cart = await call('getList', {}, road.token)
-    expectShape(cart.data, { ...CART, list: [CART_LINE] }, 'getList')
+    expectFilled(cart.data, ['list.0.thumb'], 'getList')
     expect(Number(cart.user.id)).toBe(road.id)
     const lines = cart.data.list
     const sum = lines.reduce((c: number, l: any) => c + cents(l.shop_price) * Number(l.num), 0)
@@ -273,7 +223,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('settles: coupons, slots, the member fee and the order amount agree with what the screen computes', async () => {
     const coupons = await call('couponList', { type: 2, money: road.cart.total_money }, road.token)
-    expectShape(coupons.data, [COUPON], 'couponList')
+    expectFilled(coupons.data, ['0'], 'couponList')
     for (const c of coupons.data) expect(cents(c.min_order_money), c.coupon_name).toBeLessThanOrEqual(cents(road.cart.total_money))
     road.coupon = coupons.data[0]
     const days = (await call('getExpressTime', {}, road.token)).data
@@ -289,7 +239,6 @@ describe('a customer\'s road from sign-up to a rated order', () => {
       store_id: 1, remark: '不要香菜', is_pick: 0, coupon_id: road.coupon.id, address_id: road.addressId, expect_time: road.slot, address: '5栋801', distribution_fee: shortest(f),
     }, road.token)
     expect(order.code, order.msg).toBe(1)
-    expectShape(order.data, { order_sn: 'text', pay_status: 'num', payable_money: 'amount' }, 'addOrder')
     expect(cents(order.data.payable_money)).toBe(expected)
     road.orderSn = order.data.order_sn
     road.payable = order.data.payable_money
@@ -307,7 +256,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
     const poor = await call('balancePay', { order_sn: road.orderSn, pay_password: PAY, type: 0 }, t)
     expect(poor.code).toBe(0)
-    expectShape(poor.data, { code: 'num', msg: 'text' }, 'balancePay without money')
+    expectFilled(poor.data, ['code', 'msg'], 'balancePay without money')
     expect(poor.data.code).toBe(-1)
     const wrong = await call('balancePay', { order_sn: road.orderSn, pay_password: '000000', type: 0 }, t)
     expect(wrong.code).toBe(0)
@@ -315,7 +264,6 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect(wrong.data.msg).toMatch(/密码/)
 
     const rec = await call('recharge', { money: '100', pay_type: 'wxpay' }, t)
-    expectShape(rec.data, { order_sn: 'text' }, 'recharge')
     const wx = await call('wxpay', { order_sn: rec.data.order_sn }, t)
     expect(wx.data).toBeTypeOf('object')
     const notice = await s.app.inject({ method: 'POST', url: '/api/sandbox/pay/notify', payload: { ...wx.data, provider: 'wxpay', outcome: 'success' } })
@@ -328,7 +276,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('shows the balance history: income without a sign (the screen adds "+"), spending as sent', async () => {
     const all = await call('moneyDetail', { page: 1, change_type: 0 }, road.token)
-    expectShape(all.data, paged(BALANCE_ENTRY), 'moneyDetail')
+    expectFilled(all.data, ['data.0'], 'moneyDetail')
     const income = (await call('moneyDetail', { page: 1, change_type: 1 }, road.token)).data.data
     const spending = (await call('moneyDetail', { page: 1, change_type: 2 }, road.token)).data.data
     expect(income.map((e: any) => [Number(e.t), e.change_money])).toEqual([[1, '100.00']])
@@ -338,11 +286,12 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('follows the order in the list and the detail while the shop walks it to delivered', async () => {
     const list = await call('orderList', { status: 'all', page: 1, search_name: '' }, road.token)
-    expectShape(list.data, paged(ORDER_LIST), 'orderList')
+    expectFilled(list.data, ['data.0.goods_list.0.goods_thumb', 'data.0.store_info.logo'], 'orderList')
     expect(list.data.data[0]).toMatchObject({ order_sn: road.orderSn, status: 1, total_goods_num: 9 })
 
     const paid = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
-    expectShape(paid, { ...ORDER_DETAIL, order_goods_info: { receiver_name: 'text', receiver_mobile: 'text', address_detail_new: 'text', sex: 'num' } }, 'orderDetail paid')
+    expectFilled(paid, [...ORDER_DETAIL, 'order_goods_info.receiver_name', 'order_goods_info.address_detail_new'], 'orderDetail paid')
+    expect(Object.keys(paid)).toEqual(expect.arrayContaining(['pick_code', 'remark']))
     expect(cents(paid.order_money)).toBe(cents(road.payable))
     expect(cents(paid.coupon_money)).toBe(cents(road.coupon.money))
     expect(cents(paid.distribution_fee)).toBe(road.fee)
@@ -353,7 +302,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     }
     const done = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
     expect(Number(done.status)).toBe(6)
-    expectShape(done.rider_info, { user_name: 'text', mobile: 'text', head_img: 'pic', forecast_time: 'text' }, 'rider_info')
+    expectFilled(done, ['rider_info.user_name', 'rider_info.mobile', 'rider_info.head_img'], 'rider_info')
     const toReview = (await call('orderList', { status: '8', page: 1, search_name: '' }, road.token)).data.data
     expect(toReview.map((o: any) => o.order_sn)).toEqual([road.orderSn])
   })
@@ -375,16 +324,16 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('reads the messages: both kinds with their newest message, and the order messages leading to the order', async () => {
     const types = await call('getSystemMsgType', { user_type: 1 }, road.token)
-    expectShape(types.data, [{ name: 'text', unread_num: 'num' }], 'getSystemMsgType')
     const byName = Object.fromEntries(types.data.map((t: any) => [t.name, t]))
-    expectShape(byName['系统消息'], { new_msg: MESSAGE }, 'system kind')
-    expectShape(byName['订单消息'], { new_msg: ORDER_MESSAGE }, 'order kind')
+    expectFilled(byName['系统消息'], ['new_msg.title'], 'system kind')
+    expectFilled(byName['订单消息'], ORDER_MESSAGE.map((k) => `new_msg.${k}`), 'order kind')
+    for (const kind of types.data) expect(kind.new_msg.create_time).toMatch(DATE_TIME)
     expect(byName['订单消息'].new_msg.order_sn).toBe(road.orderSn)
 
     const sys = await call('getMsgList', { msgtype: 1, cate: 1, page: 1 }, road.token)
-    expectShape(sys.data, paged(MESSAGE), 'system messages')
+    expectFilled(sys.data, ['data.0'], 'system messages')
     const ord = await call('getMsgList', { msgtype: 2, cate: 1, page: 1 }, road.token)
-    expectShape(ord.data, paged(ORDER_MESSAGE), 'order messages')
+    expectFilled(ord.data, ORDER_MESSAGE.map((k) => `data.0.${k}`), 'order messages')
     expect(ord.data.data.every((m: any) => m.order_sn === road.orderSn)).toBe(true)
   })
 

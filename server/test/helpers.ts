@@ -1,5 +1,5 @@
 import { operations, type OperationName } from '@tavello/contract'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import { openSqlite } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
@@ -15,11 +15,13 @@ export interface TestServer {
 }
 
 /** A server on a fresh in-memory database, seeded, with a clock the test drives. */
-export async function startTestServer(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { seed?: boolean; config?: Partial<Config> } & Pick<BuildOptions, 'handlers' | 'logStream' | 'checkAnswers'> = {},
+): Promise<TestServer> {
   let now = Date.parse('2026-12-23T08:00:00+08:00')
   // A file database (config.dbFile) lets a test restart the server on the same data.
   const db = openSqlite(opts.config?.dbFile ?? ':memory:')
-  const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now })
+  const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now, handlers: opts.handlers, logStream: opts.logStream, checkAnswers: opts.checkAnswers })
   if (opts.seed !== false) await seedIfEmpty(ctx)
   await app.ready()
   return {

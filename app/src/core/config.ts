@@ -1,7 +1,7 @@
 // The app's configuration. The API base address is the one setting: it comes from
 // the build (VITE_API_BASE) or, by default, from the page's own origin, so an app
 // served next to its API needs no configuration at all.
-import { UPLOAD_IMAGE_PATH } from '@tavello/contract'
+import { UPLOAD_IMAGE_PATH } from '@tavello/contract/paths'
 
 /** Storage key of the sign-in token. */
 export const TOKEN_ID = 'tvlo'

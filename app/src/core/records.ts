@@ -1,7 +1,7 @@
 // Helpers for the server's records. Numbers may arrive as numbers or numeric
 // texts and are compared by value; amounts are yuan with up to two decimals and
 // are turned into integer cents before any arithmetic, so sums never drift.
-import type { Address, Goods, Num, Order } from '@tavello/contract'
+import type { Address, CommentLabel, Goods, Num, Order, SpecGroup, SpecValue } from '@tavello/contract'
 
 const NUMERIC_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/
 
@@ -72,6 +72,14 @@ export function formatYuanFixed(cents: number): string {
 }
 
 // ---- display keys that screens add ------------------------------------------
+
+/** A specification value with the detail screen's mark of the chosen one. */
+export type SpecValueView = SpecValue & { isClick?: boolean }
+export type SpecGroupView = Omit<SpecGroup, 'spec_value'> & { spec_value: SpecValueView[] }
+/** A goods as screens hold it: menus add `score`, search results `count`, the detail screen marks its values. */
+export type GoodsView = Omit<Goods, 'spec_list'> & { score?: number; count?: number; spec_list?: SpecGroupView[] }
+/** A review filter with the detail screen's mark of the chosen one. */
+export type CommentLabelView = CommentLabel & { check?: boolean }
 
 const TAG_LABELS: Record<number, string> = { 1: '家', 2: '公司', 3: '学校' }
 

@@ -1,24 +1,43 @@
 // Every answer is the envelope { code, msg, data } (plus `user` on some answers).
-// code 1 success, 0 business refusal, 400 malformed request, 401 not signed in.
+// code 1 success, 0 business refusal, 400 malformed request, 401 not signed in,
+// 2 the server failed.
 
-export interface Answer {
-  code: number
+/** The codes an answer other than success may carry. */
+export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | -201 | -999
+
+export interface OkAnswer<D = unknown, U = unknown> {
+  code: 1
   msg: string
-  data: unknown
-  user?: unknown
+  data: D
+  user?: U
 }
 
-export const ok = (data: unknown = null, msg = '操作成功', extra: Partial<Answer> = {}): Answer => ({ code: 1, msg, data, ...extra })
-export const refuse = (msg: string, data: unknown = null, code = 0): Answer => ({ code, msg, data })
-export const malformed = (msg: string): Answer => ({ code: 400, msg, data: null })
-export const unauthorized = (msg = '暂未登录，请先登录'): Answer => ({ code: 401, msg, data: null })
+export interface Refusal<R = unknown> {
+  code: RefusalCode
+  msg: string
+  data: R
+}
+
+export type Answer = OkAnswer | Refusal
+
+export function ok(): OkAnswer<null, never>
+export function ok<D>(data: D, msg?: string): OkAnswer<D, never>
+export function ok<D, U>(data: D, msg: string, extra: { user: U }): OkAnswer<D, U> & { user: U }
+export function ok(data: unknown = null, msg = '操作成功', extra?: { user: unknown }): OkAnswer {
+  return extra ? { code: 1, msg, data, user: extra.user } : { code: 1, msg, data }
+}
+export const refuse = <R = null>(msg: string, data: R = null as R, code: RefusalCode = 0): Refusal<R> => ({ code, msg, data })
+export const malformed = (msg: string): Refusal<null> => ({ code: 400, msg, data: null })
+export const unauthorized = (msg = '暂未登录，请先登录'): Refusal<null> => ({ code: 401, msg, data: null })
+/** What a caller sees when the server itself failed: never the failure's details. */
+export const serverFailure = (): Refusal<null> => ({ code: 2, msg: '系统繁忙，请稍后再试', data: null })
 
 /** Thrown anywhere inside a handler to end it with the given answer. */
 export class AnswerError extends Error {
-  constructor(readonly answer: Answer) {
+  constructor(readonly answer: Refusal) {
     super(answer.msg)
   }
 }
-export const fail = (msg: string, data: unknown = null, code = 0): never => {
+export const fail = (msg: string, data: unknown = null, code: RefusalCode = 0): never => {
   throw new AnswerError(refuse(msg, data, code))
 }

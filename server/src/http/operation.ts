@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { FieldsOf, OperationName } from '@tavello/contract'
+import type { DataOf, FieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
-import type { Answer } from './envelope.js'
+import type { OkAnswer, Refusal } from './envelope.js'
 
 /**
  * Who may call an operation:
@@ -18,15 +18,21 @@ export interface Call<N extends OperationName> {
   req: FastifyRequest
 }
 
+/** What a handler may answer: the operation's success, or a refusal. */
+export type OperationAnswer<N extends OperationName> =
+  | ([UserOf<N>] extends [undefined] ? OkAnswer<DataOf<N>, never> : OkAnswer<DataOf<N>, UserOf<N>> & { user: UserOf<N> })
+  | Refusal<RefusedOf<N>>
+
 export interface OperationHandler<N extends OperationName> {
   access: Access
-  handle: (call: Call<N> & { userId: N extends never ? never : number | null }) => Promise<Answer> | Answer
+  handle: (call: Call<N>) => Promise<OperationAnswer<N>> | OperationAnswer<N>
 }
 
-export type HandlerTable = { [N in OperationName]?: OperationHandler<N> }
+/** One handler for every operation of the catalogue: a missing one does not compile. */
+export type HandlerTable = { [N in OperationName]: OperationHandler<N> }
 
-/** Helper that keeps each handler's body typed by its operation. */
-export const handlers = <T extends HandlerTable>(table: T): T => table
+/** A subject module's share of the table, each handler typed by its operation. */
+export const handlers = <T extends { [N in keyof T]: N extends OperationName ? OperationHandler<N> : never }>(table: T): T => table
 
 /** For "user" operations: the caller's id (the route layer has already refused a missing one). */
 export function uid(call: { userId: number | null }): number {

@@ -15,7 +15,7 @@ import { shopHandlers } from './shop.js'
 import { userHandlers } from './user.js'
 
 // Each subject module exports a table of operation handlers; together they cover
-// the whole catalogue (a test checks that none is missing).
+// the whole catalogue, or this does not compile.
 export const allHandlers: HandlerTable = {
   ...accountHandlers,
   ...userHandlers,

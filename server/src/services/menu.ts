@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Category } from '@tavello/contract'
 import type { Database } from '../db/schema.js'
 import type { GoodsTable } from '../db/tables/commerce.js'
 import { containsPattern } from './format.js'
@@ -7,7 +8,7 @@ import { formatCents } from './money.js'
 type Q = Kysely<Database>
 export type GoodsRow = Selectable<GoodsTable>
 
-export const NOTHING_FOUND = { id: -1, name: '没有找到相关商品', cart_num: 0, children: [] as unknown[] }
+export const NOTHING_FOUND: Category = { id: -1, name: '没有找到相关商品', cart_num: 0, children: [] }
 
 export interface SkuRecord {
   key: string
@@ -81,7 +82,7 @@ export interface MenuQuery {
 }
 
 /** The menu of a shop: its categories, each with its goods and the user's units in the cart. */
-export async function menu(db: Q, q: MenuQuery) {
+export async function menu(db: Q, q: MenuQuery): Promise<Category[]> {
   const cats = await shopCategories(db, q.storeId)
   if (cats.length === 0) return [NOTHING_FOUND]
   let goodsQuery = db
@@ -97,7 +98,7 @@ export async function menu(db: Q, q: MenuQuery) {
   if (narrowed && goods.length === 0) return [NOTHING_FOUND]
   const counts = await cartCounts(db, q.userId)
   const skus = await skusOf(db, goods.map((g) => g.id))
-  const result = []
+  const result: Category[] = []
   for (const c of cats) {
     const children = goods.filter((g) => g.cate_id === c.id).map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id)))
     if (narrowed && children.length === 0) continue

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Order } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
 import type { OrdersTable } from '../db/tables/commerce.js'
@@ -200,7 +201,7 @@ export function surplusSeconds(o: OrderRow, now: number): number {
 }
 
 /** The order records as the list shows them (and, with `detail`, as the detail screen does). */
-export async function orderRecords(db: Q, orders: OrderRow[], now: number, detail = false) {
+export async function orderRecords(db: Q, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
   const goods = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
@@ -209,7 +210,7 @@ export async function orderRecords(db: Q, orders: OrderRow[], now: number, detai
   return orders.map((o) => {
     const shop = shops.find((s) => s.id === o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
-    const record: Record<string, unknown> = {
+    const record: Order = {
       order_sn: o.order_sn,
       status: o.status,
       is_pick: o.is_pick,

@@ -1,3 +1,4 @@
+import type { DataOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import { AnswerError, fail } from '../http/envelope.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
@@ -77,12 +78,13 @@ async function payableOf(ctx: AppContext, userId: number, orderSn: string): Prom
 export const NO_PROVIDER_MSG = '暂不支持该支付方式'
 
 /** What the app hands to the phone's payment call for this pay way, from the configured provider. */
-export async function providerOrder(ctx: AppContext, way: PayWay, userId: number, orderSn: string): Promise<unknown> {
+export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, userId: number, orderSn: string): Promise<DataOf<W>> {
   const provider = ctx.payments[way]
   if (!provider) return fail(NO_PROVIDER_MSG)
   const p = await payableOf(ctx, userId, orderSn)
   if (!p) return fail('订单无效或已支付')
-  return provider.createPayment(p, ctx.now())
+  // Each provider answers what its own call on the phone takes; the answer schema of the operation holds it.
+  return (await provider.createPayment(p, ctx.now())) as DataOf<W>
 }
 
 /**

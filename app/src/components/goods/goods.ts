@@ -1,10 +1,10 @@
 // The search-result card leads to the shop screen, which shows its menu for
 // the goods handed over through the opener channel.
-import type { Goods } from '@tavello/contract'
+import type { GoodsView } from '../../core/records'
 import type { Navigator } from '../../platform/types'
 import { openWith } from '../menu/screen-helpers'
 
-export async function toShop(nav: Navigator, goods: Goods): Promise<void> {
+export async function toShop(nav: Navigator, goods: GoodsView): Promise<void> {
   try {
     await openWith(nav, '/pages/index/shop', { data: goods })
   } catch {
@@ -13,7 +13,7 @@ export async function toShop(nav: Navigator, goods: Goods): Promise<void> {
 }
 
 /** Filled stars of the card's rating: the list screens set `count`; fall back to `goods_star`. */
-export function starCount(goods: Goods): number {
+export function starCount(goods: GoodsView): number {
   const v = goods.count ?? parseInt(String(goods.goods_star ?? ''), 10)
   return Number.isFinite(v) ? Math.max(0, Math.min(5, Number(v))) : 0
 }

@@ -7,12 +7,12 @@
 // detail arrives). Only the goods' `id` is used; everything shown comes from
 // the detail answer.
 import { reactive, toRaw } from 'vue'
-import type { CartLine, CommentLabel, Goods, GoodsComment, Shop, SpecGroup, SpecValue } from '@tavello/contract'
+import type { CartLine, GoodsComment, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
 import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
 import { answer, cartState, createCart, refused, type SheetDirection } from '../../../components/cart/cart'
-import { num, sameNum } from '../../../core/records'
+import { num, sameNum, type CommentLabelView, type GoodsView, type SpecGroupView, type SpecValueView } from '../../../core/records'
 
 declare module '@/core/routes' {
   interface RouteQuery {
@@ -20,15 +20,15 @@ declare module '@/core/routes' {
     'pages/index/food_detail': { goods_id: QueryValue }
   }
   interface RoutePayload {
-    'pages/index/food_detail': { data: Goods; userId?: unknown; type?: 'chooseSku' }
+    'pages/index/food_detail': { data: GoodsView; userId?: unknown; type?: 'chooseSku' }
   }
 }
 
 export interface FoodDetailState {
-  goods: Goods | ''
+  goods: GoodsView | ''
   type: string
   userId: unknown
-  goodsDetail: Goods | ''
+  goodsDetail: GoodsView | ''
   shopInfo: Shop | ''
   isChoosed: boolean
   isModal: boolean
@@ -37,7 +37,7 @@ export interface FoodDetailState {
   skuId: unknown
   changeFoodsType: SheetDirection | ''
   praiseRate: unknown
-  labelsList: CommentLabel[]
+  labelsList: CommentLabelView[]
   commentList: GoodsComment[]
   indicatorDots: boolean
   autoplay: boolean
@@ -46,7 +46,7 @@ export interface FoodDetailState {
 }
 
 /** True when the goods comes in specifications and needs a chosen combination. */
-export function hasSku(g: Goods | '' | undefined): boolean {
+export function hasSku(g: GoodsView | '' | undefined): boolean {
   return !!g && Array.isArray(g.sku_list) && g.sku_list.length > 0
 }
 
@@ -76,20 +76,20 @@ export default function create(ctx: ScreenContext) {
 
   const cart = createCart(ctx, { reload: () => void getGoodsDetail(), state, host: 'detail' })
 
-  const detail = () => state.goodsDetail as Goods
+  const detail = () => state.goodsDetail as GoodsView
   /** Whether the opener passed a user id at all (a menu card's tap does, "选规格" does not). */
   let openedWithUserId = false
 
   /** Detail load: also the reload after every change made in the cart sheet. */
   async function getGoodsDetail(): Promise<void> {
-    const goods = state.goods as Goods
+    const goods = state.goods as GoodsView
     const fields: Record<string, unknown> = { goods_id: goods?.id }
     // Opened through "选规格" there is no user id, and the request goes without one;
     // a menu card's tap passes the cart's id, empty text before sign-in, and it is sent as it came.
     if (openedWithUserId) fields.user_id = state.userId
     const res = await answer(ctx.api.getGoodsDetail(fields))
     if (!res || num(res.code) !== 1) return
-    const data = res.data as Goods
+    const data = res.data as GoodsView
     for (const group of data?.spec_list ?? []) for (const v of group.spec_value ?? []) v.isClick = false
     state.goodsDetail = data
     state.shopPrice = data?.shop_price
@@ -99,7 +99,7 @@ export default function create(ctx: ScreenContext) {
 
   /** Review load for the label type `t` (0: all reviews). */
   async function getGoodsCommentList(t: unknown): Promise<void> {
-    const goods = state.goods as Goods
+    const goods = state.goods as GoodsView
     const res = await answer(ctx.api.getGoodsCommentList({ goods_id: goods?.id, type: t as number }))
     if (!res || num(res.code) !== 1) return
     const data = res.data
@@ -158,7 +158,7 @@ export default function create(ctx: ScreenContext) {
    * but never removed, so once every group has one, every later choice gives
    * a complete key and a price.
    */
-  function checkMenu(group: SpecGroup, value: SpecValue): void {
+  function checkMenu(group: SpecGroupView, value: SpecValueView): void {
     const g = detail()
     if (!g) return
     const texts: string[] = []
@@ -195,7 +195,7 @@ export default function create(ctx: ScreenContext) {
     state.isChoosed = description
   }
 
-  function chooseLabel(label: CommentLabel): void {
+  function chooseLabel(label: CommentLabelView): void {
     void getGoodsCommentList(label.type)
   }
 
@@ -228,7 +228,7 @@ export default function create(ctx: ScreenContext) {
     onLoad() {
       feedback.showLoading('加载中')
       ctx.eventChannel.on(OPENER_EVENT, (payload: OpenerPayload) => {
-        state.goods = (payload?.data ?? '') as Goods | ''
+        state.goods = (payload?.data ?? '') as GoodsView | ''
         state.type = typeof payload?.type === 'string' ? payload.type : ''
         openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
         state.userId = payload?.userId ?? ''
