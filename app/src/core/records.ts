@@ -1,7 +1,7 @@
 // Helpers for the server's records. Numbers may arrive as numbers or numeric
 // texts and are compared by value; amounts are yuan with up to two decimals and
 // are turned into integer cents before any arithmetic, so sums never drift.
-import type { Address, CommentLabel, Goods, Num, Order, SpecGroup, SpecValue } from '@tavello/contract'
+import type { Address, CommentLabel, DeliverySlot, DeliveryTime, Goods, Num, Order, SpecGroup, SpecValue } from '@tavello/contract'
 
 const NUMERIC_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/
 
@@ -78,6 +78,9 @@ export type SpecValueView = SpecValue & { isClick?: boolean }
 export type SpecGroupView = Omit<SpecGroup, 'spec_value'> & { spec_value: SpecValueView[] }
 /** A goods as screens hold it: menus add `score`, search results `count`, the detail screen marks its values. */
 export type GoodsView = Omit<Goods, 'spec_list'> & { score?: number; count?: number; spec_list?: SpecGroupView[] }
+/** A delivery slot and day with the settle screen's marks of the chosen ones. */
+export type DeliveryTimeView = DeliveryTime & { isChecked?: boolean }
+export type DeliverySlotView = Omit<DeliverySlot, 'children'> & { children: DeliveryTimeView[]; isChecked?: boolean }
 /** A review filter with the detail screen's mark of the chosen one. */
 export type CommentLabelView = CommentLabel & { check?: boolean }
 

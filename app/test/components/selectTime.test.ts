@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { Button, Icon, Popup } from 'vant'
-import type { DeliverySlot } from '@tavello/contract'
+import type { DeliverySlotView as DeliverySlot } from '../../src/core/records'
 import { markDay, markFirst, markedChoice } from '../../src/components/selectTime/selectTime'
 import selectTime from '../../src/components/selectTime/selectTime.vue'
 
