@@ -346,7 +346,7 @@ export const UploadedImageSchema = Type.Object({ id: Num, path: Text })
 export type UploadedImage = Static<typeof UploadedImageSchema>
 
 /** The answer envelope; `data` is the operation's answer on code 1. */
-export interface Envelope<D = unknown, U = unknown> {
+export interface Envelope<D = unknown, U = Record<string, unknown>> {
   code: number | string
   msg: string
   data: D

@@ -3,7 +3,8 @@
 // the back key while a sheet is open. Screens use these rather than the platform's
 // untyped calls, so a misspelt field, route or storage key fails to compile.
 
-import { operations, type Address, type DataOf, type FieldsOf, type MemberProfile, type Num, type OperationName, type PayInfo, type Shop, type SignedInUser } from '@tavello/contract'
+import type { Address, DataOf, FieldsOf, MemberProfile, Num, OperationName, PayInfo, Shop, SignedInUser } from '@tavello/contract'
+import { routes } from '@tavello/contract/paths'
 import {
   OPENER_EVENT,
   type BaseScreenContext,
@@ -35,7 +36,7 @@ export type Call = <N extends OperationName>(op: N, ...fields: CallArgs<N>) => P
 /** Every operation through the request layer; all are sent with or without a token. */
 export function createCall(layer: Pick<RequestLayer, 'exchange'>): Call {
   return ((op: OperationName, fields?: Record<string, unknown>) => {
-    const { path, method } = operations[op]
+    const { path, method } = routes[op]
     return layer.exchange(path, method, fields ?? {}, { noAuth: true })
   }) as Call
 }
