@@ -46,3 +46,22 @@ export async function startTestServer(
     },
   }
 }
+
+/** Puts a test server on a free loopback port, for what needs real sockets and real concurrency; answers its base address. */
+export async function listen(s: TestServer): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = s.app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no port')
+  return `http://127.0.0.1:${addr.port}`
+}
+
+/** Calls an operation over HTTP as the app does and answers the parsed envelope. */
+export async function callOver(base: string, name: OperationName, body: Record<string, unknown> = {}, token = ''): Promise<{ code: number; msg: string; data: any; status: number }> {
+  const def = operations[name]
+  const res = await fetch(`${base}/api/${def.path}`, {
+    method: def.method,
+    headers: { 'content-type': 'application/json', 'user-token': token },
+    body: def.method === 'GET' ? undefined : JSON.stringify(body),
+  })
+  return { ...((await res.json()) as { code: number; msg: string; data: any }), status: res.status }
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AnswerError } from '../src/http/envelope.js'
 import { memberDeliveryReduction, memberProfile } from '../src/services/members.js'
 import { formatCents, formatCentsShort, parseYuan } from '../src/services/money.js'
-import { verifyPayPassword } from '../src/services/passwords.js'
+import { PAY_LOCKED_MSG, verifyPayPassword } from '../src/services/passwords.js'
 import { applyRechargePayment, createRecharge, credit, debit, findRecharge } from '../src/services/wallet.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { startTestServer, type TestServer } from './helpers.js'
@@ -191,24 +191,19 @@ describe('balance history', () => {
 })
 
 describe('pay password check for payments', () => {
-  it('counts a wrong try made inside a transaction that is rolled back, so the lock still engages', async () => {
+  it('locks after five wrong tries, even for the right one, and tells how many are left', async () => {
     const { id, token } = await registerAndSignIn(s, '13800001010')
     await s.call('setPayPassword', { set_pay_password: '123456' }, token)
-    for (let i = 0; i < 5; i++) {
-      await expect(
-        s.ctx.db.transaction().execute(async (trx) => {
-          await debit(trx, id, 1, 'x', s.ctx.now()).catch(() => undefined)
-          await verifyPayPassword(trx, s.ctx, id, '999999')
-        }),
-      ).rejects.toBeInstanceOf(AnswerError)
-    }
-    await expect(verifyPayPassword(s.ctx.db, s.ctx, id, '123456')).rejects.toThrow('3小时')
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(s.ctx, id, '999999').then(() => 'ok', (e: AnswerError) => e.answer.msg))
+    expect(msgs).toEqual(['支付密码错误，还可以再试4次', '支付密码错误，还可以再试3次', '支付密码错误，还可以再试2次', '支付密码错误，还可以再试1次', PAY_LOCKED_MSG])
+    await expect(verifyPayPassword(s.ctx, id, '123456')).rejects.toThrow('3小时')
   })
 
-  it('refuses a user without a pay password and accepts the right one inside a transaction', async () => {
+  it('refuses a user without a pay password and accepts the right one', async () => {
     const { id, token } = await registerAndSignIn(s, '13800001011')
-    await expect(verifyPayPassword(s.ctx.db, s.ctx, id, '123456')).rejects.toThrow('请先设置支付密码')
+    await expect(verifyPayPassword(s.ctx, id, '123456')).rejects.toThrow('请先设置支付密码')
     await s.call('setPayPassword', { set_pay_password: '123456' }, token)
-    await s.ctx.db.transaction().execute((trx) => verifyPayPassword(trx, s.ctx, id, '123456'))
+    await expect(verifyPayPassword(s.ctx, id, '123456')).resolves.toBeUndefined()
   })
 })

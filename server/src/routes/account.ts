@@ -4,7 +4,7 @@ import { fail, ok, refuse, unauthorized } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { createAccount, findUserByMobile, getUser, signedInUser } from '../services/accounts.js'
 import {
-  LOGIN_COUNTER, PAY_PASSWORD, checkPassword, hashPassword, loginPasswordProblem, recordFailure, verifyPayPassword,
+  LOGIN_COUNTER, PAY_PASSWORD, checkCounted, checkNothing, hashPassword, loginPasswordProblem, verifyPayPassword,
 } from '../services/passwords.js'
 import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, sendCode, setMark } from '../services/sms.js'
 import { requestToken, revokeOtherSessions } from '../services/tokens.js'
@@ -27,19 +27,7 @@ async function currentUser(ctx: { db: Db }, id: number) {
   return u!
 }
 
-// Guessing passwords: after this many wrong ones in a row, password sign-in of the
-// account pauses; SMS sign-in still works for the owner.
-export const LOGIN_MAX_TRIES = 10
-export const LOGIN_LOCK_MS = 15 * 60 * 1000
 const LOGIN_LOCKED_MSG = '密码错误次数过多，请15分钟后再试，或使用验证码登录'
-
-/** Counts a wrong password; answers true when this one starts the pause. */
-async function recordLoginFailure(ctx: { db: Db; now: () => number }, userId: number): Promise<boolean> {
-  const until = ctx.now() + LOGIN_LOCK_MS
-  await recordFailure(ctx.db, userId, LOGIN_COUNTER, LOGIN_MAX_TRIES, until)
-  const row = await ctx.db.selectFrom('users').select('login_locked_until').where('id', '=', userId).executeTakeFirstOrThrow()
-  return Number(row.login_locked_until) === until
-}
 
 const WX_GRANT_INVALID = '微信授权已失效，请重新授权'
 
@@ -87,14 +75,13 @@ export const accountHandlers = handlers({
     async handle({ body, ctx }) {
       const mobile = requireMobile(body.mobile)
       const u = await findUserByMobile(ctx.db, mobile)
-      if (!u) return refuse('手机号或密码错误')
-      if (!u.password_hash) return refuse('该账号尚未设置密码，请使用验证码登录')
-      if (Number(u.login_locked_until) > ctx.now()) return refuse(LOGIN_LOCKED_MSG)
-      if (!(await checkPassword(body.password, u.password_hash))) {
-        const locks = await recordLoginFailure(ctx, u.id)
-        return refuse(locks ? LOGIN_LOCKED_MSG : '手机号或密码错误')
+      if (!u || !u.password_hash) {
+        await checkNothing(body.password)
+        return refuse(u ? '该账号尚未设置密码，请使用验证码登录' : '手机号或密码错误')
       }
-      if (Number(u.login_fail_count)) await ctx.db.updateTable('users').set({ login_fail_count: 0 }).where('id', '=', u.id).execute()
+      const r = await checkCounted(ctx, u.id, LOGIN_COUNTER, body.password, u.password_hash)
+      if (r.kind === 'locked') return refuse(LOGIN_LOCKED_MSG)
+      if (r.kind === 'wrong') return refuse(r.left > 0 ? '手机号或密码错误' : LOGIN_LOCKED_MSG)
       return ok({ userinfo: await signedInUser(ctx, u.id) }, '登录成功')
     },
   },
@@ -223,7 +210,10 @@ export const accountHandlers = handlers({
     async handle(call) {
       const { body, ctx, req } = call
       const me = await currentUser(ctx, uid(call))
-      if (!(await checkPassword(body.security_code, me.password_hash))) return refuse('旧密码错误')
+      // Counted with sign-in's wrong passwords: the old password is one more place to guess it.
+      const r = me.password_hash ? await checkCounted(ctx, me.id, LOGIN_COUNTER, body.security_code, me.password_hash) : null
+      if (r?.kind === 'locked' || (r?.kind === 'wrong' && r.left <= 0)) return refuse('旧密码错误次数过多，请15分钟后再试')
+      if (r?.kind !== 'ok') return refuse('旧密码错误')
       requireLoginPassword(body.password)
       if (body.password !== body.password_code) return refuse('两次密码输入的不一致')
       await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', me.id).execute()
@@ -298,7 +288,7 @@ export const accountHandlers = handlers({
         // The pay screen shows this text before it leads to setting a pay password.
         return me.pay_password_hash ? ok({ falg: 1 }, '已设置支付密码') : ok({ falg: 0 }, '您还没有设置支付密码，请先设置')
       }
-      await verifyPayPassword(ctx.db, ctx, me.id, body.pay_password)
+      await verifyPayPassword(ctx, me.id, body.pay_password)
       return ok(null, '验证成功')
     },
   },
@@ -327,7 +317,7 @@ export const accountHandlers = handlers({
       const me = await currentUser(ctx, uid(call))
       requirePayPassword(body.new_pay_password)
       if (body.new_pay_password !== body.confrim_pay_password) return refuse('两次密码输入不一致')
-      await verifyPayPassword(ctx.db, ctx, me.id, body.pay_password)
+      await verifyPayPassword(ctx, me.id, body.pay_password)
       if (body.new_pay_password === body.pay_password) return refuse('新密码与原密码重复')
       await ctx.db.updateTable('users').set({ pay_password_hash: await hashPassword(body.new_pay_password) }).where('id', '=', me.id).execute()
       return ok(null, '支付密码修改成功')

@@ -1,7 +1,5 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
-import type { Database } from '../db/schema.js'
 import { fail } from '../http/envelope.js'
 
 // Stored form: "scrypt$N$r$p$<salt b64>$<key b64>", so the cost can be raised later
@@ -49,58 +47,72 @@ export const PAY_LOCKED_MSG = '支付密码错误次数过多，请3小时后再
 export interface FailureCounter {
   count: 'login_fail_count' | 'pay_fail_count'
   until: 'login_locked_until' | 'pay_locked_until'
+  /** Wrong tries in a row that lock it. */
+  maxTries: number
+  lockMs: number
 }
-export const LOGIN_COUNTER: FailureCounter = { count: 'login_fail_count', until: 'login_locked_until' }
-const PAY_COUNTER: FailureCounter = { count: 'pay_fail_count', until: 'pay_locked_until' }
+// Guessing sign-in passwords: after ten wrong ones in a row, password sign-in (and
+// the old-password check of a change) pauses; SMS sign-in still works for the owner.
+export const LOGIN_COUNTER: FailureCounter = { count: 'login_fail_count', until: 'login_locked_until', maxTries: 10, lockMs: 15 * 60 * 1000 }
+export const PAY_COUNTER: FailureCounter = { count: 'pay_fail_count', until: 'pay_locked_until', maxTries: PAY_MAX_TRIES, lockMs: PAY_LOCK_MS }
+
+/** How a password check under a counter ended. `left`: wrong tries still allowed before the lock. */
+export type GuardedCheck = { kind: 'ok' } | { kind: 'locked' } | { kind: 'wrong'; left: number }
 
 /**
- * One wrong try, as a single statement: the count and the lock change together,
- * so no check can slip in between them. Every SET expression reads the row as it
- * was before the statement. The try that reaches `maxTries` sets the lock and
- * starts the count again.
+ * Checks a password against its stored hash under a failure counter. The try is
+ * reserved before the slow hash, as one conditional statement (counted as a
+ * failure, refused while locked), and given back on success: of any number of
+ * concurrent guesses at most `maxTries` reach the hash before the lock engages.
+ * The try that reaches the limit sets the lock and starts the count again.
+ * Runs on the database itself, never inside a caller's transaction, whose
+ * rollback would take the count with it.
  */
-export async function recordFailure(db: Kysely<Database>, userId: number, c: FailureCounter, maxTries: number, lockUntil: number): Promise<void> {
-  await db
+export async function checkCounted(ctx: AppContext, userId: number, c: FailureCounter, plain: string, stored: string | null): Promise<GuardedCheck> {
+  const now = ctx.now()
+  const reserved = await ctx.db
     .updateTable('users')
     .set((eb) => {
-      const reaches = eb(eb(c.count, '+', 1), '>=', maxTries)
+      const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)
       return {
         [c.count]: eb.case().when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
-        [c.until]: eb.case().when(reaches).then(lockUntil).else(eb.ref(c.until)).end(),
+        [c.until]: eb.case().when(reaches).then(now + c.lockMs).else(eb.ref(c.until)).end(),
       }
     })
     .where('id', '=', userId)
-    .execute()
+    .where(c.until, '<=', now)
+    .returning(c.count)
+    .executeTakeFirst()
+  if (!reserved) return { kind: 'locked' }
+  const count = Number((reserved as Record<string, unknown>)[c.count])
+  if (await checkPassword(plain, stored)) {
+    await ctx.db.updateTable('users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
+    return { kind: 'ok' }
+  }
+  return { kind: 'wrong', left: count === 0 ? 0 : c.maxTries - count }
+}
+
+// Made once at start, so the first unknown number costs no more than the next.
+const dummy = hashPassword(randomBytes(16).toString('hex'))
+/**
+ * Spends the time of one password check on a hash of nothing, so that a number
+ * without an account (or without a password) answers no faster than one with.
+ */
+export async function checkNothing(plain: string): Promise<void> {
+  await checkPassword(plain, await dummy)
 }
 
 /**
  * Checks the user's pay password; throws an AnswerError (code 0) when it is not
- * set, wrong or locked, and clears the failure count on success. Five wrong
- * tries in a row lock it for three hours.
- *
- * May be called with a transaction: a refusal then rolls that transaction back,
- * so the failure is recorded on the main connection once the transaction has
- * ended (the write queues behind it) — otherwise the lock could never engage.
+ * set, wrong or locked. Five wrong tries in a row lock it for three hours.
  */
-export async function verifyPayPassword(db: Kysely<Database>, ctx: AppContext, userId: number, plain: string): Promise<void> {
-  const u = await db
-    .selectFrom('users')
-    .select(['pay_password_hash', 'pay_fail_count', 'pay_locked_until'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string): Promise<void> {
+  const u = await ctx.db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirst()
   if (!u) fail('用户不存在')
   if (!u!.pay_password_hash) fail('请先设置支付密码', { not_set: 1 })
-  if (Number(u!.pay_locked_until) > ctx.now()) fail(PAY_LOCKED_MSG)
-  const good = typeof plain === 'string' && PAY_PASSWORD.test(plain) && (await checkPassword(plain, u!.pay_password_hash))
-  if (good) {
-    if (Number(u!.pay_fail_count) !== 0) await db.updateTable('users').set({ pay_fail_count: 0 }).where('id', '=', userId).execute()
-    return
-  }
-  const left = PAY_MAX_TRIES - (Number(u!.pay_fail_count) + 1)
-  if (db.isTransaction) {
-    void recordFailure(ctx.db, userId, PAY_COUNTER, PAY_MAX_TRIES, ctx.now() + PAY_LOCK_MS).catch((err) => ctx.log.error({ err }, 'could not record a pay password failure'))
-  } else {
-    await recordFailure(db, userId, PAY_COUNTER, PAY_MAX_TRIES, ctx.now() + PAY_LOCK_MS)
-  }
-  fail(left > 0 ? `支付密码错误，还可以再试${left}次` : PAY_LOCKED_MSG)
+  // Six digits or it cannot be right; still counted, as any wrong try is.
+  const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u!.pay_password_hash)
+  if (r.kind === 'ok') return
+  if (r.kind === 'locked' || r.left <= 0) fail(PAY_LOCKED_MSG)
+  fail(`支付密码错误，还可以再试${(r as { left: number }).left}次`)
 }

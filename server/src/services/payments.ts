@@ -36,7 +36,7 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
   // (a refusal inside would roll its count back) and so that slow hashing does
   // not hold the database's write lock.
   try {
-    await verifyPayPassword(ctx.db, ctx, userId, payPassword)
+    await verifyPayPassword(ctx, userId, payPassword)
   } catch (e) {
     if (!(e instanceof AnswerError)) throw e
     const data = e.answer.data as { not_set?: number } | null
