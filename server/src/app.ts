@@ -11,6 +11,7 @@ import { AnswerError, malformed, serverFailure, unauthorized, type Answer } from
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { scheduleCleanup } from './services/cleanup.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
@@ -118,7 +119,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  let stopCleanup = () => {}
+  app.addHook('onReady', async () => {
+    stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
+  })
   app.addHook('onClose', async () => {
+    stopCleanup()
     if (!opts.db) await db.destroy()
   })
 

@@ -33,6 +33,10 @@ export interface Config {
   sandboxSecret: string
   /** Server log level; production logs no line per request. */
   logLevel: LogLevel
+  /** What one customer may upload: so many pictures per window, and so many bytes in all. */
+  uploadLimits: { perWindow: number; windowMs: number; quotaBytes: number }
+  /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
+  cleanupMinutes: number
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -73,6 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: 30,
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
+    uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
+    cleanupMinutes: 60,
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
   }
 }

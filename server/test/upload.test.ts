@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registerAndSignIn } from './account-fixtures.js'
+import { cleanUp } from '../src/services/cleanup.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 // A real 1×1 PNG.
@@ -63,14 +64,23 @@ describe('picture upload', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
-  it('accepts the other picture types by their first bytes, with or without a token', async () => {
+  it('accepts the other picture types by their first bytes', async () => {
+    const { token } = await registerAndSignIn(s, '13800004006')
     for (const [data, ext] of [[JPEG, 'jpg'], [GIF, 'gif'], [WEBP, 'webp']] as const) {
-      const res = await upload(data, { filename: 'x.bin', type: 'application/octet-stream' })
+      const res = await upload(data, { token, filename: 'x.bin', type: 'application/octet-stream' })
       expect(res.body.code, ext).toBe(1)
       expect(res.body.data[0].path.endsWith('.' + ext)).toBe(true)
     }
-    const anon = await s.ctx.db.selectFrom('uploads').select('user_id').execute()
-    expect(anon.every((r) => r.user_id === null)).toBe(true)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a made-up token', 'x'.repeat(43)],
+  ])('refuses an upload with %s as not signed in, and stores nothing', async (_l, token) => {
+    const res = await upload(PNG, { token })
+    expect(res.body).toMatchObject({ code: 401, msg: '暂未登录，请先登录' })
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 
   it.each([
@@ -80,7 +90,8 @@ describe('picture upload', () => {
     ['a picture in another form field', PNG, { field: 'image' }, 0],
     ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), {}, 400],
   ] as [string, Buffer | string, { type?: string; field?: string }, number][])('refuses %s with an envelope', async (_what, data, opts, code) => {
-    const res = await upload(data, opts)
+    const { token } = await registerAndSignIn(s, '13800004007')
+    const res = await upload(data, { ...opts, token })
     expect(res.status).toBeLessThan(500)
     expect(res.body.code).toBe(code)
     expect(res.body.msg).toBeTruthy()
@@ -89,7 +100,8 @@ describe('picture upload', () => {
   })
 
   it('refuses a request that is not a form', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: { file: 'x' } })
+    const { token } = await registerAndSignIn(s, '13800004008')
+    const res = await s.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: { file: 'x' }, headers: { 'user-token': token } })
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe(400)
   })
@@ -133,13 +145,70 @@ describe('pictures used by other operations', () => {
 
   it('stores feedback with uploaded screenshots, and refuses unknown picture ids or an empty report', async () => {
     const { token } = await registerAndSignIn(s, '13800004005')
-    const a = (await upload(PNG)).body.data[0]
-    const b = (await upload(GIF)).body.data[0]
+    const a = (await upload(PNG, { token })).body.data[0]
+    const b = (await upload(GIF, { token })).body.data[0]
     expect((await s.call('suggestions', { body: '结算页打不开', thumb: `${a.id},${b.id}`, contact: '13800004005', qq_contact: '', email_contact: '' }, token)).code).toBe(1)
     expect((await s.call('suggestions', { body: '有问题', thumb: '99999' }, token)).code).toBe(0)
     expect((await s.call('suggestions', { body: '   ', thumb: '' }, token))).toMatchObject({ code: 0, msg: '请输入内容' })
     const rows = await s.ctx.db.selectFrom('suggestions').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ body: '结算页打不开', thumb: `${a.id},${b.id}`, contact: '13800004005' })
+  })
+})
+
+describe('upload limits', () => {
+  it('refuses uploads beyond the rate of the window, and takes them again once it has passed', async () => {
+    await s.close()
+    s = await startTestServer({ config: { uploadDir: dir, uploadLimits: { perWindow: 3, windowMs: 60_000, quotaBytes: 1024 * 1024 } } })
+    const { token } = await registerAndSignIn(s, '13800004010')
+    // Sent together: the checks still see each other.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(PNG, { token })))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 0, 1, 1, 1])
+    expect(answers.filter((a) => a.body.code === 0).every((a) => a.body.msg === '上传太频繁，请稍后再试')).toBe(true)
+    expect(fs.readdirSync(dir)).toHaveLength(3)
+    // Another customer has a rate of their own.
+    expect((await upload(PNG, { token: (await registerAndSignIn(s, '13800004011')).token })).body.code).toBe(1)
+    s.advance(61_000)
+    expect((await upload(PNG, { token })).body.code).toBe(1)
+  })
+
+  it('refuses a picture that would pass the total a customer may keep', async () => {
+    await s.close()
+    s = await startTestServer({ config: { uploadDir: dir, uploadLimits: { perWindow: 100, windowMs: 60_000, quotaBytes: 3000 } } })
+    const { token } = await registerAndSignIn(s, '13800004012')
+    const big = Buffer.concat([PNG, Buffer.alloc(1400)])
+    expect((await upload(big, { token })).body.code).toBe(1)
+    expect((await upload(big, { token })).body.code).toBe(1)
+    expect((await upload(big, { token })).body).toMatchObject({ code: 0, msg: '图片空间已满，无法继续上传' })
+    expect(fs.readdirSync(dir)).toHaveLength(2)
+  })
+})
+
+describe('clean-up', () => {
+  it('removes old outbox rows, dead sessions and used authorisations, and uploads nothing uses, files too', async () => {
+    const me = await registerAndSignIn(s, '13800004020')
+    const avatar = (await upload(PNG, { token: me.token })).body.data[0]
+    const feedback = (await upload(GIF, { token: me.token })).body.data[0]
+    const abandoned = (await upload(JPEG, { token: me.token })).body.data[0]
+    const profile = { user_nickname: '小明', birthday: '2000-01-02', sex: 1, address: '江苏省 南京市' }
+    expect((await s.call('editUserInfo', { ...profile, head_img: avatar.id }, me.token)).code).toBe(1)
+    expect((await s.call('suggestions', { body: '好吃', thumb: String(feedback.id) }, me.token)).code).toBe(1)
+
+    // Young enough: nothing goes yet.
+    expect(await cleanUp(s.ctx)).toMatchObject({ outbox: 0, uploads: 0 })
+    s.advance(25 * 60 * 60 * 1000)
+    const fresh = (await upload(PNG, { token: me.token })).body.data[0]
+    const result = await cleanUp(s.ctx)
+    expect(result.outbox).toBeGreaterThan(0)
+    expect(result.uploads).toBe(1)
+    const left = (await s.ctx.db.selectFrom('uploads').select('id').execute()).map((r) => r.id).sort()
+    expect(left).toEqual([avatar.id, feedback.id, fresh.id].sort())
+    expect(fs.readdirSync(dir).sort()).toEqual([avatar.path, feedback.path, fresh.path].map((p) => path.basename(p)).sort())
+    expect(fs.existsSync(path.join(dir, path.basename(abandoned.path)))).toBe(false)
+    expect(await s.ctx.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
+
+    s.advance(31 * 24 * 60 * 60 * 1000)
+    expect((await cleanUp(s.ctx)).sessions).toBeGreaterThan(0)
+    expect(await s.ctx.db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 })

@@ -4,10 +4,12 @@ import multipart from '@fastify/multipart'
 import { UPLOAD_IMAGE_PATH } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { malformed, ok, refuse } from '../http/envelope.js'
+import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
 import { MOBILE, outbox } from '../services/sms.js'
 import { requestToken, resolveToken } from '../services/tokens.js'
-import { MAX_UPLOAD_BYTES, MIME_BY_EXT, STORED_NAME, sniffPicture, storePicture } from '../services/uploads.js'
+import {
+  MAX_UPLOAD_BYTES, MIME_BY_EXT, STORED_NAME, oneAtATime, sniffPicture, storePicture, uploadQuotaProblem, uploadRateProblem,
+} from '../services/uploads.js'
 import { PEOPLE_MEDIA } from '../services/people-media.js'
 
 /** Picture upload, uploaded pictures, the account side's own pictures and the development SMS outbox. */
@@ -16,30 +18,38 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
     scope.post('/api/' + UPLOAD_IMAGE_PATH, async (req, reply) => {
-      // Signed in or not (the kit's uploader sends no token); the owner is recorded when known.
+      // Only a signed-in customer uploads (the app's uploader sends "user-token"),
+      // within a rate and a total of their own.
       const userId = await resolveToken(ctx, requestToken(req.headers))
+      if (userId == null) return reply.send(unauthorized())
       if (!req.isMultipart()) return reply.status(400).send(malformed('请以表单方式上传图片'))
-      let buf: Buffer | null = null
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || buf) {
-              await part.toBuffer().catch(() => undefined)
-              continue
+      return oneAtATime(userId, async () => {
+        const tooMany = await uploadRateProblem(ctx, userId)
+        if (tooMany) return reply.send(refuse(tooMany))
+        let buf: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file' || buf) {
+                await part.toBuffer().catch(() => undefined)
+                continue
+              }
+              buf = await part.toBuffer()
             }
-            buf = await part.toBuffer()
           }
+        } catch (e) {
+          const code = (e as { code?: string }).code
+          if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(malformed('图片不能超过5MB'))
+          return reply.status(400).send(malformed('上传内容无法读取，请重新上传'))
         }
-      } catch (e) {
-        const code = (e as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(malformed('图片不能超过5MB'))
-        return reply.status(400).send(malformed('上传内容无法读取，请重新上传'))
-      }
-      if (!buf || buf.length === 0) return reply.send(refuse('请选择要上传的图片'))
-      const kind = sniffPicture(buf)
-      if (!kind) return reply.send(refuse('只能上传PNG、JPG、GIF或WebP格式的图片'))
-      const stored = await storePicture(ctx, userId, buf, kind)
-      return reply.send(ok([stored], '上传成功'))
+        if (!buf || buf.length === 0) return reply.send(refuse('请选择要上传的图片'))
+        const kind = sniffPicture(buf)
+        if (!kind) return reply.send(refuse('只能上传PNG、JPG、GIF或WebP格式的图片'))
+        const full = await uploadQuotaProblem(ctx, userId, buf.length)
+        if (full) return reply.send(refuse(full))
+        const stored = await storePicture(ctx, userId, buf, kind)
+        return reply.send(ok([stored], '上传成功'))
+      })
     })
   })
 

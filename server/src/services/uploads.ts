@@ -42,14 +42,51 @@ export async function storePicture(ctx: AppContext, userId: number | null, buf: 
   return { id: row.id, path: UPLOAD_URL_PREFIX + name }
 }
 
-/**
- * The address of an uploaded picture that the user may use: their own, or one
- * sent without sign-in (the kit's uploader sends no token). Null otherwise.
- */
+/** The address of an uploaded picture that the user may use (their own), or null. */
 export async function uploadPath(db: Kysely<Database>, id: number, userId: number | null): Promise<string | null> {
-  if (!Number.isSafeInteger(id) || id <= 0) return null
+  if (!Number.isSafeInteger(id) || id <= 0 || userId == null) return null
   const row = await db.selectFrom('uploads').select(['name', 'user_id']).where('id', '=', id).executeTakeFirst()
-  if (!row) return null
-  if (row.user_id != null && row.user_id !== userId) return null
+  if (!row || row.user_id !== userId) return null
   return UPLOAD_URL_PREFIX + row.name
+}
+
+export const UPLOAD_RATE_MSG = '上传太频繁，请稍后再试'
+export const UPLOAD_QUOTA_MSG = '图片空间已满，无法继续上传'
+
+/** Refusal text when the user has used up the upload rate of the window, else null. */
+export async function uploadRateProblem(ctx: AppContext, userId: number): Promise<string | null> {
+  const { perWindow, windowMs } = ctx.config.uploadLimits
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', ctx.now() - windowMs)
+    .executeTakeFirstOrThrow()
+  return Number(row.n) >= perWindow ? UPLOAD_RATE_MSG : null
+}
+
+/** Refusal text when `bytes` more would pass the user's total, else null. */
+export async function uploadQuotaProblem(ctx: AppContext, userId: number, bytes: number): Promise<string | null> {
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number>('size').as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.total ?? 0) + bytes > ctx.config.uploadLimits.quotaBytes ? UPLOAD_QUOTA_MSG : null
+}
+
+const queues = new Map<number, Promise<unknown>>()
+/**
+ * Runs one user's uploads one after another, so the rate and quota checks see
+ * each other's rows even when many arrive at once (on this instance).
+ */
+export function oneAtATime<T>(userId: number, fn: () => Promise<T>): Promise<T> {
+  const prev = queues.get(userId) ?? Promise.resolve()
+  const run = prev.then(fn, fn)
+  const tail = run.catch(() => undefined)
+  queues.set(userId, tail)
+  void tail.then(() => {
+    if (queues.get(userId) === tail) queues.delete(userId)
+  })
+  return run
 }

@@ -1,0 +1,67 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
+import type { AppContext } from '../context.js'
+import { UPLOAD_URL_PREFIX } from './uploads.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Development outbox rows are read within minutes; a day is plenty. */
+export const OUTBOX_KEEP_MS = DAY_MS
+/** An upload nothing points to after a day was abandoned (a screen left before saving). */
+export const UNUSED_UPLOAD_KEEP_MS = DAY_MS
+
+export interface CleanupResult {
+  outbox: number
+  grants: number
+  sessions: number
+  uploads: number
+}
+
+/**
+ * Removes what only grows: old outbox rows, used authorisations and sessions past
+ * their expiry, and uploads older than a day that no profile, review or feedback
+ * uses (their files too). Safe to run on several instances at once.
+ */
+export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
+  const now = ctx.now()
+  const outbox = await ctx.db.deleteFrom('sms_outbox').where('created_at', '<=', now - OUTBOX_KEEP_MS).executeTakeFirst()
+  const grants = await ctx.db.deleteFrom('used_grants').where('expires_at', '<=', now).executeTakeFirst()
+  const sessions = await ctx.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+
+  // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
+  const unused = await ctx.db
+    .selectFrom('uploads as u')
+    .select(['u.id', 'u.name'])
+    .where('u.created_at', '<=', now - UNUSED_UPLOAD_KEEP_MS)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users')
+            .select(sql`1`.as('x'))
+            .where(sql<boolean>`users.head_img = ${UPLOAD_URL_PREFIX} || u.name`)
+            .unionAll(selectFrom('goods_comments').select(sql`1`.as('x')).where(sql<boolean>`goods_comments.head_img = ${UPLOAD_URL_PREFIX} || u.name or goods_comments.thumbs like '%' || u.name || '%'`))
+            .unionAll(selectFrom('order_comments').select(sql`1`.as('x')).where(sql<boolean>`order_comments.thumbs like '%' || u.name || '%'`))
+            .unionAll(selectFrom('suggestions').select(sql`1`.as('x')).where(sql<boolean>`',' || suggestions.thumb || ',' like '%,' || u.id || ',%'`)),
+        ),
+      ),
+    )
+    .execute()
+  let uploads = 0
+  for (const u of unused) {
+    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', u.id).executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== 1) continue
+    await fs.rm(path.join(ctx.config.uploadDir, u.name), { force: true })
+    uploads++
+  }
+  return { outbox: Number(outbox.numDeletedRows), grants: Number(grants.numDeletedRows), sessions: Number(sessions.numDeletedRows), uploads }
+}
+
+/** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */
+export function scheduleCleanup(ctx: AppContext, minutes: number): () => void {
+  if (minutes <= 0) return () => {}
+  const timer = setInterval(() => {
+    cleanUp(ctx).catch((err) => ctx.log.error({ err }, 'clean-up failed'))
+  }, minutes * 60_000)
+  timer.unref()
+  return () => clearInterval(timer)
+}
