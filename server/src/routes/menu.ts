@@ -12,7 +12,7 @@ export const menuHandlers = handlers({
     access: 'visitor',
     handle: async ({ body, userId, ctx }) => {
       const shop = await currentShop(ctx.db, userId, idOf(body.store_id))
-      return ok(await menu(ctx.db, { storeId: shop.id, userId, goodsId: idOf(body.goods_id), search: body.search_name }))
+      return ok(await menu(ctx.db, { storeId: shop.id, userId, goodsId: idOf(body.goods_id), search: body.search_name }, ctx.now()))
     },
   },
 

@@ -81,8 +81,65 @@ export interface MenuQuery {
   search?: string
 }
 
-/** The menu of a shop: its categories, each with its goods and the user's units in the cart. */
-export async function menu(db: Q, q: MenuQuery): Promise<Category[]> {
+/**
+ * How long a shop's whole menu is served from memory. Goods change rarely
+ * (a new rating moves a star; the change invalidates the menu at once here),
+ * but another server on the same database only learns of a change when its
+ * copy runs out, so the copy stays short-lived.
+ */
+export const MENU_CACHE_MS = 5000
+
+interface CachedMenu {
+  at: number
+  categories: Category[]
+}
+
+// One cache per database, so tests with a fresh database start empty.
+const menuCaches = new WeakMap<object, Map<number, CachedMenu>>()
+
+function cacheOf(db: Q): Map<number, CachedMenu> {
+  let cache = menuCaches.get(db)
+  if (!cache) menuCaches.set(db, (cache = new Map()))
+  return cache
+}
+
+/** Drops the cached menus of a database (after goods, prices or stock changed). */
+export function invalidateMenus(db: Q): void {
+  menuCaches.get(db)?.clear()
+}
+
+/** The whole menu of a shop with no units in any cart, from the cache while it is fresh. */
+async function wholeMenu(db: Q, storeId: number, now: number): Promise<Category[]> {
+  const cache = cacheOf(db)
+  const hit = cache.get(storeId)
+  if (hit && now - hit.at < MENU_CACHE_MS && now >= hit.at) return hit.categories
+  const categories = await buildMenu(db, { storeId, userId: null })
+  cache.set(storeId, { at: now, categories })
+  return categories
+}
+
+/**
+ * The menu of a shop: its categories, each with its goods and the user's units
+ * in the cart. The whole menu comes from the cache, with the user's counts laid
+ * over a copy; a menu narrowed to one goods or a typed name is read afresh.
+ */
+export async function menu(db: Q, q: MenuQuery, now = Date.now()): Promise<Category[]> {
+  if (q.goodsId || q.search?.trim()) return buildMenu(db, q)
+  const categories = await wholeMenu(db, q.storeId, now)
+  if (q.userId == null) return categories
+  const counts = await cartCounts(db, q.userId)
+  if (counts.size === 0) return categories
+  return categories.map((c) => {
+    if (!c.children?.length) return c
+    const children = c.children.map((g) => {
+      const n = counts.get(Number(g.id))
+      return n === undefined ? g : { ...g, cart_num: n }
+    })
+    return { ...c, cart_num: children.reduce((sum, g) => sum + Number(g.cart_num ?? 0), 0), children }
+  })
+}
+
+async function buildMenu(db: Q, q: MenuQuery): Promise<Category[]> {
   const cats = await shopCategories(db, q.storeId)
   if (cats.length === 0) return [NOTHING_FOUND]
   let goodsQuery = db

@@ -9,6 +9,7 @@ import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
 import { chinaDateTime, containsPattern, orderNumber, pageOf } from './format.js'
+import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
@@ -402,4 +403,6 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
       await trx.updateTable('goods').set({ star_tenths: Math.round(Number(avg.a) * 10) }).where('id', '=', goodsId).execute()
     }
   })
+  // After the commit, so no menu is built from the stars of before it and kept.
+  invalidateMenus(ctx.db)
 }
