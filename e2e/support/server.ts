@@ -38,7 +38,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
   const dbFile = path.join(dir, 'tavello.db')
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // `npm run test:e2e` builds first and asks for the built server, so the browser
+  // tests drive what `npm start` runs; a test file run on its own uses the sources.
+  const builtServer = path.join(repoRoot, 'server/dist/main.js')
+  const args = process.env.TAVELLO_E2E_SERVER === 'dist'
+    ? ['--enable-source-maps', builtServer]
+    : ['--import', 'tsx', 'server/src/main.ts']
+  if (args[1] === builtServer && !fs.existsSync(builtServer)) throw new Error(`The server is not built (${builtServer}): run "npm run build" first.`)
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {
       ...process.env,
