@@ -10,6 +10,7 @@ import { migrate, openSqlite, type Db } from './db/index.js'
 import { AnswerError, malformed, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
+import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
@@ -56,12 +57,32 @@ const TYPED_FIELDS: Record<string, string> = {
   email_contact: '联系方式',
 }
 
+// Fields with bounds: a value outside them, sent as a number or as a numeric text,
+// is refused with the field's own message.
+const BOUNDED_FIELDS: Record<string, string> = {
+  sex: '请选择正确的性别',
+  tags: '请选择正确的地址标签',
+  num: '商品数量须为1到99之间的整数',
+  is_default: '请选择是否设为默认地址',
+  is_pick: '请选择配送方式',
+  store_score: '评分须为0到5星',
+  rider_start: '评分须为0到5星',
+  money: '请输入正确的金额（最多两位小数）',
+  distribution_fee: '配送费金额不正确',
+}
+
+const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
+
 function describeClientError(err: FastifyError): string {
   if (err.validation?.length) {
     const v = err.validation[0]
     const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
       (v.params && 'missingProperty' in v.params ? String(v.params.missingProperty) : '')
     const label = TYPED_FIELDS[field]
+    // A number out of bounds fails the number's branch first; its text form fails later, when it is decoded.
+    if (BOUNDED_FIELDS[field] && (RANGE_KEYWORDS.has(v.keyword) || err.validation.some((e) => RANGE_KEYWORDS.has(e.keyword)))) {
+      return BOUNDED_FIELDS[field]
+    }
     const limit = v.params && 'limit' in v.params ? Number(v.params.limit) : NaN
     if (label && v.keyword === 'maxLength' && Number.isFinite(limit)) return `${label}不能超过${limit}个字`
     if (label) return `请填写正确的${label}`
@@ -106,7 +127,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
-    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    // No coercion: "1e3" or " 5" is not quietly turned into a number, and 0 is not
+    // turned into the text "0" to slip past a number's bounds. Numeric texts are
+    // decoded strictly by the fields' own decoders.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
   const db = opts.db ?? openSqlite(config.dbFile)
   await migrate(db)
@@ -185,6 +209,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const def = operations[name]
     const handler = table[name] as OperationHandler<OperationName>
     const check = checking ? answerChecker(name) : null
+    const decode = fieldDecoder(def.body)
     app.route({
       method: def.method,
       url: API_PREFIX + def.path,
@@ -207,7 +232,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           }
         : {}),
       handler: async (req, reply) => {
-        const body = (def.method === 'GET' ? req.query : req.body) ?? {}
+        const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
         return reply.send(await handler.handle({ body: body as never, userId: callers.get(req) ?? null, ctx, req }))
       },

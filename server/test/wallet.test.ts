@@ -22,12 +22,12 @@ async function balanceAndLedger(userId: number) {
 
 describe('amounts in yuan', () => {
   it.each([
-    ['12', 1200], ['12.5', 1250], ['12.50', 1250], ['0.01', 1], [' 3 ', 300], [0.1, 10], [0.29, 29], [1.15, 115], [19.99, 1999], [0, 0],
+    ['12', 1200], ['12.5', 1250], ['12.50', 1250], ['0.01', 1], [0.1, 10], [0.29, 29], [1.15, 115], [19.99, 1999], [0, 0],
   ] as [unknown, number][])('reads %j as %i cents', (v, cents) => {
     expect(parseYuan(v)).toBe(cents)
   })
 
-  it.each([['1.005'], ['-1'], [-0.5], ['abc'], [''], ['1e3'], [NaN], [Infinity], ['12.'], ['.5'], [null], [{}], [1.234]] as [unknown][])(
+  it.each([['1.005'], ['-1'], [-0.5], ['abc'], [''], ['1e3'], [' 3 '], [NaN], [Infinity], ['12.'], ['.5'], [null], [{}], [1.234]] as [unknown][])(
     'refuses %j',
     (v) => {
       expect(parseYuan(v)).toBeNull()

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { DataOf, FieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
+import type { DataOf, DecodedFieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { OkAnswer, Refusal } from './envelope.js'
 
@@ -11,7 +11,8 @@ import type { OkAnswer, Refusal } from './envelope.js'
 export type Access = 'user' | 'visitor'
 
 export interface Call<N extends OperationName> {
-  body: FieldsOf<N>
+  /** The fields, decoded: numbers sent as numeric texts arrive as numbers. */
+  body: DecodedFieldsOf<N>
   /** The signed-in user; always set for "user" operations. Ids sent in the body are never trusted. */
   userId: number | null
   ctx: AppContext

@@ -50,7 +50,7 @@ export const accountHandlers = handlers({
     access: 'visitor',
     async handle({ body, ctx, userId }) {
       const mobile = requireMobile(body.mobile)
-      const purpose = Number(body.type)
+      const purpose = body.type
       const existing = await findUserByMobile(ctx.db, mobile)
       if (OWN_NUMBER_PURPOSES.includes(purpose)) {
         if (userId == null) return unauthorized()
@@ -136,7 +136,7 @@ export const accountHandlers = handlers({
 
       const unionid = wx.unionid || null
       const avatar = /^https?:\/\/\S+$/.test(body.avatarUrl ?? '') ? body.avatarUrl! : ''
-      const gender = Number(body.gender)
+      const gender = typeof body.gender === 'number' ? body.gender : 0
       let id: number
       if (existing) {
         id = existing.id
@@ -199,7 +199,7 @@ export const accountHandlers = handlers({
   getColumn: {
     access: 'visitor',
     async handle({ body, ctx }) {
-      const a = await ctx.db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', Number(body.article_id)).executeTakeFirst()
+      const a = await ctx.db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', body.article_id).executeTakeFirst()
       if (!a) return refuse('文章不存在')
       return ok({ id: a.id, title: a.title, content: a.content })
     },
@@ -226,7 +226,7 @@ export const accountHandlers = handlers({
     access: 'user',
     async handle(call) {
       const { body, ctx } = call
-      const purpose = Number(body.type)
+      const purpose = body.type
       if (purpose !== SMS_PURPOSE.loginPassword && purpose !== SMS_PURPOSE.payPassword) return refuse('验证类型错误')
       const me = await currentUser(ctx, uid(call))
       const mobile = requireMobile(body.mobile)
@@ -258,7 +258,7 @@ export const accountHandlers = handlers({
       const { body, ctx } = call
       const me = await currentUser(ctx, uid(call))
       const mobile = requireMobile(body.mobile)
-      if (Number(body.step) === 1) {
+      if (body.step === 1) {
         if (mobile !== me.mobile) return refuse('手机号与当前绑定手机号不一致')
         await consumeCode(ctx, mobile, SMS_PURPOSE.oldMobile, body.code)
         await setMark(ctx, me.id, SMS_PURPOSE.oldMobile, mobile)

@@ -49,7 +49,7 @@ export const addressHandlers = handlers({
           .executeTakeFirstOrThrow()
         if (Number(count.n) >= MAX_ADDRESSES) return null
         // The first address becomes the default whatever the switch said.
-        const makeDefault = Number(count.n) === 0 || Number(body.is_default) === 1
+        const makeDefault = Number(count.n) === 0 || body.is_default === 1
         if (makeDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
         const row = await trx
           .insertInto('addresses')
@@ -57,8 +57,8 @@ export const addressHandlers = handlers({
             user_id: userId,
             name: body.name.trim(),
             mobile: body.mobile.trim(),
-            sex: Number(body.sex ?? 1) === 2 ? 2 : 1,
-            tags: Number(body.tags ?? 0),
+            sex: body.sex ?? 1,
+            tags: body.tags ?? 0,
             is_default: makeDefault ? 1 : 0,
             address: body.address.trim(),
             address_detail: place.address_detail,
@@ -81,23 +81,23 @@ export const addressHandlers = handlers({
     async handle(call) {
       const { body, ctx } = call
       const userId = uid(call)
-      const current = await ownAddress(ctx.db, userId, Number(body.address_id))
+      const current = await ownAddress(ctx.db, userId, body.address_id)
       if (!current) return refuse('收货地址不存在')
       const problem = checkFields(body)
       if (problem) return refuse(problem)
       // The position stays unless the client sends a new one.
-      const moved = body.lng !== undefined && body.lng !== '' && body.lat !== undefined && body.lat !== ''
+      const moved = body.lng != null && body.lat != null
       const place = moved || body.store_id ? await placeAddress(ctx.db, userId, body) : null
       await ctx.db.transaction().execute(async (trx) => {
-        const wantDefault = Number(body.is_default) === 1
+        const wantDefault = body.is_default === 1
         if (wantDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
         await trx
           .updateTable('addresses')
           .set({
             name: body.name.trim(),
             mobile: body.mobile.trim(),
-            sex: body.sex === undefined ? current.sex : Number(body.sex) === 2 ? 2 : 1,
-            tags: body.tags === undefined ? current.tags : Number(body.tags),
+            sex: body.sex ?? current.sex,
+            tags: body.tags ?? current.tags,
             address: body.address.trim(),
             // Switching the default off on the default address leaves it default:
             // the book keeps a default while it has addresses.
@@ -118,7 +118,7 @@ export const addressHandlers = handlers({
     async handle(call) {
       const { body, ctx } = call
       const userId = uid(call)
-      const ids = [...new Set(String(body.address_ids).split(',').filter(Boolean).map(Number))]
+      const ids = [...new Set(body.address_ids)]
       if (!ids.length) return refuse('请选择要删除的地址')
       const mine = await ctx.db.selectFrom('addresses').select(['id', 'is_default']).where('user_id', '=', userId).where('id', 'in', ids).execute()
       if (mine.length !== ids.length) return refuse('收货地址不存在')
@@ -139,7 +139,7 @@ export const addressHandlers = handlers({
     async handle(call) {
       const { body, ctx } = call
       const userId = uid(call)
-      const a = await ownAddress(ctx.db, userId, Number(body.address_id))
+      const a = await ownAddress(ctx.db, userId, body.address_id)
       if (!a) return refuse('收货地址不存在')
       await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()

@@ -1,6 +1,6 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
-import { idOf, intOf, pageNumber, pageOf } from '../services/format.js'
+import { pageNumber, pageOf } from '../services/format.js'
 import { goodsDetail, menu, recordSearch, searchGoods, searchLog, shopCategories } from '../services/menu.js'
 import { goodsReviews } from '../services/reviews.js'
 import { currentShop } from '../services/shops.js'
@@ -11,16 +11,16 @@ export const menuHandlers = handlers({
   storeGoodsList: {
     access: 'visitor',
     handle: async ({ body, userId, ctx }) => {
-      const shop = await currentShop(ctx.db, userId, idOf(body.store_id))
-      return ok(await menu(ctx.db, { storeId: shop.id, userId, goodsId: idOf(body.goods_id), search: body.search_name }, ctx.now()))
+      const shop = await currentShop(ctx.db, userId, body.store_id ?? null)
+      return ok(await menu(ctx.db, { storeId: shop.id, userId, goodsId: body.goods_id ?? null, search: body.search_name }, ctx.now()))
     },
   },
 
   getGoodsDetail: {
     access: 'visitor',
     handle: async ({ body, userId, ctx }) => {
-      const id = idOf(body.goods_id)
-      const g = id ? await goodsDetail(ctx.db, id, userId) : undefined
+      const id = body.goods_id
+      const g = id > 0 ? await goodsDetail(ctx.db, id, userId) : undefined
       if (!g) return fail('商品不存在或已下架')
       return ok(g)
     },
@@ -29,11 +29,11 @@ export const menuHandlers = handlers({
   getGoodsCommentList: {
     access: 'visitor',
     handle: async ({ body, ctx }) => {
-      const id = idOf(body.goods_id)
-      if (!id) return fail('商品不存在或已下架')
+      const id = body.goods_id
+      if (id <= 0) return fail('商品不存在或已下架')
       const exists = await ctx.db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst()
       if (!exists) return fail('商品不存在或已下架')
-      return ok(await goodsReviews(ctx.db, id, Math.max(0, intOf(body.type) ?? 0), pageNumber(body.page)))
+      return ok(await goodsReviews(ctx.db, id, Math.max(0, body.type ?? 0), pageNumber(body.page)))
     },
   },
 
@@ -56,8 +56,8 @@ export const menuHandlers = handlers({
         storeId: shop.id,
         userId,
         search,
-        cateId: idOf(body.cate_id),
-        sort: intOf(body.sort) === 2 ? 2 : 1,
+        cateId: body.cate_id ?? null,
+        sort: body.sort ?? 1,
         page,
       })
       return ok(pageOf(found.data, found.total, page, found.size))

@@ -1,6 +1,6 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
-import { idListOf, idOf, intOf, pageNumber } from '../services/format.js'
+import { pageNumber } from '../services/format.js'
 import { applyForCancel, cancelUnpaid, listOrders, orderRecords, ownOrder, placeOrder, rateOrder, removeOwnOrder } from '../services/orders.js'
 import { uploadPath } from '../services/uploads.js'
 
@@ -11,16 +11,16 @@ export const orderHandlers = handlers({
     access: 'user',
     handle: async (call) => {
       const { body } = call
-      const storeId = idOf(body.store_id)
-      if (!storeId) return fail('门店不存在，请重新选择门店')
+      const storeId = body.store_id
+      if (storeId <= 0) return fail('门店不存在，请重新选择门店')
       const data = await placeOrder(call.ctx, uid(call), {
         storeId,
-        isPick: intOf(body.is_pick) === 1,
+        isPick: body.is_pick === 1,
         remark: body.remark ?? '',
-        couponId: idOf(body.coupon_id),
-        addressId: idOf(body.address_id),
+        couponId: body.coupon_id ?? null,
+        addressId: body.address_id ?? null,
         expectTime: body.expect_time ?? '',
-        sentFee: body.distribution_fee,
+        sentFee: body.distribution_fee === '' ? null : (body.distribution_fee ?? null),
       })
       return ok(data, '下单成功')
     },
@@ -29,8 +29,7 @@ export const orderHandlers = handlers({
   orderList: {
     access: 'user',
     handle: async (call) => {
-      const tab = String(call.body.status).trim()
-      return ok(await listOrders(call.ctx, uid(call), tab, pageNumber(call.body.page), call.body.search_name ?? ''))
+      return ok(await listOrders(call.ctx, uid(call), call.body.status, pageNumber(call.body.page), call.body.search_name ?? ''))
     },
   },
 
@@ -77,17 +76,17 @@ export const orderHandlers = handlers({
       const { body } = call
       const userId = uid(call)
       const thumbs: string[] = []
-      for (const id of idListOf(body.thumb ?? '').slice(0, 9)) {
+      for (const id of (body.thumb ?? []).slice(0, 9)) {
         const path = await uploadPath(call.ctx.db, id, userId)
         if (!path) return fail('图片不存在，请重新上传')
         thumbs.push(path)
       }
       const content = (body.content ?? '').trim()
       await rateOrder(call.ctx, userId, body.order_sn, {
-        storeScore: intOf(body.store_score) ?? 0,
-        riderScore: intOf(body.rider_start) ?? 0,
-        goodsIds: body.goods_id.split(',').map(Number),
-        goodsStars: body.goods_star.split(',').map(Number),
+        storeScore: body.store_score,
+        riderScore: body.rider_start,
+        goodsIds: body.goods_id,
+        goodsStars: body.goods_star,
         content: content || '用户未填写评价内容',
         thumbs,
       })

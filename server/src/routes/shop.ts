@@ -1,7 +1,6 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { deliveryDays } from '../services/delivery.js'
-import { idOf, intOf } from '../services/format.js'
 import { coordinate, currentShop, distanceMetres, getShop, shopRecord, shopServing, type ShopRow } from '../services/shops.js'
 
 // Shops, the places they serve, banners, delivery days and the fee explanation.
@@ -30,7 +29,7 @@ export const shopHandlers = handlers({
           .sort((a, b) => a.m - b.m)
         return ok([shopRecord(best.shop, best.metres), ...rest.map((r) => shopRecord(r.s, r.m))])
       }
-      const wanted = idOf(body.store_id)
+      const wanted = body.store_id ?? null
       const first: ShopRow | undefined = (wanted ? all.find((s) => s.id === wanted) : undefined) ?? all.find((s) => s.id === 1) ?? all[0]
       if (!first) return fail('暂无门店')
       return ok([first, ...all.filter((s) => s.id !== first.id)].map((s) => shopRecord(s)))
@@ -40,8 +39,8 @@ export const shopHandlers = handlers({
   shopAddressList: {
     access: 'user',
     handle: async (call) => {
-      const storeId = idOf(call.body.store_id)
-      const shop = storeId ? await getShop(call.ctx.db, storeId) : undefined
+      const storeId = call.body.store_id
+      const shop = storeId > 0 ? await getShop(call.ctx.db, storeId) : undefined
       if (!shop) return fail('门店不存在')
       await call.ctx.db.updateTable('users').set({ store_id: shop.id }).where('id', '=', uid(call)).execute()
       return ok(null, '已切换到' + shop.name)
@@ -51,7 +50,7 @@ export const shopHandlers = handlers({
   userAddressList: {
     access: 'visitor',
     handle: async ({ body, userId, ctx }) => {
-      const sent = idOf(body.store_id)
+      const sent = body.store_id ?? null
       const shop = (sent ? await getShop(ctx.db, sent) : undefined) ?? (await currentShop(ctx.db, userId, null))
       const at = position(body) ?? { lng: shop.lng, lat: shop.lat }
       const words = (body.search_name ?? '').trim()
@@ -68,8 +67,7 @@ export const shopHandlers = handlers({
   getAdsList: {
     access: 'visitor',
     handle: async ({ body, ctx }) => {
-      const type = intOf(body.type)
-      if (type == null) return ok([])
+      const type = body.type
       const rows = await ctx.db.selectFrom('banners').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute()
       return ok(rows.map((b) => ({ id: b.id, type: b.type, thumb: b.thumb, name: b.name, goods_name: b.goods_name })))
     },

@@ -37,8 +37,9 @@ export const userHandlers = handlers({
         if (!name) return refuse('请输入用户昵称')
         set.nickname = name
       }
-      if (body.head_img !== undefined && body.head_img !== '') {
-        const path = await uploadPath(ctx.db, Number(body.head_img), me.id)
+      if (body.head_img != null && body.head_img !== '') {
+        // Only the id of an upload of the user's own names a picture.
+        const path = typeof body.head_img === 'number' ? await uploadPath(ctx.db, body.head_img, me.id) : undefined
         if (!path) return refuse('头像图片不存在，请重新上传')
         set.head_img = path
       }
@@ -48,7 +49,7 @@ export const userHandlers = handlers({
         if (!day || day < '1900-01-01' || day > today) return refuse('请选择正确的生日')
         set.birthday = day
       }
-      if (body.sex !== undefined && body.sex !== '') set.sex = Number(body.sex)
+      if (body.sex != null) set.sex = body.sex
       if (body.address !== undefined && body.address.trim() !== '') set.region = body.address.trim()
 
       if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('id', '=', me.id).execute()
@@ -79,7 +80,7 @@ export const userHandlers = handlers({
       const { body, ctx } = call
       const userId = uid(call)
       const page = pageNumber(body.page)
-      const kind = Number(body.change_type ?? 0)
+      const kind = body.change_type ?? 0
       let q = ctx.db.selectFrom('wallet_ledger').where('user_id', '=', userId)
       if (kind === 1 || kind === 2) q = q.where('t', '=', kind)
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -135,7 +136,7 @@ export const userHandlers = handlers({
   getMsgList: {
     access: 'user',
     async handle(call) {
-      const kind = Number(call.body.msgtype) === 2 ? 2 : 1
+      const kind = call.body.msgtype === 2 ? 2 : 1
       return ok(await messagePage(call.ctx, uid(call), kind, pageNumber(call.body.page)))
     },
   },
@@ -164,7 +165,7 @@ export const userHandlers = handlers({
       const userId = uid(call)
       const text = body.body.trim()
       if (!text) return refuse('请输入内容')
-      const ids = (body.thumb ?? '').split(',').filter(Boolean).map(Number)
+      const ids = body.thumb ?? []
       if (ids.length > 6) return refuse('最多上传6张图片')
       for (const id of ids) {
         if (!(await uploadPath(ctx.db, id, userId))) fail('图片不存在，请重新上传')

@@ -13,22 +13,6 @@ export function intOf(v: unknown): number | null {
   return null
 }
 
-/** A positive id as sent, or null (empty text, 0, negative, not a number). */
-export function idOf(v: unknown): number | null {
-  const n = intOf(v)
-  return n != null && n > 0 ? n : null
-}
-
-/** A list of ids joined by "," (or one id); unusable parts are dropped. */
-export function idListOf(v: unknown): number[] {
-  if (typeof v === 'number') return idOf(v) ? [v] : []
-  if (typeof v !== 'string') return []
-  return v
-    .split(',')
-    .map((s) => idOf(s))
-    .filter((n): n is number => n != null)
-}
-
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -7,7 +7,7 @@ const YUAN = /^(\d{1,12})(?:\.(\d{1,2}))?$/
 
 /**
  * Exact yuan → cents. Answers null for anything that is not a non-negative
- * amount with at most two decimals (negative, NaN, "1e3", "1.005", empty).
+ * amount with at most two decimals (negative, NaN, "1e3", "1.005", " 5", empty).
  */
 export function parseYuan(value: unknown): number | null {
   let text: string
@@ -16,7 +16,8 @@ export function parseYuan(value: unknown): number | null {
     // A number's shortest form is what the sender meant: 0.1 → "0.1", 12.5 → "12.5".
     text = String(value)
   } else if (typeof value === 'string') {
-    text = value.trim()
+    // As sent: an amount with blanks around it is no amount either.
+    text = value
   } else {
     return null
   }

@@ -37,14 +37,6 @@ export async function deliveryFeeFor(db: Q, userId: number, shop: ShopRow): Prom
   return Math.max(0, shop.delivery_fee_cents - Math.max(0, reduction))
 }
 
-/** The fee as the app sent it, in cents; a negative fee (a reduction bigger than the fee) counts as 0. Null: not a number. */
-function sentFeeCents(v: unknown): number | null {
-  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!/^-?\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.replace('-', '').split('.')
-  const cents = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  return text.startsWith('-') ? 0 : cents
-}
 
 export interface NewOrder {
   storeId: number
@@ -53,8 +45,8 @@ export interface NewOrder {
   couponId: number | null
   addressId: number | null
   expectTime: string
-  /** The fee the app showed, when it sent one. */
-  sentFee: unknown
+  /** The fee the app showed, in cents, when it sent one; a negative fee (a reduction bigger than the fee) counts as 0. */
+  sentFee: number | null
 }
 
 /** Builds an order from the user's cart and the server's own prices, then empties the cart. */
@@ -102,10 +94,7 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
       if (linesTotal < s.start_price_cents) fail(`未满起送价${formatCents(s.start_price_cents)}元，还差${formatCents(s.start_price_cents - linesTotal)}元`)
       fee = await deliveryFeeFor(trx, userId, s)
     }
-    if (o.sentFee !== undefined && o.sentFee !== '') {
-      const sent = sentFeeCents(o.sentFee)
-      if (sent == null || sent !== fee) throw new FeeMismatch(fee)
-    }
+    if (o.sentFee != null && Math.max(0, o.sentFee) !== fee) throw new FeeMismatch(fee)
 
     let coupon: { id: number; money_cents: number } | undefined
     if (o.couponId) {
