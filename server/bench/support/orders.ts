@@ -3,6 +3,7 @@
 // many other customers, so a run at 1k and a run at 100k differ only in what the
 // two customers should never have to pay for: everybody else's orders.
 import type { Db } from '../../src/db/index.js'
+import { GOODS_NAMES_SEPARATOR } from '../../src/services/orders.js'
 
 export const HEAVY_ORDERS = 500
 export const LIGHT_ORDERS = 10
@@ -39,6 +40,7 @@ export async function fillOrders(db: Db, total: number): Promise<{ heavy: number
     await db.transaction().execute(async (trx) => {
       const rows = owners.slice(from, from + CHUNK).map((user_id, k) => {
         const n = from + k
+        const names = [0, 1].map((line) => NAMES[(n + line * 3) % NAMES.length]!)
         const status = STATUSES[n % STATUSES.length]!
         const at = start + n * 60_000
         return {
@@ -46,7 +48,7 @@ export async function fillOrders(db: Db, total: number): Promise<{ heavy: number
           is_evaluate: status === 6 && n % 3 === 0 ? 1 : 0,
           goods_cents: 1200, pack_cents: 100, delivery_fee_cents: 300, coupon_cents: 0, order_cents: 1600,
           user_coupon_id: null, remark: '', expect_time: '', pick_code: '', receiver_name: '张三', receiver_mobile: '13900000000',
-          receiver_sex: 1, receiver_address: '南京市', created_at: at,
+          receiver_sex: 1, receiver_address: '南京市', created_at: at, goods_names: names.join(GOODS_NAMES_SEPARATOR),
           // Unpaid orders of the past are long overdue: keep them payable, so reading them changes nothing.
           pay_deadline: status === 0 ? Date.parse('2099-01-01') : at + 900_000, paid_at: status > 0 ? at : null, updated_at: at,
         }

@@ -118,6 +118,7 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
         goods_cents: goods, pack_cents: packing, delivery_fee_cents: fee, coupon_cents: couponCents, order_cents: payable,
         user_coupon_id: coupon?.id ?? null, remark: o.remark.slice(0, 200), expect_time: expect,
         pick_code: o.isPick ? String(randomInt(100000, 1_000_000)) : '',
+        goods_names: lines.map((l) => l.goods_name).join(GOODS_NAMES_SEPARATOR),
         receiver_name: receiver.name, receiver_mobile: receiver.mobile, receiver_sex: receiver.sex, receiver_address: receiver.address,
         created_at: now, pay_deadline: deadline, paid_at: null, updated_at: now,
       })
@@ -247,6 +248,9 @@ export async function orderRecords(db: Q, orders: OrderRow[], now: number, detai
 
 const ORDER_PAGE = 5
 
+/** Between the goods names kept on an order: a control character nobody types, so no search spans two names. */
+export const GOODS_NAMES_SEPARATOR = '\u001f'
+
 /** The user's orders for one tab of the order list, newest first, five a page. */
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   await expireOverdue(ctx, { userId })
@@ -277,13 +281,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
     q = q.where((eb) =>
       eb.or([
         eb(sql.ref('o.order_sn'), 'like', sql<string>`${like} escape '\\'`),
-        eb.exists(
-          eb
-            .selectFrom('order_goods as g')
-            .select('g.id')
-            .whereRef('g.order_id', '=', 'o.id')
-            .where(sql<boolean>`${sql.ref('g.goods_name')} like ${like} escape '\\'`),
-        ),
+        eb(sql.ref('o.goods_names'), 'like', sql<string>`${like} escape '\\'`),
       ]),
     )
   }

@@ -4,6 +4,7 @@ import * as m002 from './002_people.js'
 import * as m003 from './003_commerce.js'
 import * as m004 from './004_order_lists.js'
 import * as m005 from './005_security.js'
+import * as m006 from './006_order_goods_names.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_commerce': m003,
   '004_order_lists': m004,
   '005_security': m005,
+  '006_order_goods_names': m006,
 }

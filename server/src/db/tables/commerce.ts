@@ -199,6 +199,8 @@ export interface OrdersTable {
   remark: string
   expect_time: string
   pick_code: string
+  /** The names of the order's goods, joined by GOODS_NAMES_SEPARATOR, for the order search. */
+  goods_names: Generated<string>
   receiver_name: string
   receiver_mobile: string
   receiver_sex: number
