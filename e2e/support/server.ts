@@ -56,6 +56,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       TAVELLO_UPLOAD_DIR: path.join(dir, 'uploads'),
       TAVELLO_QUIET: '1',
       NODE_ENV: 'test',
+      // Every customer of the browser tests signs up by SMS from this one address.
+      TAVELLO_SMS_PER_ADDRESS: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,6 +12,7 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
@@ -202,6 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })
 
+  await registerSmsLimits(app, ctx, API_PREFIX)
   const callers = new WeakMap<object, number | null>()
   const table = opts.handlers ?? allHandlers
   const checking = opts.checkAnswers ?? !config.production

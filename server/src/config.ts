@@ -35,6 +35,11 @@ export interface Config {
   logLevel: LogLevel
   /** What one customer may upload: so many pictures per window, and so many bytes in all. */
   uploadLimits: { perWindow: number; windowMs: number; quotaBytes: number }
+  /**
+   * Codes sent per client address and in all, each within its window (on top of the
+   * per-number limits): one client cannot pump texts to a list of numbers.
+   */
+  smsLimits: { perAddress: number; addressWindowMs: number; overall: number; overallWindowMs: number }
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -79,12 +84,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret,
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
+    smsLimits: {
+      perAddress: countSetting(env, 'TAVELLO_SMS_PER_ADDRESS', 10),
+      addressWindowMs: 60 * 60 * 1000,
+      overall: countSetting(env, 'TAVELLO_SMS_PER_MINUTE', 120),
+      overallWindowMs: 60 * 1000,
+    },
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
   }
 }
 
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new ConfigError(`${name} must be a whole number of at least 1`)
+  return Number(text)
+}
+
 export function testConfig(over: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dbFile: ':memory:', port: 0, host: '127.0.0.1', ...over }
+  // Tests send many codes from one address; the tests of the address limits set their own.
+  const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
+  return { ...loadConfig({}), dbFile: ':memory:', port: 0, host: '127.0.0.1', smsLimits, ...over }
 }
 
 /**

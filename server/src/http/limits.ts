@@ -1,0 +1,35 @@
+import rateLimit from '@fastify/rate-limit'
+import { operations } from '@tavello/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { AppContext } from '../context.js'
+import { refuse } from './envelope.js'
+
+export const SMS_RATE_MSG = '发送验证码太频繁，请稍后再试'
+
+/**
+ * Limits on sending SMS codes by client address and over all clients, answered in
+ * the envelope (HTTP 429, code 0, so the screen shows the text). Register before
+ * the routes: the limits are put in front of the sendsms route as it is added.
+ * Counters live in this instance's memory; behind a proxy the address is the
+ * proxy's unless Fastify's trustProxy is set.
+ */
+export async function registerSmsLimits(app: FastifyInstance, ctx: AppContext, apiPrefix: string): Promise<void> {
+  await app.register(rateLimit, { global: false })
+  const l = ctx.config.smsLimits
+  const byAddress = app.createRateLimit({ max: l.perAddress, timeWindow: l.addressWindowMs, keyGenerator: (req) => `sms-address:${req.ip}` })
+  const overall = app.createRateLimit({ max: l.overall, timeWindow: l.overallWindowMs, keyGenerator: () => 'sms-overall' })
+  const limit = async (req: FastifyRequest, reply: FastifyReply) => {
+    for (const check of [byAddress, overall]) {
+      const r = await check(req)
+      if (!r.isAllowed && r.isExceeded) {
+        return reply.status(429).header('retry-after', String(r.ttlInSeconds)).send(refuse(SMS_RATE_MSG))
+      }
+    }
+  }
+  const url = apiPrefix + operations.sendsms.path
+  app.addHook('onRoute', (route) => {
+    if (route.url !== url) return
+    const own = route.onRequest == null ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [limit as onRequestHookHandler, ...own]
+  })
+}
