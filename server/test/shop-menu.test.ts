@@ -198,6 +198,45 @@ describe('menu', () => {
     expect(del.data).toEqual([])
     expect((await s.call('getSearchLog', {}, u.token)).data.search_log).toEqual([])
   })
+
+  it.each([
+    // a Chinese fragment anywhere in the name, not only at its start
+    ['豆浆', ['现磨豆浆', '黑米豆浆']],
+    ['米', ['小米南瓜粥', '黑米豆浆']],
+    ['  粥品 ', ['暖胃粥品套餐']],
+    // LIKE's wildcards are taken as the characters themselves
+    ['%', []],
+    ['_', []],
+    ['包%', []],
+    // the slogan does not count, only the name
+    ['汁多肉香', []],
+  ])('matches the keyword %j inside goods names', async (keyword, names) => {
+    const found = await s.call('goodsList', { search_name: keyword, page: 1 })
+    expect(found.code).toBe(1)
+    expect(found.data.data.map((g: any) => g.name).sort()).toEqual([...names].sort())
+    expect(found.data.total).toBe(names.length)
+  })
+
+  it('keeps each user his own log, one entry per trimmed keyword, written by the first page only', async () => {
+    const a = await customer(s)
+    const b = await customer(s)
+    s.advance(1000)
+    await s.call('goodsList', { search_name: '粥', page: 1 }, a.token)
+    s.advance(1000)
+    await s.call('goodsList', { search_name: '豆浆', page: 1 }, b.token)
+    s.advance(1000)
+    await s.call('goodsList', { search_name: ' 粥 ', page: 1 }, b.token)
+    s.advance(1000)
+    // Loading further pages of a search, or a category without a keyword, is no new search.
+    await s.call('goodsList', { search_name: '包', page: 2 }, a.token)
+    await s.call('goodsList', { sort: 2, cate_id: 1, page: 1 }, a.token)
+    const log = async (token: string) => (await s.call('getSearchLog', {}, token)).data.search_log.map((e: any) => e.keyword)
+    expect(await log(a.token)).toEqual(['粥'])
+    expect(await log(b.token)).toEqual(['粥', '豆浆'])
+    await s.call('delSearchLog', {}, a.token)
+    expect(await log(a.token)).toEqual([])
+    expect(await log(b.token)).toEqual(['粥', '豆浆'])
+  })
 })
 
 describe('media', () => {
