@@ -13,8 +13,8 @@ export const TEXT_NO_MORE = '-- 到底啦 --'
 export interface PagedListHandle {
   /** The asked page came back: its count of entries and the server's total. */
   endSuccess(count: unknown, total: unknown): void
-  /** The asked page failed; the entries shown stay. */
-  endErr(): void
+  /** The asked page failed; the entries shown stay. A message says why, for a first page that shows nothing. */
+  endErr(message?: string): void
   /** Start again from page 1 (on show, a new search, tab or filter, after a change). */
   resetUpScroll(): void
 }
@@ -26,7 +26,7 @@ export interface PagedListHandle {
  */
 export interface PageReport {
   endSuccess(count: unknown, total: unknown): void
-  endErr(): void
+  endErr(message?: string): void
 }
 
 export interface PagedListOptions {
@@ -130,6 +130,11 @@ export class PagedList {
     this.asking = 1
     this.ticket++
     return 1
+  }
+
+  /** The first page failed: nothing is shown, so the failure is, with a retry. */
+  get firstPageFailed(): boolean {
+    return this.failed && this.num === 0
   }
 
   /** The end text to show now: only when no page remains and enough entries are held. */

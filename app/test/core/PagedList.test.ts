@@ -182,3 +182,23 @@ describe('PagedList widget', () => {
     expect(asked()).toEqual([1, 1])
   })
 })
+
+describe('PagedList widget, a failed first page', () => {
+  it('shows the reason with "重试", which asks page 1 again; a later failure shows no such block', async () => {
+    const { w, asked, handle, report } = mountList()
+    handle.endErr('网络连接失败，请检查网络后重试')
+    await nextTick()
+    const failed = w.find('[data-test="paged-list-failed"]')
+    expect(failed.text()).toContain('网络连接失败，请检查网络后重试')
+    await failed.find('button').trigger('click')
+    expect(asked()).toEqual([1, 1])
+    expect(w.find('[data-test="paged-list-failed"]').exists()).toBe(false)
+    await report(10, 30)
+    w.findComponent(List).vm.$emit('update:loading', true)
+    w.findComponent(List).vm.$emit('load')
+    handle.endErr()
+    await nextTick()
+    expect(w.find('[data-test="paged-list-failed"]').exists()).toBe(false)
+    expect(w.findAll('.entry')).toHaveLength(1)
+  })
+})

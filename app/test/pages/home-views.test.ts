@@ -173,7 +173,7 @@ describe('home carousel', () => {
     await w.findAllComponents(SwipeItem)[1].trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(screen.platform.nav.moves.map((m) => [m.url, m.channel?.emitted[0]?.payload])).toEqual([
-      ['/pages/index/search_result', { data: '油条' }],
+      [`/pages/index/search_result?keyword=${encodeURIComponent('油条')}`, { data: '油条' }],
     ])
   })
 })

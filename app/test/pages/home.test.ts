@@ -231,11 +231,11 @@ describe('locate', () => {
 describe('controls that open screens', () => {
   const goods = () => ({ id: 41, name: '小米粥', cart_num: 0, sku_list: [{ key: '1', sku_id: 9 }] })
   const cases: [string, (m: ReturnType<typeof create>) => unknown, string, unknown][] = [
-    ['a banner', (m) => m.to_url({ thumb: 'b.png', name: '', goods_name: '豆浆' }), '/pages/index/search_result', { data: '豆浆' }],
+    ['a banner', (m) => m.to_url({ thumb: 'b.png', name: '', goods_name: '豆浆' }), `/pages/index/search_result?keyword=${encodeURIComponent('豆浆')}`, { data: '豆浆' }],
     ['the advert picture', (m) => m.toShop(), '/pages/index/shop', { data: 'ads' }],
     ['a menu card', (m) => m.foodDetail(goods()), '/pages/index/food_detail', { data: goods(), userId: 7 }],
     ['"选规格"', (m) => m.chooseSku(goods()), '/pages/index/food_detail', { data: goods(), type: 'chooseSku' }],
-    ['a category search', (m) => m.foodSearch({ id: 4, name: '粥' }, 1), '/pages/index/classified_search', { data: { id: 4, name: '粥' }, index: 1 }],
+    ['a category search', (m) => m.foodSearch({ id: 4, name: '粥' }, 1), `/pages/index/classified_search?cate_id=4&name=${encodeURIComponent('粥')}&index=1`, { data: { id: 4, name: '粥' }, index: 1 }],
     ['the message icon', (m) => m.toMessage(), '/pages/index/message', undefined],
     ['the search box', (m) => m.toSearch(), '/pages/index/search', undefined],
   ]

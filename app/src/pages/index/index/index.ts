@@ -9,6 +9,8 @@ import { TOKEN_ID } from '../../../core/config'
 import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuCategory } from '../../../components/menu/menu'
 import { userIdField, placeName, copyRecord, isOk, openWith, foodDetailOpeners } from '../../../components/menu/screen-helpers'
+import { openSearchResult } from '@/pages/index/search_result/search_result'
+import { openCategorySearch } from '@/pages/index/classified_search/classified_search'
 import adsDefault from './ads.svg'
 
 /** The store whose shop becomes the current one when none is stored yet. */
@@ -144,11 +146,10 @@ export default function create(ctx: ScreenContext) {
 
     toMessage: () => void nav.navigateTo('/pages/index/message'),
     toSearch: () => void nav.navigateTo('/pages/index/search'),
-    to_url: (banner: Banner) => openWith(nav, '/pages/index/search_result', { data: banner.goods_name }),
+    to_url: (banner: Banner) => openSearchResult(ctx.go, String(banner.goods_name ?? '')),
     toShop: () => openWith(nav, '/pages/index/shop', { data: 'ads' }),
     ...foodDetailOpeners(nav, state),
-    foodSearch: (category: MenuCategory, index: number) =>
-      openWith(nav, '/pages/index/classified_search', { data: copyRecord(category), index }),
+    foodSearch: (category: MenuCategory, index: number) => openCategorySearch(ctx.go, copyRecord(category), index),
 
     closeModal() {
       state.isModal = false

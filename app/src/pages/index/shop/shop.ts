@@ -2,12 +2,20 @@
 // one goods (opened from a search result) or to the goods matching a typed name.
 // Menu panes and cart are the home tab's (components/menu, components/cart).
 
+import type { Goods } from '@tavello/contract'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
 import { answer, cartState, createCart } from '../../../components/cart/cart'
 import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
 import { foodDetailOpeners, isOk, userIdText } from '../../../components/menu/screen-helpers'
+
+declare module '@/core/routes' {
+  interface RoutePayload {
+    /** A search result's goods narrows the menu to it; "ads" (the home advert) shows it whole. */
+    'pages/index/shop': { data: Goods | 'ads' }
+  }
+}
 
 export default function create(ctx: ScreenContext) {
   const { storage, nav, feedback, device } = ctx.platform
