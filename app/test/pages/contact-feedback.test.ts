@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import createContact from '../../src/pages/us/contact_us/contact_us'
+import createAbout from '../../src/pages/us/setUp/aboutUs/aboutUs'
+import createFeedback, { contactKind, thumbIds, type FeedbackPicture } from '../../src/pages/us/setUp/feedBack/feedback'
+import { createFakePlatform, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
+
+const signedIn = () => createFakePlatform({ storage: { tvlo: 't', USER_INFO: { id: 7, mobile: '13912345678', user_token: 't' } } })
+
+describe('contact screen', () => {
+  const entries = [
+    { name: '客服电话', value: '400-820-6688', is_mobile: 1, is_images: 0, images: '' },
+    { name: '客服邮箱', value: 'service@tavello.cn', is_mobile: 0, is_images: 0, images: '' },
+  ]
+
+  it('lists the entries; only a phone entry opens the call box, whose number dials', async () => {
+    const screen = createTestScreen(createContact, { api: fakeApi({ contactUs: () => ({ code: 1, msg: '', data: entries }) }) })
+    screen.load()
+    await flush()
+    const m = screen.model
+    expect(m.state.contactList).toHaveLength(2)
+    m.openCall(m.state.contactList[1])
+    expect(m.state.isModal).toBe(false)
+    m.openCall(m.state.contactList[0])
+    expect(m.state).toMatchObject({ isModal: true, mobile: '400-820-6688' })
+    m.call()
+    expect(screen.platform.phoneCalls).toEqual(['400-820-6688'])
+    m.closeCall()
+    expect(m.state.isModal).toBe(false)
+  })
+
+  it('the back key closes the call box before it leaves the screen', async () => {
+    const screen = createTestScreen(createContact, { api: fakeApi({ contactUs: () => ({ code: 1, msg: '', data: entries }) }) })
+    screen.load()
+    await flush()
+    screen.model.openCall(screen.model.state.contactList[0])
+    expect(screen.backKey()).toBe(true)
+    expect(screen.model.state.isModal).toBe(false)
+    expect(screen.backKey()).toBe(false)
+  })
+
+  it.each([
+    ['contact', createContact, 'contactUs'],
+    ['about', createAbout, 'aboutUs'],
+  ] as const)('the %s screen stays empty on a refused answer and offers a retry', async (_, factory, op) => {
+    let answer: FakeHandler = () => ({ code: 0, msg: '暂无内容', data: null })
+    const screen = createTestScreen(factory as typeof createAbout, { api: fakeApi({ [op]: (f: Record<string, unknown>) => answer(f) }) })
+    screen.load()
+    await flush()
+    expect(screen.model.loader.state).toMatchObject({ status: 'error', error: '暂无内容' })
+    answer = () => ({ code: 1, msg: '', data: op === 'aboutUs' ? { logo: '/l.svg', user_version: '1.4.3', web_site_copyright: '©' } : entries })
+    await screen.model.loader.retry()
+    expect(screen.model.loader.state.status).toBe('ready')
+  })
+})
+
+describe('feedback', () => {
+  const done = (id: number): FeedbackPicture => ({ status: 'done', answer: { code: 1, data: [{ id, path: `/u/${id}.png` }] } })
+  const failed = (): FeedbackPicture => ({ status: 'failed', answer: { code: 0, data: [] } })
+
+  it.each([
+    ['no pictures', [], null],
+    ['three of which the second failed', [done(1), failed(), done(3)], '1,3'],
+    ['a first that failed', [failed(), done(2), done(3)], null],
+    ['a first without an answer yet', [{ status: 'uploading' } as FeedbackPicture, done(2)], null],
+    ['all stored', [done(1), done(2)], '1,2'],
+  ])('screenshots: %s', (_, pictures, ids) => {
+    expect(thumbIds(pictures)).toBe(ids)
+  })
+
+  it.each([
+    ['a@b.cn', 'email'],
+    ['13912345678', 'mobile'],
+    ['12345678', 'qqNum'],
+    ['12912345678', 'qqNum'],
+    ['a@b', 'qqNum'],
+  ] as const)('contact %s goes into %s', (text, field) => {
+    expect(contactKind(text)).toBe(field)
+  })
+
+  function open(answer: FakeHandler = () => ({ code: 1, msg: '感谢您的反馈', data: null })) {
+    const api = fakeApi({ suggestions: answer })
+    const screen = createTestScreen(createFeedback, { api, platform: signedIn() })
+    return { screen, api, m: screen.model, platform: screen.platform }
+  }
+  const sent = (api: ReturnType<typeof fakeApi>) => api.calls.filter((c) => c.name === 'suggestions').map((c) => c.fields)
+
+  it('asks for the report first and sends nothing without it', async () => {
+    const { m, api, platform } = open()
+    await m.submit()
+    expect(platform.kitToasts).toEqual(['请输入内容'])
+    expect(sent(api)).toEqual([])
+  })
+
+  it('without screenshots or contact sends them all empty, and goes back when accepted', async () => {
+    const { m, api, platform } = open()
+    m.state.content = '配送晚了'
+    await m.submit()
+    expect(sent(api)).toEqual([{ body: '配送晚了', thumb: '', contact: '', qq_contact: '', email_contact: '' }])
+    expect(platform.nav.moves).toMatchObject([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('after a refused submission, a changed contact keeps the earlier kind too, and nothing is shown', async () => {
+    const { m, api, platform } = open(() => ({ code: 0, msg: '出错', data: null }))
+    m.state.content = '配送晚了'
+    m.state.phone = 'me@tavello.cn'
+    await m.submit()
+    m.state.phone = '13912345678'
+    await m.submit()
+    expect(sent(api)[1]).toMatchObject({ email_contact: 'me@tavello.cn', contact: '13912345678', qq_contact: '' })
+    expect(platform.kitToasts).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.nav.moves).toEqual([])
+  })
+
+  it('uploads each chosen picture with the token, shows progress below 100, and sends the stored ids', async () => {
+    const { m, api, platform } = open()
+    let next = 50
+    const seen: boolean[] = []
+    platform.uploadHandler = (r) => {
+      r.onProgress?.(40)
+      seen.push(m.state.showProgress)
+      r.onProgress?.(100)
+      seen.push(m.state.showProgress)
+      return { statusCode: 200, data: JSON.stringify(next === 51 ? { code: 0, msg: '格式不对' } : { code: 1, data: [{ id: next, path: `/u/${next}.png` }] }) }
+    }
+    const pictures: FeedbackPicture[] = [{ file: new Blob(['a']) }, { file: new Blob(['b']) }, { file: new Blob(['c']) }]
+    m.state.fileList.push(...pictures)
+    for (const p of pictures) {
+      await m.afterRead(p)
+      next++
+    }
+    expect(seen).toEqual([true, false, true, false, true, false])
+    expect(platform.uploads.map((u) => u.header)).toEqual(Array(3).fill({ 'user-token': 't' }))
+    expect(m.state.fileList.map((p) => p.status)).toEqual(['done', 'failed', 'done'])
+    m.state.content = '图片里是问题'
+    await m.submit()
+    expect(sent(api)[0].thumb).toBe('50,52')
+  })
+
+  it('a first screenshot without an answer (no network) sends no picture at all', async () => {
+    const { m, api, platform } = open()
+    let first = true
+    platform.uploadHandler = () => {
+      if (first) {
+        first = false
+        throw new Error('network')
+      }
+      return { statusCode: 200, data: JSON.stringify({ code: 1, data: [{ id: 9, path: '/u/9.png' }] }) }
+    }
+    const pictures: FeedbackPicture[] = [{ file: new Blob(['a']) }, { file: new Blob(['b']) }]
+    m.state.fileList.push(...pictures)
+    await m.afterRead(pictures)
+    m.state.content = '内容'
+    await m.submit()
+    expect(sent(api)[0].thumb).toBe('')
+    expect(m.state.showProgress).toBe(false)
+  })
+})
