@@ -133,7 +133,7 @@ export default function create(ctx: ScreenContext) {
       state.sex = label
       state.picker = ''
     },
-    /** The birthday picker's confirm, with the chosen day's year, month and day texts. */
+    /** The birthday picker's confirm, with the chosen day's year, month and day texts; written YYYY-MM-DD. */
     chooseBirth(parts: string[]) {
       const [y, mo, d] = parts
       state.birth = `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
