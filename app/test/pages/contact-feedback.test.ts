@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createContact from '../../src/pages/us/contact_us/contact_us'
 import createAbout from '../../src/pages/us/setUp/aboutUs/aboutUs'
-import createFeedback, { contactKind, thumbIds, type FeedbackPicture } from '../../src/pages/us/setUp/feedBack/feedback'
+import createFeedback, { contactKind, thumbIds } from '../../src/pages/us/setUp/feedBack/feedback'
 import { createFakePlatform, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
 
 const signedIn = () => createFakePlatform({ storage: { tvlo: 't', USER_INFO: { id: 7, mobile: '13912345678', user_token: 't' } } })
@@ -54,17 +54,17 @@ describe('contact screen', () => {
 })
 
 describe('feedback', () => {
-  const done = (id: number): FeedbackPicture => ({ status: 'done', answer: { code: 1, data: [{ id, path: `/u/${id}.png` }] } })
-  const failed = (): FeedbackPicture => ({ status: 'failed', answer: { code: 0, data: [] } })
+  const done = (id: number) => ({ code: 1, data: [{ id, path: `/u/${id}.png` }] })
+  const failed = { code: 0, msg: '格式不对' }
 
   it.each([
     ['no pictures', [], null],
-    ['three of which the second failed', [done(1), failed(), done(3)], '1,3'],
-    ['a first that failed', [failed(), done(2), done(3)], null],
-    ['a first without an answer yet', [{ status: 'uploading' } as FeedbackPicture, done(2)], null],
+    ['three of which the second failed', [done(1), failed, done(3)], '1,3'],
+    ['a first that failed', [failed, done(2), done(3)], null],
+    ['a first without an answer yet', [null, done(2)], null],
     ['all stored', [done(1), done(2)], '1,2'],
-  ])('screenshots: %s', (_, pictures, ids) => {
-    expect(thumbIds(pictures)).toBe(ids)
+  ])('screenshots: %s', (_, answers, ids) => {
+    expect(thumbIds(answers)).toBe(ids)
   })
 
   it.each([
@@ -112,47 +112,29 @@ describe('feedback', () => {
     expect(platform.nav.moves).toEqual([])
   })
 
-  it('uploads each chosen picture with the token, shows progress below 100, and sends the stored ids', async () => {
-    const { m, api, platform } = open()
-    let next = 50
-    const seen: boolean[] = []
-    platform.uploadHandler = (r) => {
-      r.onProgress?.(40)
-      seen.push(m.state.showProgress)
-      r.onProgress?.(100)
-      seen.push(m.state.showProgress)
-      return { statusCode: 200, data: JSON.stringify(next === 51 ? { code: 0, msg: '格式不对' } : { code: 1, data: [{ id: next, path: `/u/${next}.png` }] }) }
+  /** Uploads answered in turn by `answers` (a thrown error: no answer at all). */
+  async function uploaded(answers: (object | Error)[]) {
+    const o = open()
+    let i = 0
+    o.platform.uploadHandler = () => {
+      const a = answers[i++]
+      if (a instanceof Error) throw a
+      return { statusCode: 200, data: JSON.stringify(a) }
     }
-    const pictures: FeedbackPicture[] = [{ file: new Blob(['a']) }, { file: new Blob(['b']) }, { file: new Blob(['c']) }]
-    m.state.fileList.push(...pictures)
-    for (const p of pictures) {
-      await m.afterRead(p)
-      next++
-    }
-    expect(seen).toEqual([true, false, true, false, true, false])
+    await o.m.pictures.add(answers.map((_, k) => new Blob([String(k)], { type: 'image/png' })))
+    o.m.state.content = '图片里是问题'
+    await o.m.submit()
+    return { ...o, thumb: sent(o.api)[0].thumb }
+  }
+
+  it('sends the ids of the stored screenshots, each uploaded with the token', async () => {
+    const { thumb, platform } = await uploaded([done(50), failed, done(52)])
+    expect(thumb).toBe('50,52')
     expect(platform.uploads.map((u) => u.header)).toEqual(Array(3).fill({ 'user-token': 't' }))
-    expect(m.state.fileList.map((p) => p.status)).toEqual(['done', 'failed', 'done'])
-    m.state.content = '图片里是问题'
-    await m.submit()
-    expect(sent(api)[0].thumb).toBe('50,52')
   })
 
-  it('a first screenshot without an answer (no network) sends no picture at all', async () => {
-    const { m, api, platform } = open()
-    let first = true
-    platform.uploadHandler = () => {
-      if (first) {
-        first = false
-        throw new Error('network')
-      }
-      return { statusCode: 200, data: JSON.stringify({ code: 1, data: [{ id: 9, path: '/u/9.png' }] }) }
-    }
-    const pictures: FeedbackPicture[] = [{ file: new Blob(['a']) }, { file: new Blob(['b']) }]
-    m.state.fileList.push(...pictures)
-    await m.afterRead(pictures)
-    m.state.content = '内容'
-    await m.submit()
-    expect(sent(api)[0].thumb).toBe('')
-    expect(m.state.showProgress).toBe(false)
+  it('sends no screenshot at all when the first got no answer, however the others went', async () => {
+    const { thumb } = await uploaded([new Error('network'), done(9)])
+    expect(thumb).toBe('')
   })
 })

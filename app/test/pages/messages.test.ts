@@ -11,7 +11,7 @@ const signedIn = () => createFakePlatform({ storage: { tvlo: 't', USER_INFO: { i
 const msg = (i: number, extra: Record<string, unknown> = {}) => ({
   id: i, title: `通知${i}`, synopsis: `摘要${i}`, content: `<p>${i}</p>`, images: '', create_time: '2026-12-23 08:05:09', is_detail: i % 2, ...extra,
 })
-const kind = (name: string, unread: number, newest: unknown = null) => ({ name, unread_num: unread, new_msg: newest })
+const kind = (name: string, unread: number | string, newest: unknown = null) => ({ name, unread_num: unread, new_msg: newest })
 
 describe('message overview', () => {
   it('takes each row from the entry of its name on every show, and keeps a row the answer leaves out', async () => {

@@ -7,8 +7,12 @@ import type { PageReport } from '@/core/paged-list'
 export const ORDER_MESSAGE_PAGE_SIZE = 10
 
 declare module '@/core/routes' {
+  interface RouteQuery {
+    'pages/order/order_detail': { order_sn: string }
+  }
   interface RoutePayload {
     'pages/us/order_message': { data: '' }
+    'pages/order/order_detail': { data: { order_sn: string } }
   }
 }
 
@@ -40,7 +44,8 @@ export default function create(ctx: ScreenContext) {
     },
     /** Any message opens its order. */
     openOrder(msg: Message) {
-      void ctx.go.open('pages/order/order_detail', { query: { order_sn: String(msg.order_sn ?? '') }, payload: { data: msg } })
+      const order_sn = String(msg.order_sn ?? '')
+      void ctx.go.open('pages/order/order_detail', { query: { order_sn }, payload: { data: { ...msg, order_sn } } })
     },
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Message } from '@tavello/contract'
-import type { ScreenContext } from '@/core/kit'
+import type { Outcome, ScreenContext } from '@/core/kit'
 import { SYSTEM_PAGE_SIZE } from '@/pages/us/system_message/system_message'
 
 declare module '@/core/routes' {
@@ -21,7 +21,7 @@ const MAX_PAGES = 20
 export default function create(ctx: ScreenContext) {
   const state = reactive({ articleDetail: null as Message | null })
 
-  async function findById(id: string) {
+  async function findById(id: string): Promise<Outcome<unknown>> {
     for (let page = 1; page <= MAX_PAGES && !state.articleDetail; page++) {
       const r = await ctx.call('getMsgList', { msgtype: 1, cate: 1, page })
       if (!r.ok) return r
@@ -32,11 +32,11 @@ export default function create(ctx: ScreenContext) {
       }
       if (page * SYSTEM_PAGE_SIZE >= Number(r.data.total)) break
     }
-    return { ok: false as const, kind: 'refused' as const, code: 0 as const, data: null, msg: '消息不存在' }
+    return { ok: false, kind: 'refused', code: 0, data: null, msg: '消息不存在' }
   }
 
-  const loader = ctx.loader(async () => {
-    if (state.articleDetail) return { ok: true as const, kind: 'ok' as const, code: 1 as const, data: state.articleDetail, msg: '' }
+  const loader = ctx.loader(async (): Promise<Outcome<unknown>> => {
+    if (state.articleDetail) return { ok: true, kind: 'ok', code: 1, data: state.articleDetail, msg: '' }
     return findById(ctx.query.id ?? '')
   })
 

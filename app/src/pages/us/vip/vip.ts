@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/core/kit'
  * What a level does to the delivery fee: the server sends the reduction in yuan,
  * -1 for free delivery, 0 (or nothing) for none.
  */
-export function feeBenefit(level: { distribution_fee?: unknown }): string {
+export function feeBenefit(level: { [key: string]: unknown }): string {
   const fee = level.distribution_fee
   if (fee === undefined || fee === null || fee === '') return ''
   const n = Number(fee)
