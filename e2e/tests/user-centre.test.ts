@@ -22,6 +22,8 @@ const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 const front = () => page.locator('section.screen').last()
 const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+/** Waits until no toast is showing (a toast is a nameless dialog to axe-core while it shows). */
+const toastsGone = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
 const onScreen = async (route: string) => {
   await expect.poll(() => front().getAttribute('data-route')).toBe(route)
   return screen(route)
@@ -82,6 +84,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await info.locator('[data-test="info-sex"]').click()
     const sexPicker = page.locator('[data-test="picker-sex"]')
     await sexPicker.waitFor()
+    await toastsGone()
     await expectAccessible(page)
     await page.goBack()
     await sexPicker.waitFor({ state: 'hidden' })
@@ -234,7 +237,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await page.reload()
     const feedback = await onScreen('pages/us/setUp/feedBack/feedback')
     await feedback.locator('[data-test="feedback-content"] textarea').fill('早上的粥有点凉了')
-    await feedback.locator('[data-test="feedback-uploader"] input[type="file"]').setInputFiles(picture('shot.png'))
+    await feedback.locator('[data-test="pic-upload"] input[type="file"]').setInputFiles(picture('shot.png'))
     await expect.poll(() => feedback.locator('.van-uploader__preview').count()).toBe(1)
     await expect.poll(() => feedback.locator('.van-uploader__mask').count()).toBe(0)
     await feedback.locator('[data-test="feedback-phone"] input').fill('me@tavello.cn')

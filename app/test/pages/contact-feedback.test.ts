@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createContact from '../../src/pages/us/contact_us/contact_us'
-import createAbout from '../../src/pages/us/setUp/aboutUs/aboutUs'
-import createFeedback, { contactKind, thumbIds } from '../../src/pages/us/setUp/feedBack/feedback'
+import createAbout from '../../src/pages/us/setUp/aboutUs/aboutUs/aboutUs'
+import createFeedback, { contactKind, thumbIds } from '../../src/pages/us/setUp/feedBack/feedback/feedback'
 import { createFakePlatform, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
 
 const signedIn = () => createFakePlatform({ storage: { tvlo: 't', USER_INFO: { id: 7, mobile: '13912345678', user_token: 't' } } })

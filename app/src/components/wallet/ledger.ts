@@ -39,7 +39,7 @@ export function createLedger(ctx: ScreenContext, changeType: () => 0 | 1 | 2) {
       const mine = generation
       const r = await ctx.call('moneyDetail', { page, change_type: changeType() })
       if (mine !== generation) return
-      if (r.ok) {
+      if (r.ok && r.data) {
         const entries = Array.isArray(r.data.data) ? r.data.data : []
         report.endSuccess(entries.length, r.data.total)
         if (page === 1) state.scoreList = []

@@ -17,7 +17,7 @@ export default function create(ctx: ScreenContext) {
   async function getBalance() {
     const user = ctx.store.get('USER_INFO')
     const r = await ctx.call('userVipinfo', { user_id: user ? user.id : '' })
-    if (r.ok) state.myBalance = r.data.user_money
+    if (r.ok && r.data) state.myBalance = r.data.user_money
     return r
   }
 

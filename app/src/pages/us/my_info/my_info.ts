@@ -65,7 +65,7 @@ export default function create(ctx: ScreenContext) {
 
   async function getUserInfo() {
     const r = await ctx.call('userVipinfo', { user_id: userId() })
-    if (r.ok) {
+    if (r.ok && r.data) {
       const user = ctx.store.get('USER_INFO')
       state.encryptPhone = user ? String(user.mobile ?? '') : ''
       state.name = String(r.user?.user_nickname ?? '')

@@ -25,12 +25,12 @@ export default function create(ctx: ScreenContext) {
     for (let page = 1; page <= MAX_PAGES && !state.articleDetail; page++) {
       const r = await ctx.call('getMsgList', { msgtype: 1, cate: 1, page })
       if (!r.ok) return r
-      const found = (r.data.data ?? []).find((msg) => String(msg.id) === id)
+      const found = (r.data?.data ?? []).find((msg) => String(msg.id) === id)
       if (found) {
         state.articleDetail ??= found
         return r
       }
-      if (page * SYSTEM_PAGE_SIZE >= Number(r.data.total)) break
+      if (page * SYSTEM_PAGE_SIZE >= Number(r.data?.total ?? 0)) break
     }
     return { ok: false, kind: 'refused', code: 0, data: null, msg: '消息不存在' }
   }

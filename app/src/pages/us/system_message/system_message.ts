@@ -31,7 +31,7 @@ export default function create(ctx: ScreenContext) {
       const mine = generation
       const r = await ctx.call('getMsgList', { msgtype: 1, cate: 1, page })
       if (mine !== generation) return
-      if (r.ok) {
+      if (r.ok && r.data) {
         const entries = Array.isArray(r.data.data) ? r.data.data : []
         report.endSuccess(entries.length, r.data.total)
         if (page === 1) state.systemList = []

@@ -27,12 +27,12 @@ export default function create(ctx: ScreenContext) {
 
   async function getReadNum() {
     const r = await ctx.call('getReadNum', { user_type: CUSTOMER_USER_TYPE, user_id: userId() })
-    if (r.ok) state.msgCount = r.data.message_num
+    if (r.ok && r.data) state.msgCount = r.data.message_num
   }
 
   async function userVipinfo() {
     const r = await ctx.call('userVipinfo', { user_id: userId() })
-    if (r.ok) {
+    if (r.ok && r.data) {
       const data: MemberProfile = r.data
       state.imageUrl = data.head_img
       // The nickname comes beside `data`, in the answer's member summary.

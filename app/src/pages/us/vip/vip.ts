@@ -28,7 +28,7 @@ export default function create(ctx: ScreenContext) {
   async function userVipinfo() {
     const user = ctx.store.get('USER_INFO')
     const r = await ctx.call('userVipinfo', { user_id: user ? user.id : '' })
-    if (r.ok) {
+    if (r.ok && r.data) {
       state.imageUrl = r.data.head_img
       state.userNickName = r.data.name
       state.vipLevel = r.data.user_level

@@ -8,7 +8,7 @@ export default function create(ctx: ScreenContext) {
 
   const loader = ctx.loader(async () => {
     const r = await ctx.call('aboutUs', {})
-    if (r.ok) state.content = r.data
+    if (r.ok && r.data) state.content = r.data
     return r
   })
 
