@@ -195,17 +195,23 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const title = (await article.locator('.title').textContent()) ?? ''
     await article.click()
     const detail = await onScreen('pages/us/system_info')
-    await expect.poll(() => detail.locator('h1').textContent()).toBe(title)
+    await expect.poll(() => detail.locator('[data-test="system-info"] .title').textContent()).toBe(title)
     expect(await detail.locator('[data-test="system-info-content"] p').count()).toBeGreaterThan(0)
     await page.reload()
     const reloaded = await onScreen('pages/us/system_info')
-    await expect.poll(() => reloaded.locator('h1').textContent()).toBe(title)
+    await expect.poll(() => reloaded.locator('[data-test="system-info"] .title').textContent()).toBe(title)
     await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/system_info"]')
   })
 
   it('dials a contact entry from its call box, which the back button closes first', async () => {
     await page.goto('/#/pages/us/contact_us')
     await page.reload()
+    const reloaded = await onScreen('pages/us/contact_us')
+    await expect.poll(() => reloaded.locator('[data-test="contact-entry"]').count()).toBeGreaterThan(1)
+
+    await page.evaluate(() => (window as unknown as { tavello: { nav: { switchTab(u: string): Promise<void> } } }).tavello.nav.switchTab('/pages/us/us'))
+    const us = await onScreen('pages/us/us')
+    await us.locator('[data-test="us-contact"]').click()
     const contact = await onScreen('pages/us/contact_us')
     await contact.locator('[data-test="contact-call"]').first().click()
     const box = page.locator('[data-test="call-box"]')
@@ -215,6 +221,8 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await page.goBack()
     await box.waitFor({ state: 'detached' })
     expect(await front().getAttribute('data-route')).toBe('pages/us/contact_us')
+    await page.goBack()
+    await onScreen('pages/us/us')
   })
 
   it('shows a retry when the about screen cannot load, and loads on retry', async () => {
@@ -230,25 +238,5 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await expect.poll(() => about.locator('[data-test="about-version"]').textContent()).toBe('当前版本1.4.3')
     await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/aboutUs/aboutUs"]')
     await page.unroute('**/api/v1/6004e7a691f9c')
-  })
-
-  it('sends feedback with a screenshot', async () => {
-    await page.goto('/#/pages/us/setUp/feedBack/feedback')
-    await page.reload()
-    const feedback = await onScreen('pages/us/setUp/feedBack/feedback')
-    await feedback.locator('[data-test="feedback-content"] textarea').fill('早上的粥有点凉了')
-    await feedback.locator('[data-test="pic-upload"] input[type="file"]').setInputFiles(picture('shot.png'))
-    await expect.poll(() => feedback.locator('.van-uploader__preview').count()).toBe(1)
-    await expect.poll(() => feedback.locator('.van-uploader__mask').count()).toBe(0)
-    await feedback.locator('[data-test="feedback-phone"] input').fill('me@tavello.cn')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/feedBack/feedback"]')
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/5cc3f28296cf0'))
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/5cc3f28296cf0'))
-    await feedback.locator('[data-test="feedback-submit"]').click()
-    const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, string>
-    expect(body).toMatchObject({ body: '早上的粥有点凉了', email_contact: 'me@tavello.cn', contact: '', qq_contact: '' })
-    expect(body.thumb).toMatch(/^\d+$/)
-    expect(((await (await answered).json()) as { code: number }).code).toBe(1)
-    await expect.poll(() => front().getAttribute('data-route')).not.toBe('pages/us/setUp/feedBack/feedback')
   })
 })

@@ -15,7 +15,7 @@ export default function create(ctx: ScreenContext) {
     myBalance: '',
     vipLevel: '',
     /** Unread messages; empty until the server has given a count. */
-    msgCount: '' as number | '',
+    msgCount: '' as number | string,
     /** A token is stored. Without one the tab offers the sign-in instead of loading. */
     signedIn: false,
   })
