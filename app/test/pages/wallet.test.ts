@@ -94,7 +94,7 @@ describe('balance screen', () => {
     await screen.model.ledger.upCallback(2, b.report)
     expect(api.calls.filter((c) => c.name === 'moneyDetail').map((c) => c.fields)).toEqual([{ page: 1, change_type: 0 }, { page: 2, change_type: 0 }])
     expect(a.told).toEqual([['ok', 1, 12]])
-    expect(screen.model.ledger.state.scoreList.map((e) => e.remark)).toEqual(['充值', '订单支付'])
+    expect(screen.model.state.scoreList.map((e) => e.remark)).toEqual(['充值', '订单支付'])
     screen.hide()
     screen.show()
     expect(resets).toBe(1)
@@ -109,7 +109,7 @@ describe('balance screen', () => {
       const s = slot()
       await screen.model.ledger.upCallback(2, s.report)
       expect(s.told).toEqual([['err']])
-      expect(screen.model.ledger.state.scoreList).toHaveLength(1)
+      expect(screen.model.state.scoreList).toHaveLength(1)
     }
   })
 
@@ -131,14 +131,14 @@ describe('movements screen', () => {
     screen.model.ledger.init({ endSuccess() {}, endErr() {}, resetUpScroll: () => void resets++ })
     screen.show()
     await screen.model.ledger.upCallback(1, slot().report)
-    expect(screen.model.ledger.state.scoreList).toHaveLength(2)
+    expect(screen.model.state.scoreList).toHaveLength(2)
 
     screen.model.changeTab(2)
     expect(resets).toBe(1)
-    expect(screen.model.ledger.state.scoreList).toHaveLength(2)
+    expect(screen.model.state.scoreList).toHaveLength(2)
     await screen.model.ledger.upCallback(1, slot().report)
     expect(api.calls.at(-1)!.fields).toEqual({ page: 1, change_type: 2 })
-    expect(screen.model.ledger.state.scoreList.map((e) => e.change_money)).toEqual(['-4.00'])
+    expect(screen.model.state.scoreList.map((e) => e.change_money)).toEqual(['-4.00'])
   })
 
   it('a late answer of the filter left behind does not replace the rows', async () => {
@@ -157,7 +157,7 @@ describe('movements screen', () => {
     await screen.model.ledger.upCallback(1, slot().report)
     waiting[0]({ code: 1, msg: '', data: { total: 1, data: [entry('旧', 2)] } })
     await first
-    expect(screen.model.ledger.state.scoreList.map((e) => e.remark)).toEqual(['收入'])
+    expect(screen.model.state.scoreList.map((e) => e.remark)).toEqual(['收入'])
     expect(old.told).toEqual([])
   })
 })

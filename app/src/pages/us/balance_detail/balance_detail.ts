@@ -7,11 +7,12 @@ export const FILTERS = ['全部', '收入记录', '支出记录'] as const
 
 // Every balance movement, filtered by income or expense.
 export default function create(ctx: ScreenContext) {
+  const ledger = createLedger(ctx, () => state.currentIndex)
   const state = reactive({
     list: [...FILTERS],
     currentIndex: 0 as 0 | 1 | 2,
+    scoreList: ledger.rows,
   })
-  const ledger = createLedger(ctx, () => state.currentIndex)
   let shown = false
 
   return {

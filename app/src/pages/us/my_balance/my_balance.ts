@@ -10,8 +10,8 @@ export const SET_PASSWORD_DELAY_MS = 2000
 // movements. A user without a pay password is sent to set one first.
 export default function create(ctx: ScreenContext) {
   const { platform } = ctx
-  const state = reactive({ myBalance: 0 as number | string })
   const ledger = createLedger(ctx, () => 0)
+  const state = reactive({ myBalance: 0 as number | string, scoreList: ledger.rows })
   let shown = false
 
   async function getBalance() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Message } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
-import type { PageReport } from '@/core/paged-list'
+import { createPagedRows } from '@/core/paged-rows'
 
 export const SYSTEM_PAGE_SIZE = 6
 export const MESSAGE_NO_MORE_SIZE = 5
@@ -15,9 +15,9 @@ declare module '@/core/routes' {
 
 // The system messages, page by page. Those with a full article open it.
 export default function create(ctx: ScreenContext) {
-  const state = reactive({ systemList: [] as Message[] })
-  // A late answer of a list that has since started again leaves the rows alone.
-  let generation = 0
+  // A refused page ends the list.
+  const pages = createPagedRows((page) => ctx.call('getMsgList', { msgtype: 1, cate: 1, page }), { refused: 'end' })
+  const state = reactive({ systemList: pages.rows })
 
   return {
     state,
@@ -26,23 +26,7 @@ export default function create(ctx: ScreenContext) {
       // so a reload at this screen's address (which has no opener) loads it too.
       ctx.receive<'pages/us/system_message'>(() => {})
     },
-    async upCallback(page: number, report: PageReport) {
-      if (page === 1) generation++
-      const mine = generation
-      const r = await ctx.call('getMsgList', { msgtype: 1, cate: 1, page })
-      if (mine !== generation) return
-      if (r.ok && r.data) {
-        const entries = Array.isArray(r.data.data) ? r.data.data : []
-        report.endSuccess(entries.length, r.data.total)
-        if (page === 1) state.systemList = []
-        state.systemList.push(...entries)
-      } else if (r.kind === 'refused') {
-        // A refusal ends the list.
-        report.endSuccess(0, 0)
-      } else {
-        report.endErr()
-      }
-    },
+    upCallback: pages.upCallback,
     /** A message with a full article opens it; the others do nothing. */
     openDetail(msg: Message) {
       if (Number(msg.is_detail) !== 1) return
