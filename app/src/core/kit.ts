@@ -43,17 +43,19 @@ export function createCall(layer: Pick<RequestLayer, 'exchange'>): Call {
 
 // ---- navigation --------------------------------------------------------------
 
-type OpenOptions<R extends Route> = [QueryOf<R>] extends [never]
-  ? [PayloadOf<R>] extends [never]
-    ? [options?: { query?: never; payload?: never }]
-    : [options?: { query?: never; payload?: PayloadOf<R> }]
-  : [PayloadOf<R>] extends [never]
-    ? [options: { query: QueryOf<R>; payload?: never }]
-    : [options: { query: QueryOf<R>; payload?: PayloadOf<R> }]
+/** A declared query whose every parameter is optional may be left out. */
+type QueryPart<R extends Route> = [QueryOf<R>] extends [never]
+  ? { query?: never }
+  : {} extends QueryOf<R> // eslint-disable-line @typescript-eslint/no-empty-object-type
+    ? { query?: QueryOf<R> }
+    : { query: QueryOf<R> }
 
-type QueryOptions<R extends Route> = [QueryOf<R>] extends [never]
-  ? [options?: { query?: never }]
-  : [options: { query: QueryOf<R> }]
+type PayloadPart<R extends Route> = [PayloadOf<R>] extends [never] ? { payload?: never } : { payload?: PayloadOf<R> }
+
+type Optional<O> = {} extends O ? [options?: O] : [options: O] // eslint-disable-line @typescript-eslint/no-empty-object-type
+
+type OpenOptions<R extends Route> = Optional<QueryPart<R> & PayloadPart<R>>
+type QueryOptions<R extends Route> = Optional<QueryPart<R>>
 
 /**
  * The navigator's five moves on typed routes. A move never rejects: it resolves
@@ -180,8 +182,12 @@ export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
    * loading, ready, or an error with a retry.
    */
   loader<D>(run: () => Promise<Outcome<D>>, options?: LoaderOptions): Loader
-  /** Listens once for the opener's payload of this screen's route. */
-  receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void): void
+  /**
+   * Listens once for the opener's payload of this screen's route (call it in
+   * onLoad). When no payload comes right after the screen opened (a reload, a
+   * shared link, an opener that sends none), `orElse` runs instead.
+   */
+  receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void): void
   /**
    * @deprecated The untyped operations; use `call`.
    */
@@ -208,10 +214,20 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
     loader: (run, options) => createLoader(platform.clock, run, options),
-    receive(fn) {
+    receive(fn, orElse) {
+      // An opener sends its payload as soon as its move is done, before the next
+      // turn of the clock; a payload that has not come by then is not coming.
+      const fallback = orElse
+        ? platform.clock.setTimeout(() => {
+            if (received) return
+            received = true
+            orElse()
+          }, 0)
+        : null
       base.eventChannel.on(OPENER_EVENT, (payload) => {
         if (received) return
         received = true
+        platform.clock.clearTimeout(fallback)
         fn(payload)
       })
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { CartLine, Category } from '@tavello/contract'
-import { cartState, createCart, type CartHost } from '../../src/components/cart/cart'
+import { createCart, type CartHost } from '../../src/components/cart/cart'
 import { createFakePlatform, createTestContext, fakeApi, flush, type FakeHandler } from '../fakes'
 
 const line = (id: number, goods_id: number, num: number | string, sku_id: number | string = 0): CartLine => ({
@@ -37,9 +37,9 @@ function setup(handlers: Record<string, FakeHandler> = {}, host: CartHost = 'men
   const api = fakeApi(wrapped)
   const platform = createFakePlatform()
   const { ctx } = createTestContext({ route: 'pages/index/index', platform, api })
-  const state = reactive<Record<string, any>>({ tabbar: menu() })
-  const cart = createCart(ctx, { reload: () => void log.push('reload'), state, host })
-  return { cart, state, api, platform, log }
+  const host_ = reactive<Record<string, any>>({ tabbar: menu() })
+  const cart = createCart(ctx, { reload: () => void log.push('reload'), menu: () => host_.tabbar, host })
+  return { cart, state: cart.state, menuHost: host_, api, platform, log }
 }
 
 const sent = (api: ReturnType<typeof fakeApi>, name: string) => api.calls.filter((c) => c.name === name).map((c) => c.fields)
@@ -56,13 +56,20 @@ describe('cart state before any answer', () => {
     })
   })
 
-  it('keeps the cart fields the host already declared', () => {
-    const platform = createFakePlatform()
-    const state = reactive<Record<string, any>>({ ...cartState('detail'), userId: 7 })
-    const { ctx } = createTestContext({ platform })
-    createCart(ctx, { reload: () => {}, state, host: 'detail' })
-    expect(state.userId).toBe(7)
-    expect(state.startPrice).toBe(0)
+  it('keeps its fields to itself: a host state beside it gains none of them', async () => {
+    const { cart, menuHost } = setup({ getList: () => ({ code: 1, msg: '', data: { list: [{ id: 1, goods_id: 11, sku_id: 0, num: 2 }], total_money: 4 }, user: { id: 7 } }) })
+    await cart.shopCartList()
+    expect(Object.keys(menuHost)).toEqual(['tabbar'])
+    expect(cart.state.count).toBe(2)
+  })
+
+  it('back closes the open cart sheet before anything else', () => {
+    const { ctx, overlays } = createTestContext()
+    const cart = createCart(ctx, { reload: () => {} })
+    cart.state.showShopCar = true
+    expect(overlays.map((o) => o.isOpen())).toEqual([true])
+    overlays[0].close()
+    expect(cart.state.showShopCar).toBe(false)
   })
 })
 
@@ -136,35 +143,35 @@ describe('cart load', () => {
 
 describe('menu-card plus', () => {
   it('adds one unit without specification, counts it locally, then reloads menu and cart', async () => {
-    const { cart, state, api, log } = setup()
-    const [cat] = state.tabbar
+    const { cart, state, api, log , menuHost } = setup()
+    const [cat] = menuHost.tabbar
     await cart.addFoods(cat.children[1], cat)
     expect(sent(api, 'addCart')).toEqual([{ goods_id: 11, num: 1, sku_id: 0 }])
-    expect(state.tabbar[0].cart_num).toBe(3)
-    expect(state.tabbar[0].children[1].cart_num).toBe(1)
-    expect(state.tabbar[0].children[0].cart_num).toBe(2)
-    expect(state.tabbar[1].cart_num).toBe(1)
+    expect(menuHost.tabbar[0].cart_num).toBe(3)
+    expect(menuHost.tabbar[0].children[1].cart_num).toBe(1)
+    expect(menuHost.tabbar[0].children[0].cart_num).toBe(2)
+    expect(menuHost.tabbar[1].cart_num).toBe(1)
     expect(state.count).toBe(1)
     await flush()
     expect(log).toEqual(['addCart', 'reload', 'getList'])
   })
 
   it('matches category and goods by numeric value when ids arrive as text', async () => {
-    const { cart, state } = setup()
-    state.tabbar[1].id = '2'
-    state.tabbar[1].children[0].id = '20'
+    const { cart, state , menuHost } = setup()
+    menuHost.tabbar[1].id = '2'
+    menuHost.tabbar[1].children[0].id = '20'
     await cart.addFoods({ id: 20 } as any, { id: 2 } as any)
-    expect(state.tabbar[1].cart_num).toBe(2)
-    expect(state.tabbar[1].children[0].cart_num).toBe(2)
+    expect(menuHost.tabbar[1].cart_num).toBe(2)
+    expect(menuHost.tabbar[1].children[0].cart_num).toBe(2)
   })
 
   it('on failure shows the message and changes nothing', async () => {
-    const { cart, state, platform, log } = setup({ addCart: () => ({ code: 0, msg: '库存不足', data: null }) })
-    const [cat] = state.tabbar
+    const { cart, state, platform, log , menuHost } = setup({ addCart: () => ({ code: 0, msg: '库存不足', data: null }) })
+    const [cat] = menuHost.tabbar
     await cart.addFoods(cat.children[0], cat)
     await flush()
     expect(platform.kitToasts).toEqual(['库存不足'])
-    expect(state.tabbar[0].cart_num).toBe(2)
+    expect(menuHost.tabbar[0].cart_num).toBe(2)
     expect(state.count).toBe(0)
     expect(log).toEqual(['addCart'])
   })
@@ -173,15 +180,15 @@ describe('menu-card plus', () => {
 describe('menu-card minus', () => {
   it('takes the unit off the last line of that goods, lowering the numbers before the answer', async () => {
     let seenAtRequest: unknown[] = []
-    const { cart, state, api, log } = setup({
+    const { cart, state, api, log , menuHost } = setup({
       setGoods: () => {
-        seenAtRequest = [state.count, state.tabbar[0].cart_num, state.tabbar[0].children[0].cart_num]
+        seenAtRequest = [state.count, menuHost.tabbar[0].cart_num, menuHost.tabbar[0].children[0].cart_num]
         return { code: 1, msg: '', data: null }
       },
     })
     state.shopCarList = [line(5, 10, 1, 0), line(6, 20, 1), line(7, 10, 1, 33)]
     state.count = 3
-    const [cat] = state.tabbar
+    const [cat] = menuHost.tabbar
     await cart.reduceFoods(cat.children[0], cat)
     expect(sent(api, 'setGoods')).toEqual([{ goods_id: 10, type: 0, sku_id: '33' }])
     expect(seenAtRequest).toEqual([2, 1, 1])
@@ -190,27 +197,27 @@ describe('menu-card minus', () => {
   })
 
   it('sends nothing and changes nothing when the goods has no line in the cart', async () => {
-    const { cart, state, api } = setup()
+    const { cart, state, api , menuHost } = setup()
     state.shopCarList = [line(6, 20, 1)]
     state.count = 1
-    const [cat] = state.tabbar
+    const [cat] = menuHost.tabbar
     await cart.reduceFoods(cat.children[0], cat)
     expect(api.calls).toEqual([])
     expect(state.count).toBe(1)
-    expect(state.tabbar[0].cart_num).toBe(2)
+    expect(menuHost.tabbar[0].cart_num).toBe(2)
   })
 
   it('keeps the lowered numbers when the answer fails, and shows its message', async () => {
-    const { cart, state, platform, log } = setup({ setGoods: () => ({ code: 0, msg: '操作失败', data: null }) })
+    const { cart, state, platform, log , menuHost } = setup({ setGoods: () => ({ code: 0, msg: '操作失败', data: null }) })
     state.shopCarList = [line(5, 10, 2)]
     state.count = 2
-    const [cat] = state.tabbar
+    const [cat] = menuHost.tabbar
     await cart.reduceFoods(cat.children[0], cat)
     await flush()
     expect(platform.kitToasts).toEqual(['操作失败'])
     expect(state.count).toBe(1)
-    expect(state.tabbar[0].cart_num).toBe(1)
-    expect(state.tabbar[0].children[0].cart_num).toBe(1)
+    expect(menuHost.tabbar[0].cart_num).toBe(1)
+    expect(menuHost.tabbar[0].children[0].cart_num).toBe(1)
     expect(log).toEqual(['setGoods'])
   })
 })

@@ -123,21 +123,59 @@ describe('opening the food detail', () => {
     expect(s.state.isModal).toBe(true)
   })
 
-  it('a detail answer other than code 1 shows nothing and leaves the loading indicator up', async () => {
-    const s = open({ handlers: { getGoodsDetail: () => ({ code: 0, msg: '商品已下架', data: null }) }, payload: { data: { id: 50 }, type: 'chooseSku' } })
+  it('a detail answer other than code 1 draws no detail; the loading indicator gives way to the error and its retry', async () => {
+    let answer: any = { code: 0, msg: '商品已下架', data: null }
+    const s = open({ handlers: { getGoodsDetail: () => answer }, payload: { data: { id: 50 }, type: 'chooseSku' } })
     await s.arrive()
     expect(s.state.goodsDetail).toBe('')
     expect(s.state.isModal).toBe(false)
-    expect(s.platform.loading).toBe('加载中')
+    expect(s.platform.loading).toBeNull()
+    expect(s.model.loader.state).toEqual({ status: 'error', error: '商品已下架' })
+    answer = { code: 1, msg: '', data: skuGoods() }
+    await s.model.loader.retry()
+    expect(s.model.loader.state.status).toBe('ready')
+    expect(s.state.goodsDetail).toMatchObject({ id: 50, name: '豆浆' })
+    expect(s.state.isModal).toBe(true)
+  })
+
+  it('opened without a payload (a reload, a shared link) loads the goods of its query', async () => {
+    const log: string[] = []
+    const api = fakeApi({
+      getGoodsDetail: (f) => (log.push(JSON.stringify(f)), { code: 1, msg: '', data: skuGoods() }),
+      getGoodsCommentList: () => ({ code: 1, msg: '', data: structuredClone(reviews) }),
+    })
+    const s = createTestScreen(create, { route: 'pages/index/food_detail', query: { goods_id: '50' }, api })
+    s.load()
+    s.show()
+    await flush()
+    expect(log).toEqual([])
+    s.platform.clock.advance(0)
+    await flush()
+    expect(log).toEqual(['{"goods_id":"50"}'])
+    expect(s.model.state.goodsDetail).toMatchObject({ name: '豆浆' })
+    expect(s.model.loader.state.status).toBe('ready')
+  })
+
+  it('back closes the specification sheet, then the cart sheet, before it leaves', async () => {
+    const s = open({ payload: { data: { id: 50 }, type: 'chooseSku' } })
+    await s.arrive()
+    s.model.cart.state.showShopCar = true
+    expect(s.state.isModal).toBe(true)
+    expect(s.backKey()).toBe(true)
+    expect(s.state.isModal).toBe(false)
+    expect(s.model.cart.state.showShopCar).toBe(true)
+    expect(s.backKey()).toBe(true)
+    expect(s.model.cart.state.showShopCar).toBe(false)
+    expect(s.backKey()).toBe(false)
   })
 
   it('loads the cart on every show, and its bar reads "立即结算" before any answer', async () => {
     const s = open({ handlers: { getList: () => ({ code: 0, msg: '', data: null }) } })
-    expect(s.state.startPrice).toBe(0)
+    expect(s.model.cart.state.startPrice).toBe(0)
     s.show()
     await flush()
     expect(s.sent('getList')).toHaveLength(2)
-    expect(s.state.startPrice).toBe(0)
+    expect(s.model.cart.state.startPrice).toBe(0)
   })
 })
 
@@ -167,7 +205,7 @@ describe('choosing a specification', () => {
     await s.model.addSkuFoods()
     expect(s.sent('addCart')).toEqual([{ goods_id: 50, num: 1, sku_id: 101 }])
     expect((s.state.goodsDetail as any).cart_num).toBe(1)
-    expect(s.state.count).toBe(1)
+    expect(s.model.cart.state.count).toBe(1)
     await flush()
     expect(s.log.slice(-2)).toEqual(['addCart', 'getList'])
   })
@@ -239,7 +277,7 @@ describe('choosing a specification', () => {
     release()
     await adding
     expect((s.state.goodsDetail as any).cart_num).toBe(4)
-    expect(s.state.count).toBe(1)
+    expect(s.model.cart.state.count).toBe(1)
   })
 
   it('an add answered with another code shows its message and counts nothing', async () => {
@@ -248,7 +286,7 @@ describe('choosing a specification', () => {
     await s.model.addSkuFoods()
     expect(s.platform.kitToasts).toEqual(['已售罄'])
     expect((s.state.goodsDetail as any).cart_num).toBe(0)
-    expect(s.state.count).toBe(0)
+    expect(s.model.cart.state.count).toBe(0)
   })
 })
 
@@ -271,18 +309,18 @@ describe('taking one away on the detail', () => {
     const s = open({
       goods: () => plainGoods({ cart_num: 2 }),
       handlers: {
-        setGoods: () => ((atRequest = [(s.state.goodsDetail as any).cart_num, s.state.count]), { code: 0, msg: '操作失败', data: null }),
+        setGoods: () => ((atRequest = [(s.state.goodsDetail as any).cart_num, s.model.cart.state.count]), { code: 0, msg: '操作失败', data: null }),
         getList: () => ({ ...emptyCart, data: { ...emptyCart.data, list: [{ id: 1, goods_id: 60, sku_id: 0, num: 2 }] } }) as any,
       },
     })
     await s.arrive()
-    expect(s.state.count).toBe(2)
+    expect(s.model.cart.state.count).toBe(2)
     const before = s.log.length
     await s.model.reduceSkuFoods()
     expect(atRequest).toEqual([1, 1])
     expect(s.platform.kitToasts).toEqual(['操作失败'])
     expect((s.state.goodsDetail as any).cart_num).toBe(1)
-    expect(s.state.count).toBe(1)
+    expect(s.model.cart.state.count).toBe(1)
     await flush()
     expect(s.log.slice(before)).toEqual(['setGoods'])
   })
@@ -307,7 +345,7 @@ describe('the cart sheet on the detail', () => {
       return { code: 1, msg: '', data: null, f }
     }) as any
     const before = s.log.length
-    await s.model.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'add')
+    await s.model.cart.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'add')
     await flush()
     expect(typeAtRequest).toBe('add')
     expect(s.log.slice(before)).toEqual(['setGoods', 'getGoodsDetail', 'getList'])
@@ -320,14 +358,14 @@ describe('the cart sheet on the detail', () => {
 
   it('passes the line\'s sku_id on as the line carries it', async () => {
     const s = await withChoice({ data: { id: 50 }, userId: 9 })
-    await s.model.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'reduce')
+    await s.model.cart.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'reduce')
     expect(s.sent('setGoods')).toEqual([{ goods_id: 50, type: 0, sku_id: 104 }])
   })
 
   it('opened with "chooseSku": after a sheet change the reload leaves the sheet closed', async () => {
     const s = await withChoice({ data: { id: 50 }, type: 'chooseSku' })
     s.model.closeModal()
-    await s.model.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'reduce')
+    await s.model.cart.changeFoods({ id: 5, goods_id: 50, sku_id: 104, num: 1 } as any, 'reduce')
     await flush()
     expect(s.state.changeFoodsType).toBe('reduce')
     expect(s.state.isModal).toBe(false)
@@ -336,14 +374,14 @@ describe('the cart sheet on the detail', () => {
   it('opened with "chooseSku": emptying the cart before any sheet change reopens the sheet', async () => {
     const s = await withChoice({ data: { id: 50 }, type: 'chooseSku' })
     s.model.closeModal()
-    s.state.shopCarList = [{ id: 12 }, { id: 15 }] as any
-    s.state.showShopCar = true
+    s.model.cart.state.shopCarList = [{ id: 12 }, { id: 15 }] as any
+    s.model.cart.state.showShopCar = true
     const before = s.log.length
-    await s.model.clearShopCar()
+    await s.model.cart.clearShopCar()
     await flush()
     expect(s.sent('removeGoods')).toEqual([{ cart_ids: '12,15' }])
     expect(s.log.slice(before)).toEqual(['removeGoods', 'getGoodsDetail', 'getList'])
-    expect(s.state.showShopCar).toBe(false)
+    expect(s.model.cart.state.showShopCar).toBe(false)
     expect(s.state.isModal).toBe(true)
   })
 })

@@ -21,8 +21,7 @@ function panes(tabbar: MenuCategory[]) {
     rightScroll: vi.fn(),
     foodDetail: vi.fn(),
     chooseSku: vi.fn(),
-    addFoods: vi.fn(),
-    reduceFoods: vi.fn(),
+    cart: { addFoods: vi.fn(), reduceFoods: vi.fn() },
   }
   const w = mount(MenuPanes, { props: { model: host }, global: vant })
   return { w, host, state }
@@ -54,8 +53,8 @@ describe('menu card controls', () => {
     await w.find('[data-test="card-minus"]').trigger('click')
     await w.find('[data-test="card-sku"]').trigger('click')
     expect(host.foodDetail).not.toHaveBeenCalled()
-    expect(host.addFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
-    expect(host.reduceFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
+    expect(host.cart.addFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
+    expect(host.cart.reduceFoods.mock.calls[0].map((x: { id: number }) => x.id)).toEqual([11, 1])
     expect(host.chooseSku.mock.calls[0][0].id).toBe(12)
     await w.findAll('[data-test="card-name"]')[1].trigger('click')
     expect(host.foodDetail.mock.calls[0][0].id).toBe(12)

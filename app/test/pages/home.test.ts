@@ -233,15 +233,15 @@ describe('controls that open screens', () => {
   const cases: [string, (m: ReturnType<typeof create>) => unknown, string, unknown][] = [
     ['a banner', (m) => m.to_url({ thumb: 'b.png', name: '', goods_name: '豆浆' }), `/pages/index/search_result?keyword=${encodeURIComponent('豆浆')}`, { data: '豆浆' }],
     ['the advert picture', (m) => m.toShop(), '/pages/index/shop', { data: 'ads' }],
-    ['a menu card', (m) => m.foodDetail(goods()), '/pages/index/food_detail', { data: goods(), userId: 7 }],
-    ['"选规格"', (m) => m.chooseSku(goods()), '/pages/index/food_detail', { data: goods(), type: 'chooseSku' }],
+    ['a menu card', (m) => m.foodDetail(goods()), `/pages/index/food_detail?goods_id=${goods().id}`, { data: goods(), userId: 7 }],
+    ['"选规格"', (m) => m.chooseSku(goods()), `/pages/index/food_detail?goods_id=${goods().id}`, { data: goods(), type: 'chooseSku' }],
     ['a category search', (m) => m.foodSearch({ id: 4, name: '粥' }, 1), `/pages/index/classified_search?cate_id=4&name=${encodeURIComponent('粥')}&index=1`, { data: { id: 4, name: '粥' }, index: 1 }],
     ['the message icon', (m) => m.toMessage(), '/pages/index/message', undefined],
     ['the search box', (m) => m.toSearch(), '/pages/index/search', undefined],
   ]
   it.each(cases)('%s', async (_n, act, url, payload) => {
     const t = home()
-    t.s.userId = 7
+    t.model.cart.state.userId = 7
     await act(t.model)
     await flush()
     const [move] = t.platform.nav.moves
@@ -276,10 +276,10 @@ describe('menu and cart together', () => {
     t.api.calls.splice(0)
     hold = true
     const [cat] = t.s.tabbar
-    await t.model.addFoods(cat.children![0] as any, cat as any)
+    await t.model.cart.addFoods(cat.children![0] as any, cat as any)
     expect(t.s.tabbar[0].cart_num).toBe(1)
     expect(t.s.tabbar[0].children![0].cart_num).toBe(1)
-    expect(t.s.count).toBe(1)
+    expect(t.model.cart.state.count).toBe(1)
     await flush()
     expect(t.s.tabbar[0].cart_num).toBe(1)
     expect(t.api.calls.map((c) => c.name)).toEqual(['addCart', 'storeGoodsList', 'getList'])
@@ -299,7 +299,7 @@ describe('menu and cart together', () => {
     t.platform.clock.advance(10)
     await flush()
     expect(t.s.tableArr).toEqual([0, 300])
-    await t.model.addFoods(t.s.tabbar[0].children![0] as any, t.s.tabbar[0] as any)
+    await t.model.cart.addFoods(t.s.tabbar[0].children![0] as any, t.s.tabbar[0] as any)
     await flush()
     t.layout.render()
     await flush()
@@ -308,6 +308,6 @@ describe('menu and cart together', () => {
 
   it('starts with the bar of an empty cart that still misses the minimum order of 3', () => {
     const t = home()
-    expect(t.s).toMatchObject({ count: 0, allPrice: 0, startPrice: 3, sendPrice: 3, distributionPrice: 0, showShopCar: false, shopCarList: [] })
+    expect(t.model.cart.state).toMatchObject({ count: 0, allPrice: 0, startPrice: 3, sendPrice: 3, distributionPrice: 0, showShopCar: false, shopCarList: [] })
   })
 })

@@ -52,16 +52,31 @@ describe('opening', () => {
     expect(t.calls('storeGoodsList')).toEqual([{ user_id: 7, search_name: '', goods_id: 41 }])
   })
 
-  it('leaves "加载中" up and draws nothing when the menu answer is refused', async () => {
+  it('draws nothing when the menu answer is refused: the loading indicator gives way to the error and its retry', async () => {
     const t = shop({ handlers: { storeGoodsList: () => ({ code: 0, msg: '系统繁忙', data: null }) } })
     await t.open()
     t.emitOpener({ data: 'ads' })
     await flush()
-    expect(t.platform.loading).toBe('加载中')
+    expect(t.platform.loading).toBeNull()
+    expect(t.model.loader.state).toEqual({ status: 'error', error: '系统繁忙' })
     expect(t.s.tabbar).toEqual([])
   })
 
-  it('leaves "加载中" up, draws nothing and leaves nothing unhandled when the menu request fails', async () => {
+  it('opened without a payload (a reload, a shared link) loads the menu, narrowed to the goods of its query', async () => {
+    const platform = createFakePlatform({ storage: { shopInfo: SHOP } })
+    const api = fakeApi({ storeGoodsList: () => ok(structuredClone(MENU)) })
+    const t = createTestScreen(create, { platform, api, route: 'pages/index/shop', query: { goods_id: '41' } })
+    t.load()
+    t.show()
+    await flush()
+    platform.clock.advance(0)
+    await flush()
+    expect(api.calls.filter((c) => c.name === 'storeGoodsList').map((c) => c.fields)).toEqual([{ user_id: '', search_name: '', goods_id: '41' }])
+    expect(t.model.loader.state.status).toBe('ready')
+    expect(t.model.state.tabbar).toHaveLength(2)
+  })
+
+  it('draws nothing and leaves nothing unhandled when the menu request fails, and offers the retry', async () => {
     const t = shop({ handlers: { storeGoodsList: () => Promise.reject('请求失败') } })
     const leaks = await unhandledDuring(async () => {
       await t.open()
@@ -70,7 +85,8 @@ describe('opening', () => {
       t.show()
     })
     expect(leaks).toEqual([])
-    expect(t.platform.loading).toBe('加载中')
+    expect(t.platform.loading).toBeNull()
+    expect(t.model.loader.state).toEqual({ status: 'error', error: '网络连接失败，请检查网络后重试' })
     expect(t.s.tabbar).toEqual([])
   })
 
@@ -160,7 +176,7 @@ describe('menu cards', () => {
     await t.model.foodDetail(goods)
     await t.model.chooseSku(goods)
     const moves = t.platform.nav.moves
-    expect(moves.map((m) => m.url)).toEqual(['/pages/index/food_detail', '/pages/index/food_detail'])
+    expect(moves.map((m) => m.url)).toEqual(['/pages/index/food_detail?goods_id=41', '/pages/index/food_detail?goods_id=41'])
     expect(moves.map((m) => m.channel!.emitted[0].payload)).toEqual([
       { data: goods, userId: 7 },
       { data: goods, type: 'chooseSku' },
@@ -172,6 +188,7 @@ describe('leaving', () => {
   it('stops measuring when the screen goes away before its menu was drawn', async () => {
     const t = shop()
     await t.open()
+    t.emitOpener({ data: 'ads' })
     t.ready()
     await flush()
     expect(t.platform.clock.pending()).toBe(1)

@@ -1,16 +1,16 @@
 // The local copy of the server-side cart that the home, shop and food-detail
-// screens keep, and the operations that change the cart. A host screen mixes
-// the result into its own model: the fields live in the host's reactive state
-// (so its view and its tests read `state.count`, `state.allPrice` …), the
-// operations are spread next to its own handlers.
+// screens keep, and the operations that change the cart. A host screen holds it
+// as one named part (`model.cart`): the cart keeps its own state and its view
+// (CartDock) reads `cart.state`, so nothing of the cart lands in the host's
+// state or competes with the host's handler names.
 //
 // The server owns the cart: every successful change is followed by a reload of
 // the host's menu (or detail) and of the cart, whose answers replace whatever
 // was changed locally. Only a menu-card minus changes numbers before the answer,
 // and those stay when the answer fails, until the next load.
 import { reactive } from 'vue'
-import type { CartLine, Category, Goods } from '@tavello/contract'
-import type { ScreenContext } from '@/core/kit'
+import type { CartLine, CartSummary, Num } from '@tavello/contract'
+import type { Outcome, ScreenContext } from '@/core/kit'
 import type { Feedback } from '../../platform/types'
 import { num, sameNum, toCents } from '../../core/records'
 
@@ -60,6 +60,17 @@ export function cartState(host: CartHost = 'menu'): CartState {
   }
 }
 
+/** What the card buttons read and change of the menu: ids and `cart_num`. */
+export interface CartMenuGoods {
+  id: Num
+  cart_num?: Num
+}
+export interface CartMenuCategory {
+  id: Num
+  cart_num?: Num
+  children?: CartMenuGoods[]
+}
+
 export interface CartHooks {
   /**
    * The host's own reload after a change: the menu load on home and shop, the
@@ -68,64 +79,47 @@ export interface CartHooks {
   reload: () => void
   /** Menus or food detail (default: menus). */
   host?: CartHost
-  /**
-   * The host's reactive state to keep the cart fields in. Missing cart fields
-   * are filled with their initial values; fields already there are kept.
-   * Without it the cart keeps a state of its own.
-   */
-  state?: Partial<CartState> & Record<string, any>
-  /** The menu whose `cart_num` the card buttons change at once; defaults to `state.tabbar`. */
-  menu?: () => Category[] | undefined
+  /** The menu whose `cart_num` the card buttons change at once (the menus). */
+  menu?: () => readonly CartMenuCategory[] | undefined
+  /** Runs before a plus or minus in the cart sheet is sent (the food detail remembers the direction). */
+  beforeSheetChange?: (direction: SheetDirection) => void
 }
 
 const same = sameNum
 
-/**
- * A request whose answer the request layer did not hand on never continues; a
- * rejected call is treated the same way so no handler throws into the view.
- */
-async function answer<T>(call: Promise<T>): Promise<T | undefined> {
-  try {
-    return await call
-  } catch {
-    return undefined
-  }
-}
-
 /** Whole-cent arithmetic, back to a yuan number whose shortest form is exact ("6.7", not "6.699999"). */
 const yuan = (cents: number) => cents / 100
 
-export { answer }
-
-/** A cart change that never answered, or one the server refused (said in a toast): nothing follows it. */
-export function refused(res: { code: unknown; msg: string } | undefined, feedback: Feedback): boolean {
-  if (!res) return true
-  if (num(res.code) === 1) return false
-  feedback.kitToast(res.msg)
+/**
+ * Whether nothing follows a cart change: a refusal (code 0, -999, 402) is said in
+ * a toast with the server's text; a failure or an answer the request layer dealt
+ * with says nothing more.
+ */
+export function cartChangeStops(r: Outcome<unknown>, feedback: Feedback): boolean {
+  if (r.ok) return false
+  if (r.kind === 'refused') feedback.kitToast(r.msg)
   return true
 }
 
-export function createCart<S extends Record<string, any> = CartState>(ctx: ScreenContext, hooks: CartHooks) {
+export function createCart(ctx: ScreenContext, hooks: CartHooks) {
   const host = hooks.host ?? 'menu'
-  const initial = cartState(host)
-  let state: CartState & S
-  if (hooks.state) {
-    for (const [k, v] of Object.entries(initial)) if (!(k in hooks.state)) (hooks.state as any)[k] = v
-    state = hooks.state as CartState & S
-  } else {
-    state = reactive(initial) as CartState & S
-  }
+  const state = reactive(cartState(host))
   const feedback = ctx.platform.feedback
-  const menu = (): Category[] => {
-    const m = hooks.menu ? hooks.menu() : (state as any).tabbar
+  const menu = (): readonly CartMenuCategory[] => {
+    const m = hooks.menu?.()
     return Array.isArray(m) ? m : []
   }
 
+  // Back closes the open cart sheet before it leaves the screen.
+  ctx.overlay(() => state.showShopCar, () => {
+    state.showShopCar = false
+  })
+
   /** Cart load: the answer replaces the local copy wholesale. */
   async function shopCartList(): Promise<void> {
-    const res = await answer(ctx.api.getList({}))
-    if (!res || num(res.code) !== 1) return
-    const data = res.data ?? ({} as any)
+    const r = await ctx.call('getList')
+    if (!r.ok) return
+    const data = r.data ?? ({} as Partial<CartSummary>)
     const list: CartLine[] = Array.isArray(data.list) ? data.list : []
     state.shopCarList = list
     state.distributionPrice = yuan(toCents(data.distribution_price))
@@ -137,8 +131,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     state.count = list.reduce((sum, line) => sum + num(line.num), 0)
     if (list.length === 0) state.showShopCar = false
     if (host === 'menu') {
-      const user = res.user as { id?: unknown } | undefined
-      state.userId = user?.id ?? ''
+      state.userId = r.user?.id ?? ''
     }
   }
 
@@ -148,16 +141,16 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     void shopCartList()
   }
 
-  function categoryAndGoods(goods: Goods, category: Category) {
+  function categoryAndGoods(goods: CartMenuGoods, category: CartMenuCategory) {
     const cat = menu().find((c) => same(c.id, category?.id))
     const item = cat?.children?.find((g) => same(g.id, goods?.id))
     return { cat, item }
   }
 
   /** Plus on a menu card: one more unit without specification. */
-  async function addFoods(goods: Goods, category: Category): Promise<void> {
-    const res = await answer(ctx.api.addCart({ goods_id: goods.id, num: 1, sku_id: 0 }))
-    if (refused(res, feedback)) return
+  async function addFoods(goods: CartMenuGoods, category: CartMenuCategory): Promise<void> {
+    const r = await ctx.call('addCart', { goods_id: goods.id, num: 1, sku_id: 0 })
+    if (cartChangeStops(r, feedback)) return
     const { cat, item } = categoryAndGoods(goods, category)
     if (cat) cat.cart_num = num(cat.cart_num) + 1
     state.count = state.count + 1
@@ -166,7 +159,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
   }
 
   /** Minus on a menu card: takes a unit off the goods' last line; the numbers drop before the answer. */
-  async function reduceFoods(goods: Goods, category: Category): Promise<void> {
+  async function reduceFoods(goods: CartMenuGoods, category: CartMenuCategory): Promise<void> {
     let line: CartLine | undefined
     for (const l of state.shopCarList) if (same(l.goods_id, goods.id)) line = l
     if (!line) return
@@ -174,18 +167,19 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
     if (cat) cat.cart_num = num(cat.cart_num) - 1
     state.count = state.count - 1
     if (item) item.cart_num = num(item.cart_num) - 1
-    const res = await answer(ctx.api.setGoods({ goods_id: goods.id, type: 0, sku_id: String(line.sku_id) }))
-    if (refused(res, feedback)) return
+    const r = await ctx.call('setGoods', { goods_id: goods.id, type: 0, sku_id: String(line.sku_id) })
+    if (cartChangeStops(r, feedback)) return
     reloadAll()
   }
 
   /** Plus or minus on a line of the cart sheet. */
   async function changeFoods(line: CartLine, direction: SheetDirection): Promise<void> {
+    hooks.beforeSheetChange?.(direction)
     const type = direction === 'add' ? 1 : 0
     // The menus send the combination as text; the detail hands it on as the line carries it.
     const sku_id = host === 'menu' ? String(line.sku_id) : line.sku_id
-    const res = await answer(ctx.api.setGoods({ goods_id: line.goods_id, type, sku_id: sku_id as any }))
-    if (refused(res, feedback)) return
+    const r = await ctx.call('setGoods', { goods_id: line.goods_id, type, sku_id })
+    if (cartChangeStops(r, feedback)) return
     reloadAll()
   }
 
@@ -193,8 +187,8 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
   async function clearShopCar(): Promise<void> {
     state.showShopCar = false
     const cart_ids = state.shopCarList.map((l) => String(l.id)).join(',')
-    const res = await answer(ctx.api.removeGoods({ cart_ids }))
-    if (!res || num(res.code) !== 1) return
+    const r = await ctx.call('removeGoods', { cart_ids })
+    if (!r.ok) return
     if (host === 'menu') {
       void shopCartList()
       hooks.reload()
@@ -215,7 +209,7 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
   }
 
   function settleAccounts(): void {
-    void ctx.platform.nav.navigateTo('/pages/index/settle_accounts')
+    void ctx.go.open('pages/index/settle_accounts')
   }
 
   return {
@@ -232,3 +226,4 @@ export function createCart<S extends Record<string, any> = CartState>(ctx: Scree
 }
 
 export type Cart = ReturnType<typeof createCart>
+

@@ -1,15 +1,11 @@
 // The search-result card leads to the shop screen, which shows its menu for
 // the goods handed over through the opener channel.
 import type { GoodsView } from '../../core/records'
-import type { Navigator } from '../../platform/types'
-import { openWith } from '../menu/screen-helpers'
+import type { Go } from '@/core/kit'
 
-export async function toShop(nav: Navigator, goods: GoodsView): Promise<void> {
-  try {
-    await openWith(nav, '/pages/index/shop', { data: goods })
-  } catch {
-    // the navigator has already reported a refused move
-  }
+/** Opens the shop screen narrowed to the goods; its id rides in the query too, for a reload. */
+export function toShop(go: Go, goods: GoodsView): Promise<boolean> {
+  return go.open('pages/index/shop', { query: { goods_id: goods.id }, payload: { data: goods } })
 }
 
 /** Filled stars of the card's rating: the list screens set `count`; fall back to `goods_star`. */

@@ -7,12 +7,11 @@
 // detail arrives). Only the goods' `id` is used; everything shown comes from
 // the detail answer.
 import { reactive, toRaw } from 'vue'
-import type { CartLine, GoodsComment, Shop } from '@tavello/contract'
+import type { CartLine, GoodsComment, Num, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
-import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
-import { answer, cartState, createCart, refused, type SheetDirection } from '../../../components/cart/cart'
-import { num, sameNum, type CommentLabelView, type GoodsView, type SpecGroupView, type SpecValueView } from '../../../core/records'
+import { cartChangeStops, createCart, type SheetDirection } from '@/components/cart/cart'
+import { num, sameNum, type CommentLabelView, type GoodsView, type SpecGroupView, type SpecValueView } from '@/core/records'
 
 declare module '@/core/routes' {
   interface RouteQuery {
@@ -20,7 +19,8 @@ declare module '@/core/routes' {
     'pages/index/food_detail': { goods_id: QueryValue }
   }
   interface RoutePayload {
-    'pages/index/food_detail': { data: GoodsView; userId?: unknown; type?: 'chooseSku' }
+    /** The goods as the opener holds it (only its `id` is used), the opener's user id, or "选规格". */
+    'pages/index/food_detail': { data: { id: Num; [more: string]: unknown }; userId?: unknown; type?: 'chooseSku' }
   }
 }
 
@@ -51,9 +51,8 @@ export function hasSku(g: GoodsView | '' | undefined): boolean {
 }
 
 export default function create(ctx: ScreenContext) {
-  const { feedback, storage, nav, device } = ctx.platform
+  const { feedback, device } = ctx.platform
   const state = reactive({
-    ...cartState('detail'),
     goods: '',
     type: '',
     userId: '',
@@ -72,37 +71,54 @@ export default function create(ctx: ScreenContext) {
     autoplay: true,
     interval: 3000,
     duration: 500,
-  } as FoodDetailState & ReturnType<typeof cartState>)
+  } as FoodDetailState)
 
-  const cart = createCart(ctx, { reload: () => void getGoodsDetail(), state, host: 'detail' })
+  const cart = createCart(ctx, {
+    reload: () => void getGoodsDetail(),
+    host: 'detail',
+    // The direction is remembered so the detail reload does not reopen the sheet.
+    beforeSheetChange: (direction) => {
+      state.changeFoodsType = direction
+    },
+  })
 
   const detail = () => state.goodsDetail as GoodsView
   /** Whether the opener passed a user id at all (a menu card's tap does, "选规格" does not). */
   let openedWithUserId = false
 
-  /** Detail load: also the reload after every change made in the cart sheet. */
-  async function getGoodsDetail(): Promise<void> {
+  // The detail is the screen's first load: a failure shows the retry instead of a blank screen.
+  const loader = ctx.loader(async () => {
     const goods = state.goods as GoodsView
-    const fields: Record<string, unknown> = { goods_id: goods?.id }
     // Opened through "选规格" there is no user id, and the request goes without one;
     // a menu card's tap passes the cart's id, empty text before sign-in, and it is sent as it came.
-    if (openedWithUserId) fields.user_id = state.userId
-    const res = await answer(ctx.api.getGoodsDetail(fields))
-    if (!res || num(res.code) !== 1) return
-    const data = res.data as GoodsView
+    const fields = openedWithUserId
+      ? { goods_id: goods?.id, user_id: state.userId as Num }
+      : { goods_id: goods?.id }
+    const r = await ctx.call('getGoodsDetail', fields)
+    if (!r.ok) return r
+    // The view marks chosen values on the record it keeps.
+    const data = r.data as GoodsView
     for (const group of data?.spec_list ?? []) for (const v of group.spec_value ?? []) v.isClick = false
     state.goodsDetail = data
     state.shopPrice = data?.shop_price
     if (state.type === 'chooseSku' && state.changeFoodsType === '') state.isModal = true
     feedback.hideLoading()
+    return r
+  })
+
+  /** Detail load: also the reload after every change made in the cart sheet. */
+  async function getGoodsDetail(): Promise<void> {
+    const out = await loader.load()
+    // The loading indicator would cover the retry.
+    if (!out.ok) feedback.hideLoading()
   }
 
   /** Review load for the label type `t` (0: all reviews). */
   async function getGoodsCommentList(t: unknown): Promise<void> {
     const goods = state.goods as GoodsView
-    const res = await answer(ctx.api.getGoodsCommentList({ goods_id: goods?.id, type: t as number }))
-    if (!res || num(res.code) !== 1) return
-    const data = res.data
+    const r = await ctx.call('getGoodsCommentList', { goods_id: goods?.id, type: t as Num })
+    if (!r.ok) return
+    const data = r.data
     state.praiseRate = data?.goods_comment
     state.labelsList = (data?.corner_mark ?? []).map((l) => ({ ...l, check: sameNum(l.type, t) }))
     const page = data?.list as { data?: GoodsComment[] } | undefined
@@ -132,12 +148,12 @@ export default function create(ctx: ScreenContext) {
       return
     }
     if (!hasSku(g)) state.skuId = '0'
-    const res = await answer(ctx.api.addCart({ goods_id: g.id, num: 1, sku_id: state.skuId as string }))
-    if (refused(res, feedback)) return
+    const r = await ctx.call('addCart', { goods_id: g.id, num: 1, sku_id: state.skuId as Num })
+    if (cartChangeStops(r, feedback)) return
     // A detail reload may have replaced the record while the add was under way.
     const cur = detail()
     if (cur) cur.cart_num = num(cur.cart_num) + 1
-    state.count = state.count + 1
+    cart.state.count = cart.state.count + 1
     void cart.shopCartList()
   }
 
@@ -146,10 +162,10 @@ export default function create(ctx: ScreenContext) {
     const g = detail()
     if (!g) return
     g.cart_num = num(g.cart_num) - 1
-    state.count = state.count - 1
+    cart.state.count = cart.state.count - 1
     if (!hasSku(g)) state.skuId = '0'
-    const res = await answer(ctx.api.setGoods({ goods_id: g.id, type: 0, sku_id: state.skuId as string }))
-    if (refused(res, feedback)) return
+    const r = await ctx.call('setGoods', { goods_id: g.id, type: 0, sku_id: state.skuId as Num })
+    if (cartChangeStops(r, feedback)) return
     void cart.shopCartList()
   }
 
@@ -184,12 +200,6 @@ export default function create(ctx: ScreenContext) {
     }
   }
 
-  /** Plus or minus in the cart sheet: the direction is remembered so the detail reload does not reopen the sheet. */
-  function changeFoods(line: CartLine, direction: SheetDirection): Promise<void> {
-    state.changeFoodsType = direction
-    return cart.changeFoods(line, direction)
-  }
-
   /** The tabs: true shows the description, false the reviews. */
   function chooseTab(description: boolean): void {
     state.isChoosed = description
@@ -206,12 +216,17 @@ export default function create(ctx: ScreenContext) {
   }
 
   function goBack(): void {
-    nav.navigateBack()
+    ctx.go.back()
   }
 
+  // Back closes the specification sheet before it leaves the screen (the cart
+  // sheet registered itself when the cart was created).
+  ctx.overlay(() => state.isModal, closeModal)
+
   return {
-    ...cart,
     state,
+    cart,
+    loader,
     getGoodsDetail,
     getGoodsCommentList,
     chooseSku,
@@ -220,25 +235,35 @@ export default function create(ctx: ScreenContext) {
     addSkuFoods,
     reduceSkuFoods,
     checkMenu,
-    changeFoods,
     chooseTab,
     chooseLabel,
     previewImage,
     goBack,
-    onLoad() {
+    onLoad(query: Record<string, string>) {
       feedback.showLoading('加载中')
-      ctx.eventChannel.on(OPENER_EVENT, (payload: OpenerPayload) => {
-        state.goods = (payload?.data ?? '') as GoodsView | ''
-        state.type = typeof payload?.type === 'string' ? payload.type : ''
-        openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
-        state.userId = payload?.userId ?? ''
+      const begin = (goods: { id: Num } | '') => {
+        state.goods = goods as GoodsView | ''
         void getGoodsDetail()
         void getGoodsCommentList(0)
-        state.shopInfo = storage.get<Shop>('shopInfo')
-      })
+        state.shopInfo = ctx.store.get('shopInfo')
+      }
+      // Opened from a menu, the payload carries the goods; after a reload or from
+      // a link there is none and the goods id comes from the query.
+      ctx.receive<'pages/index/food_detail'>(
+        (payload) => {
+          state.type = typeof payload?.type === 'string' ? payload.type : ''
+          openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
+          state.userId = payload?.userId ?? ''
+          begin(payload?.data ?? '')
+        },
+        () => begin(query.goods_id ? { id: query.goods_id } : ''),
+      )
     },
     onShow() {
       void cart.shopCartList()
+    },
+    onUnload() {
+      loader.dispose()
     },
   }
 }

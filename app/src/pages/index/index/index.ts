@@ -1,14 +1,14 @@
 // The home tab: the current shop's menu, with the header, the banners and the
 // advert above it and the cart below. The menu panes and the cart are shared
-// with the shop screen (components/menu, components/cart).
+// with the shop screen (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
-import type { ScreenContext } from '@/core/kit'
 import type { Banner } from '@tavello/contract'
-import { TOKEN_ID } from '../../../core/config'
-import { answer, cartState, createCart } from '../../../components/cart/cart'
-import { createMenu, menuFields, type MenuCategory } from '../../../components/menu/menu'
-import { userIdField, placeName, copyRecord, isOk, openWith, foodDetailOpeners } from '../../../components/menu/screen-helpers'
+import { compose } from '@/core/compose'
+import type { ScreenContext } from '@/core/kit'
+import { menuFields, type MenuCategory } from '@/components/menu/menu'
+import { createMenuScreen } from '@/components/menu/menu-screen'
+import { copyRecord, placeName, userIdField } from '@/components/menu/screen-helpers'
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 import { openCategorySearch } from '@/pages/index/classified_search/classified_search'
 import adsDefault from './ads.svg'
@@ -17,7 +17,8 @@ import adsDefault from './ads.svg'
 export const DEFAULT_STORE_ID = 1
 
 export default function create(ctx: ScreenContext) {
-  const { storage, nav, feedback, location: locator } = ctx.platform
+  const { feedback, location: locator } = ctx.platform
+  const { store, go } = ctx
 
   const state = reactive({
     location: '点击获取当前定位',
@@ -36,34 +37,23 @@ export default function create(ctx: ScreenContext) {
     shopInfo: '' as any,
     goodsId: '',
     isReady: false,
-    ...cartState('menu'),
   })
 
-  const menu = createMenu(ctx, state)
+  const screen = createMenuScreen(ctx, state, () => ({ ...userIdField(store), goods_id: state.goodsId }))
+  const { cart } = screen
 
-  // Every request goes through `answer`: a refused or unanswered one shows nothing
-  // here and leaves what is drawn as it was.
-
-  /** Menu load: also the reload after every cart change. */
-  async function getGoodsList(): Promise<void> {
-    const res = await answer(ctx.api.storeGoodsList({ ...userIdField(storage), goods_id: state.goodsId }))
-    if (!isOk(res)) return
-    menu.setMenu(res.data)
-  }
-
-  const cart = createCart(ctx, { reload: () => void getGoodsList(), state })
-
+  // A banner answer that is not ok leaves what is drawn as it was.
   async function loadBanners(): Promise<void> {
     await Promise.all([
-      answer(ctx.api.getAdsList({ type: 2 })).then((res) => {
-        if (isOk(res)) state.allImg = Array.isArray(res.data) ? res.data : []
+      ctx.call('getAdsList', { type: 2 }).then((r) => {
+        if (r.ok) state.allImg = Array.isArray(r.data) ? r.data : []
       }),
-      answer(ctx.api.getAdsList({ type: 3 })).then((res) => {
-        const first = isOk(res) && Array.isArray(res.data) ? res.data[0] : undefined
+      ctx.call('getAdsList', { type: 3 }).then((r) => {
+        const first = r.ok && Array.isArray(r.data) ? r.data[0] : undefined
         if (first) state.adsImage = first.thumb
       }),
-      answer(ctx.api.getAdsList({ type: 4 })).then((res) => {
-        const first = isOk(res) && Array.isArray(res.data) ? res.data[0] : undefined
+      ctx.call('getAdsList', { type: 4 }).then((r) => {
+        const first = r.ok && Array.isArray(r.data) ? r.data[0] : undefined
         if (first) state.title = first.name
       }),
     ])
@@ -71,21 +61,21 @@ export default function create(ctx: ScreenContext) {
 
   /** The default shop becomes the current one; the screen's own `shopInfo` is not refreshed by it. */
   async function loadDefaultShop(): Promise<void> {
-    const res = await answer(ctx.api.shopList({ store_id: DEFAULT_STORE_ID }))
-    if (!res) return
-    if (Number(res.code) !== 1) {
-      feedback.kitToast(res.msg)
+    const r = await ctx.call('shopList', { store_id: DEFAULT_STORE_ID })
+    if (r.kind === 'refused') {
+      feedback.kitToast(r.msg)
       return
     }
-    const shop = Array.isArray(res.data) ? res.data[0] : undefined
+    if (!r.ok) return
+    const shop = Array.isArray(r.data) ? r.data[0] : undefined
     if (!shop) return
-    storage.set('shopInfo', shop)
+    store.set('shopInfo', shop)
     ctx.globalData.shopInfo = shop
   }
 
   async function getReadNum(): Promise<void> {
-    const res = await answer(ctx.api.getReadNum({ user_type: 1, ...userIdField(storage) }))
-    if (isOk(res) && res.data) state.mesCount = res.data.message_num
+    const r = await ctx.call('getReadNum', { user_type: 1, ...userIdField(store) })
+    if (r.ok && r.data) state.mesCount = r.data.message_num
   }
 
   /** Locate: the phone's position, then the delivery-address choice. A refusal changes nothing. */
@@ -101,27 +91,26 @@ export default function create(ctx: ScreenContext) {
     const here = { lng: pos.lng, lat: pos.lat }
     state.myLocation = here
     ctx.globalData.myLocation = { ...here }
-    await nav.navigateTo('/pages/us/select_address')
+    await go.open('pages/us/select_address')
   }
 
-  return {
-    ...menu,
-    ...cart,
+  return compose(screen.handlers, {
     state,
-    getGoodsList,
+    cart,
+    loader: screen.loader,
     /** The update service the app-update widget checks in its automatic mode. */
     appUpdater: ctx.platform.update,
 
     onLoad() {
-      if (storage.get('firstLogin') !== '') {
+      if (store.get('firstLogin') !== '') {
         state.isModal = false
       } else {
-        storage.set('firstLogin', true)
+        store.set('firstLogin', true)
         state.isModal = true
       }
       state.isReady = true
       void loadBanners()
-      state.shopInfo = storage.get('shopInfo')
+      state.shopInfo = store.get('shopInfo')
       if (state.shopInfo === '') void loadDefaultShop()
     },
 
@@ -129,30 +118,24 @@ export default function create(ctx: ScreenContext) {
       const chosen = ctx.globalData.location
       if (chosen) state.location = chosen.address
       void getReadNum()
-      void getGoodsList()
-      if (storage.get(TOKEN_ID) !== '') void cart.shopCartList()
+      void screen.handlers.getGoodsList()
+      if (store.get('tvlo') !== '') void cart.shopCartList()
     },
 
-    onReady() {
-      void menu.getMenuItemTop()
-    },
-
-    onUnload() {
-      menu.dispose()
-    },
+    onReady: screen.ready,
+    onUnload: screen.unload,
 
     showlocation,
     selectLocation: showlocation,
 
-    toMessage: () => void nav.navigateTo('/pages/index/message'),
-    toSearch: () => void nav.navigateTo('/pages/index/search'),
-    to_url: (banner: Banner) => openSearchResult(ctx.go, String(banner.goods_name ?? '')),
-    toShop: () => openWith(nav, '/pages/index/shop', { data: 'ads' }),
-    ...foodDetailOpeners(nav, state),
-    foodSearch: (category: MenuCategory, index: number) => openCategorySearch(ctx.go, copyRecord(category), index),
+    toMessage: () => void go.open('pages/index/message'),
+    toSearch: () => void go.open('pages/index/search'),
+    to_url: (banner: Banner) => openSearchResult(go, String(banner.goods_name ?? '')),
+    toShop: () => go.open('pages/index/shop', { payload: { data: 'ads' } }),
+    foodSearch: (category: MenuCategory, index: number) => openCategorySearch(go, copyRecord(category), index),
 
     closeModal() {
       state.isModal = false
     },
-  }
+  })
 }

@@ -1,14 +1,26 @@
 // The shop screen: the current shop's front and its menu, optionally narrowed to
 // one goods (opened from a search result) or to the goods matching a typed name.
-// Menu panes and cart are the home tab's (components/menu, components/cart).
+// Menu panes and cart are the home tab's (components/menu/menu-screen.ts).
 
 import type { Goods } from '@tavello/contract'
 import { reactive } from 'vue'
+import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
-import { OPENER_EVENT, type OpenerPayload } from '../../../platform/types'
-import { answer, cartState, createCart } from '../../../components/cart/cart'
-import { createMenu, menuFields, type MenuGoods } from '../../../components/menu/menu'
-import { foodDetailOpeners, isOk, userIdText } from '../../../components/menu/screen-helpers'
+import type { QueryValue } from '@/core/routes'
+import { menuFields, type MenuGoods } from '@/components/menu/menu'
+import { createMenuScreen } from '@/components/menu/menu-screen'
+import { userIdText } from '@/components/menu/screen-helpers'
+
+declare module '@/core/routes' {
+  interface RouteQuery {
+    /** The goods the menu is narrowed to, so a reload narrows it again. */
+    'pages/index/shop': { goods_id?: QueryValue }
+  }
+  interface RoutePayload {
+    /** "ads" from the home tab's advert, or the goods of a search result. */
+    'pages/index/shop': { data: 'ads' | MenuGoods }
+  }
+}
 
 declare module '@/core/routes' {
   interface RoutePayload {
@@ -18,7 +30,7 @@ declare module '@/core/routes' {
 }
 
 export default function create(ctx: ScreenContext) {
-  const { storage, nav, feedback, device } = ctx.platform
+  const { feedback, device } = ctx.platform
 
   const state = reactive({
     keyword: '',
@@ -27,42 +39,41 @@ export default function create(ctx: ScreenContext) {
     shopInfo: '' as any,
     isReady: false,
     ...menuFields(),
-    ...cartState('menu'),
   })
 
-  const menu = createMenu(ctx, state)
+  const screen = createMenuScreen(ctx, state, () => ({
+    ...userIdText(ctx.store),
+    search_name: state.keyword,
+    goods_id: state.goodsId,
+  }))
+  const { cart } = screen
+  const getGoodsList = screen.handlers.getGoodsList
 
-  /** Menu load. A refused or failed answer draws nothing and leaves "加载中" up. */
-  async function getGoodsList(): Promise<void> {
-    const res = await answer(ctx.api.storeGoodsList({
-      ...userIdText(storage),
-      search_name: state.keyword,
-      goods_id: state.goodsId,
-    }))
-    if (!isOk(res)) return
-    menu.setMenu(res.data)
-  }
-
-  const cart = createCart(ctx, { reload: () => void getGoodsList(), state })
-
-  return {
-    ...menu,
-    ...cart,
+  return compose(screen.handlers, {
     state,
-    getGoodsList,
+    cart,
+    loader: screen.loader,
 
-    onLoad() {
+    onLoad(query: Record<string, string>) {
       feedback.showLoading('加载中')
-      state.shopInfo = storage.get('shopInfo')
-      ctx.eventChannel.on(OPENER_EVENT, (payload: OpenerPayload) => {
-        const data = payload?.data
-        if (data !== 'ads' && data && typeof data === 'object') {
-          state.goods = data as MenuGoods
-          state.goodsId = (data as MenuGoods).id ?? ''
+      state.shopInfo = ctx.store.get('shopInfo')
+      const begin = (goods: MenuGoods | null) => {
+        if (goods) {
+          state.goods = goods
+          state.goodsId = goods.id ?? ''
         }
         state.isReady = true
         void getGoodsList()
-      })
+      }
+      // Opened from a screen, the payload says what to show; opened by a reload
+      // or a link there is none, and the query says it.
+      ctx.receive<'pages/index/shop'>(
+        (payload) => {
+          const data = payload?.data
+          begin(data !== 'ads' && data && typeof data === 'object' ? data : null)
+        },
+        () => begin(query.goods_id ? { id: query.goods_id } : null),
+      )
     },
 
     onShow() {
@@ -70,16 +81,11 @@ export default function create(ctx: ScreenContext) {
       void cart.shopCartList()
     },
 
-    onReady() {
-      void menu.getMenuItemTop()
-    },
-
-    onUnload() {
-      menu.dispose()
-    },
+    onReady: screen.ready,
+    onUnload: screen.unload,
 
     back() {
-      nav.navigateBack(1)
+      ctx.go.back(1)
     },
 
     /** Confirming the box: a narrowing to one goods ends with the first search. */
@@ -98,7 +104,5 @@ export default function create(ctx: ScreenContext) {
       const mobile = state.shopInfo && typeof state.shopInfo === 'object' ? state.shopInfo.mobile : ''
       if (mobile) device.makePhoneCall(String(mobile))
     },
-
-    ...foodDetailOpeners(nav, state),
-  }
+  })
 }
