@@ -54,4 +54,21 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // The layers run one way: pages -> components -> core -> platform/contract.
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/core/*', '@/core/*', '**/components/*', '@/components/*', '**/pages/*', '@/pages/*', '**/shell/*', '@/shell/*'], message: 'The platform layer stands below core, components and screens.' },
+      ] }],
+    },
+  },
+  {
+    files: ['app/src/core/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/components/*', '@/components/*', '**/pages/*', '@/pages/*', '**/shell/*', '@/shell/*'], message: 'core stands below components and screens.' },
+      ] }],
+    },
+  },
 )

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
-import { createApiFrom } from './core/api'
+import { HTTP_REQUEST_URL } from './core/config'
 import { withKit } from './core/kit'
 import { createRequest } from './core/request'
 import { installRejectionLog } from './core/unhandled'
@@ -16,15 +16,15 @@ import './shell/base.css'
 
 installRejectionLog(window)
 
-const platform = createWebPlatform() as Platform
+// The platform knows nothing of the app's configuration: it is handed the base address.
+const platform = createWebPlatform({ apiBase: () => HTTP_REQUEST_URL }) as Platform
 const layer = createRequest(platform)
-const api = createApiFrom(layer)
 const globalData = createGlobalData()
 const nav = createNavigator({
   pages: discoverPages(),
   platform,
   globalData,
-  context: (base) => withKit(base, { layer, api }),
+  context: (base) => withKit(base, { layer }),
   history: createBrowserHistory(),
   drawn: true,
   home: ENTRY_ROUTE,

@@ -3,7 +3,6 @@
 // creates a screen model the way the navigator does.
 
 import { operationNames, type OperationName } from '@tavello/contract'
-import type { Api } from '../src/core/api-types'
 import { withKit, type ScreenContext } from '../src/core/kit'
 import { createRequest } from '../src/core/request'
 import { closeOverlay, createOverlayStack } from '../src/platform/overlays'
@@ -424,7 +423,10 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
 
 type Envelope = { code: number | string; msg: string; data: unknown; [more: string]: unknown }
 export type FakeHandler = (fields: Record<string, unknown>) => Envelope | Promise<Envelope>
-export type FakeApi = Api & { calls: { name: OperationName; fields: Record<string, unknown> }[] }
+/** The server's answers per operation, as the tests give them; `calls` records what was asked. */
+export type FakeApi = { [N in OperationName]: (fields?: Record<string, unknown>) => Promise<Envelope> } & {
+  calls: { name: OperationName; fields: Record<string, unknown> }[]
+}
 
 /**
  * An Api whose operations answer through `handlers` (by operation name) or with
@@ -497,7 +499,7 @@ export interface TestScreenOptions {
   route?: string
   query?: Record<string, string>
   platform?: FakePlatform
-  api?: Api
+  api?: FakeApi
   globalData?: GlobalData
   layout?: FakeLayout
 }
@@ -506,7 +508,7 @@ export interface TestScreen<M extends ScreenModel> {
   model: M
   ctx: ScreenContext & { platform: FakePlatform; layout: FakeLayout }
   platform: FakePlatform
-  api: Api
+  api: FakeApi
   layout: FakeLayout
   /** Runs onLoad with the screen's query. */
   load(): M
@@ -532,6 +534,7 @@ export interface TestScreen<M extends ScreenModel> {
  */
 export interface TestContext {
   ctx: ScreenContext & { platform: FakePlatform; layout: FakeLayout }
+  api: FakeApi
   /** The overlays the screen registered, in order. */
   overlays: Overlay[]
   /** What the channel from the opener delivers to the screen. */
@@ -560,8 +563,8 @@ export function createTestContext(opts: TestScreenOptions = {}): TestContext {
   }
   const call = ((op: OperationName, fields?: Record<string, unknown>) =>
     layer.outcomeOf((api[op] as (f?: unknown) => Promise<unknown>)(fields ?? {}))) as ScreenContext['call']
-  const ctx = withKit(base, { layer, api, call }) as TestContext['ctx']
-  return { ctx, overlays, channel }
+  const ctx = withKit(base, { layer, call }) as TestContext['ctx']
+  return { ctx, api, overlays, channel }
 }
 
 /** Creates a screen model with a fake platform, the way the navigator creates one. */
@@ -569,8 +572,8 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
   factory: F,
   opts: TestScreenOptions = {},
 ): TestScreen<ReturnType<F>> {
-  const { ctx, overlays, channel } = createTestContext(opts)
-  const { platform, layout, api } = ctx
+  const { ctx, api, overlays, channel } = createTestContext(opts)
+  const { platform, layout } = ctx
   const model = factory(ctx) as ReturnType<F>
   const screen: TestScreen<ReturnType<F>> = {
     model,

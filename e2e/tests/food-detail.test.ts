@@ -33,7 +33,7 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
   it('"选规格" opens the detail with the specification sheet already open', async () => {
     await page.goto('/')
     await card().locator('[data-test="card-sku"]').click()
-    await expect.poll(() => routeOf(page)).toBe('pages/index/food_detail')
+    await expect.poll(() => routeOf(page)).toMatch(/^pages\/index\/food_detail\?goods_id=\d+$/)
     await sheet().waitFor()
     expect(await detail().locator('[data-test="goods-name"]').textContent()).toBe('现磨豆浆')
     expect(await sheet().textContent()).toContain('规格')

@@ -12,7 +12,6 @@ import {
   type Navigator,
   type ScreenModel,
 } from '../platform/types'
-import type { Api } from './api-types'
 import { createLoader, type Loader, type LoaderOptions } from './loader'
 import type { Outcome, RequestLayer } from './request'
 import { urlOf, type PayloadOf, type QueryOf, type QueryValue, type Route, type RoutePayload, type TabRoute } from './routes'
@@ -188,17 +187,12 @@ export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
    * shared link, an opener that sends none), `orElse` runs instead.
    */
   receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void): void
-  /**
-   * @deprecated The untyped operations; use `call`.
-   */
-  api: Api
 }
 
 export type ScreenFactory<S extends object = any> = (ctx: ScreenContext) => ScreenModel<S>
 
 export interface KitDeps {
   layer: Pick<RequestLayer, 'exchange'>
-  api: Api
   /** The call to use instead of one over `layer` (tests answer per operation). */
   call?: Call
 }
@@ -231,6 +225,5 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
         fn(payload)
       })
     },
-    api: deps.api,
   }
 }

@@ -157,7 +157,7 @@ describe('menu-card plus', () => {
   })
 
   it('matches category and goods by numeric value when ids arrive as text', async () => {
-    const { cart, state , menuHost } = setup()
+    const { cart, menuHost } = setup()
     menuHost.tabbar[1].id = '2'
     menuHost.tabbar[1].children[0].id = '20'
     await cart.addFoods({ id: 20 } as any, { id: 2 } as any)

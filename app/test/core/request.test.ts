@@ -2,7 +2,7 @@
 // a local server that answers canned envelopes, with the fake clock and platform.
 import { operationNames, operations } from '@tavello/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApi } from '../../src/core/api'
+import { createCall } from '../../src/core/kit'
 import { HTTP_REQUEST_URL, setApiBase, TOKEN_ID, UPLOAD_IMAGE_URL } from '../../src/core/config'
 import { createRequest } from '../../src/core/request'
 import { createWebTransport } from '../../src/platform/web/transport'
@@ -262,10 +262,10 @@ describe('what goes over the wire', () => {
   })
 })
 
-describe('the operation catalogue', () => {
+describe('the operation catalogue through ctx.call', () => {
   it('sends every operation to its own path with its method, signed in or not', async () => {
-    const api = createApi(p)
-    for (const name of operationNames) await api[name]({})
+    const call = createCall(createRequest(p)) as (op: string, fields: object) => Promise<unknown>
+    for (const name of operationNames) await call(name, {})
     expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual(
       operationNames.map((n) => `${operations[n].method} /api/${operations[n].path}`),
     )
@@ -275,14 +275,14 @@ describe('the operation catalogue', () => {
 
   it('addressList is the one GET; its code 0 reaches the caller', async () => {
     server.answers.set(operations.addressList.path, { body: { code: 0, msg: '暂无地址', data: [] } })
-    const answer = await createApi(p).addressList()
-    expect(answer).toEqual({ code: 0, msg: '暂无地址', data: [] })
+    const answer = await createCall(createRequest(p))('addressList')
+    expect(answer).toEqual({ ok: false, kind: 'refused', code: 0, msg: '暂无地址', data: [] })
     expect(server.received[0]).toMatchObject({ method: 'GET', body: '' })
     expect(operationNames.filter((n) => operations[n].method === 'GET')).toEqual(['addressList'])
   })
 
   it('passes the fields of a call through unchanged', async () => {
-    await createApi(p).storeGoodsList({ user_id: '', goods_id: '' })
+    await createCall(createRequest(p))('storeGoodsList', { user_id: '', goods_id: '' })
     expect(JSON.parse(server.received[0].body)).toEqual({ user_id: '', goods_id: '' })
   })
 })

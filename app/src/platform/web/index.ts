@@ -1,6 +1,6 @@
 // The platform as a browser provides it. Each facility is its own module so a
 // native shell can replace any one of them.
-import { HTTP_REQUEST_URL } from '../../core/config'
+import { extraRoutes } from '@tavello/contract/paths'
 import { createOverlayStack } from '../overlays'
 import type { Navigator, Platform } from '../types'
 import { createWebCache, createWebUpdate } from './cache'
@@ -14,12 +14,17 @@ import { createWebStorage } from './storage'
 import { createWebTransport } from './transport'
 
 /** Where the sandbox providers report a confirmed payment. */
-export const SANDBOX_NOTIFY_PATH = 'sandbox/pay/notify'
+export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
 /** Where the sandbox WeChat sheet gets the authorisation for the identity the user allowed. */
 export const SANDBOX_WECHAT_AUTHORIZE_PATH = 'sandbox/wechat/authorize'
 
+export interface WebPlatformOptions {
+  /** The API base address (ending in a slash) at the moment of a call; the app's configuration owns it. */
+  apiBase: () => string
+}
+
 /** Everything but the navigator, which needs the platform to create its screens. */
-export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | null } {
+export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav'> & { nav: Navigator | null } {
   const clock = createWebClock()
   const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
@@ -30,8 +35,8 @@ export function createWebPlatform(): Omit<Platform, 'nav'> & { nav: Navigator | 
     nav: null,
     location: createWebLocation(),
     device: createWebDevice(overlays),
-    payment: createSandboxPayment(transport, () => HTTP_REQUEST_URL + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(transport, () => HTTP_REQUEST_URL + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
+    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
     transport,
     runtime: createWebRuntime(),
     cache: createWebCache(),

@@ -7,7 +7,7 @@
 // detail arrives). Only the goods' `id` is used; everything shown comes from
 // the detail answer.
 import { reactive, toRaw } from 'vue'
-import type { CartLine, GoodsComment, Num, Shop } from '@tavello/contract'
+import type { GoodsComment, Num, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
 import { cartChangeStops, createCart, type SheetDirection } from '@/components/cart/cart'
