@@ -180,13 +180,14 @@ describe('search results', () => {
     expect(t.s.goodsList).toHaveLength(20)
   })
 
-  it('a goods card opens the shop screen with that goods', async () => {
+  it('a goods card opens the shop screen with that goods, its id in the query', async () => {
     const t = resultScreen()
     const g = { id: 5, name: '小笼汤包', goods_star: 4.9 } as never
     t.model.toShop(g)
     await flush()
     const move = t.platform.nav.moves[0]
-    expect(move.url).toBe('/pages/index/shop')
+    // The goods id rides in the query too, so a reload of the shop narrows it again.
+    expect(move.url).toBe('/pages/index/shop?goods_id=5')
     expect(move.channel!.emitted[0].payload).toEqual({ data: g })
   })
 })

@@ -9,6 +9,7 @@ import type { PagedListHandle, PageReport } from '@/core/paged-list'
 import { loadErrorText } from '@/core/loader'
 import { goodsCount } from '@/core/records'
 import { userIdText } from '@/components/menu/screen-helpers'
+import { toShop } from './goods'
 
 /** Options of the list widget on both result screens; the server's page size for `goodsList` is 10. */
 export const RESULT_LIST = {
@@ -71,7 +72,7 @@ export function createGoodsPages(ctx: ScreenContext, host: GoodsPagesHost) {
 
     /** A goods card opens the shop screen narrowed to that goods. */
     toShop(goods: Goods) {
-      void ctx.go.open('pages/index/shop', { payload: { data: goods } })
+      void toShop(ctx.go, goods)
     },
   }
 }

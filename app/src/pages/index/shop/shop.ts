@@ -2,7 +2,6 @@
 // one goods (opened from a search result) or to the goods matching a typed name.
 // Menu panes and cart are the home tab's (components/menu/menu-screen.ts).
 
-import type { Goods } from '@tavello/contract'
 import { reactive } from 'vue'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
@@ -17,15 +16,8 @@ declare module '@/core/routes' {
     'pages/index/shop': { goods_id?: QueryValue }
   }
   interface RoutePayload {
-    /** "ads" from the home tab's advert, or the goods of a search result. */
-    'pages/index/shop': { data: 'ads' | MenuGoods }
-  }
-}
-
-declare module '@/core/routes' {
-  interface RoutePayload {
     /** A search result's goods narrows the menu to it; "ads" (the home advert) shows it whole. */
-    'pages/index/shop': { data: Goods | 'ads' }
+    'pages/index/shop': { data: 'ads' | MenuGoods }
   }
 }
 
