@@ -90,5 +90,8 @@ describe('offline address resolution', () => {
     expect(resolveAddress({ lng: 121.48, lat: 31.235 })).toMatchObject({ city: '上海市', district: '黄浦区' })
     expect(resolveAddress({ lng: 116.41, lat: 39.92 })).toMatchObject({ city: '北京市' })
     expect(resolveAddress({ lng: 87.6, lat: 43.8 })).toBeUndefined()
+    // Near the shops, the nearest of several places in one city wins.
+    expect(resolveAddress({ lng: 118.73, lat: 32.0 })).toMatchObject({ city: '南京市', district: '建邺区' })
+    expect(resolveAddress({ lng: 118.8, lat: 31.97 })).toMatchObject({ district: '雨花台区' })
   })
 })

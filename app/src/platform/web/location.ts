@@ -9,6 +9,11 @@ export const KNOWN_PLACES: { lng: number; lat: number; address: Address }[] = [
   { lng: 113.264, lat: 23.129, address: { province: '广东省', city: '广州市', district: '越秀区', street: '中山五路', streetNum: '219号', poiName: '北京路' } },
   { lng: 114.058, lat: 22.543, address: { province: '广东省', city: '深圳市', district: '福田区', street: '深南大道', streetNum: '6008号', poiName: '市民中心' } },
   { lng: 120.155, lat: 30.274, address: { province: '浙江省', city: '杭州市', district: '上城区', street: '延安路', streetNum: '98号', poiName: '湖滨' } },
+  // Where the shops are: the places their delivery areas are named after.
+  { lng: 118.7981, lat: 31.9688, address: { province: '江苏省', city: '南京市', district: '雨花台区', street: '软件大道', streetNum: '101号', poiName: '软件大道101号' } },
+  { lng: 118.7844, lat: 32.0432, address: { province: '江苏省', city: '南京市', district: '秦淮区', street: '中山南路', streetNum: '1号', poiName: '新街口' } },
+  { lng: 118.7265, lat: 32.0066, address: { province: '江苏省', city: '南京市', district: '建邺区', street: '江东中路', streetNum: '222号', poiName: '奥体中心' } },
+  { lng: 118.921, lat: 32.1005, address: { province: '江苏省', city: '南京市', district: '栖霞区', street: '仙林大道', streetNum: '163号', poiName: '仙林中心' } },
   { lng: 104.066, lat: 30.657, address: { province: '四川省', city: '成都市', district: '锦江区', street: '春熙路', streetNum: '8号', poiName: '春熙路' } },
 ]
 
