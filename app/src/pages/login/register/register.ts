@@ -1,0 +1,45 @@
+// Registration: phone number, SMS code and password; ends on the password sign-in
+// screen without signing in.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/core/kit'
+import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
+import { requestCode } from '@/components/smsCountdown/requestCode'
+import { AGREE_FIRST, checkPasswordForm, codeNumber, passwordFormFields, openAgreement, togglePassword, type AgreementTitle } from '../signin'
+
+/** Time the success toast gets before the sign-in screen replaces this one. */
+export const LEAVE_DELAY_MS = 1000
+
+export default function create(ctx: ScreenContext) {
+  const { feedback, clock } = ctx.platform
+  const state = reactive({ ...passwordFormFields(), isAgree: false })
+  const countdown = createSmsCountdown(clock, { seconds: state.seconds, onChange: (t) => (state.tips = t) })
+
+  async function register(): Promise<void> {
+    if (!checkPasswordForm(ctx, state)) return
+    if (!state.isAgree) return feedback.kitToast(AGREE_FIRST)
+    state.isLoading = true
+    const r = await ctx.call('register', {
+      mobile: state.phone, code: codeNumber(state.code), password: state.password, type: 1, client_id: '',
+    })
+    if (r.ok) {
+      state.isLoading = false
+      feedback.kitToast('注册成功')
+      clock.setTimeout(() => void ctx.go.replace('pages/login/login_phone'), LEAVE_DELAY_MS)
+    } else if (r.kind === 'refused') {
+      feedback.kitToast(r.msg)
+      state.isLoading = false
+    }
+  }
+
+  return {
+    state,
+    onUnload: () => countdown.dispose(),
+    getCode: () => requestCode(ctx, countdown, state.phone, 1),
+    register,
+    togglePassword: () => togglePassword(state),
+    toggleAgree: () => void (state.isAgree = !state.isAgree),
+    openAgreement: (title: AgreementTitle) => openAgreement(ctx, title),
+    /** "已有账号，请登录" */
+    toLogin: () => ctx.go.back(1),
+  }
+}
