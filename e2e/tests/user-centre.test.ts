@@ -239,4 +239,20 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/aboutUs/aboutUs"]')
     await page.unroute('**/api/v1/6004e7a691f9c')
   })
+
+  it('a list whose first page fails shows why, with a retry that loads it', async () => {
+    let refuse = true
+    await page.route('**/api/v1/5cc56966e9287', (route) => (refuse ? route.abort() : route.continue()))
+    await page.goto('/#/pages/us/system_message')
+    await page.reload()
+    const list = await onScreen('pages/us/system_message')
+    const failed = list.locator('[data-test="paged-list-failed"]')
+    await failed.waitFor()
+    expect(await failed.textContent()).toContain('网络连接失败')
+    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/system_message"]')
+    refuse = false
+    await failed.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => list.locator('[data-test="system-entry"]').count()).toBeGreaterThan(0)
+    await page.unroute('**/api/v1/5cc56966e9287')
+  })
 })

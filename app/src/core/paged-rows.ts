@@ -5,6 +5,7 @@
 // pull-down) leaves the rows alone.
 import { reactive } from 'vue'
 import type { Paged } from '@tavello/contract'
+import { loadErrorText } from './loader'
 import type { Outcome } from './request'
 import type { PagedListHandle, PageReport } from './paged-list'
 
@@ -42,7 +43,8 @@ export function createPagedRows<T>(fetch: (page: number) => Promise<Outcome<Page
       } else if (r.kind === 'refused' && options.refused === 'end') {
         report.endSuccess(0, 0)
       } else {
-        report.endErr()
+        // The list shows why a first page failed, with its retry.
+        report.endErr((r.ok ? '' : loadErrorText(r)) || undefined)
       }
     },
     /** Starts the list again from page 1. */

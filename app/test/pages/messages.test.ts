@@ -83,13 +83,13 @@ describe('system messages', () => {
     let answer: FakeHandler = () => ({ code: 0, msg: '出错', data: null })
     const screen = createTestScreen(createSystem, { api: fakeApi({ getMsgList: (f) => answer(f) }), platform: signedIn() })
     const told: unknown[] = []
-    const report = { endSuccess: (c: unknown, t: unknown) => void told.push([c, t]), endErr: () => void told.push('err') }
+    const report = { endSuccess: (c: unknown, t: unknown) => void told.push([c, t]), endErr: (m?: string) => void told.push(['err', m]) }
     await screen.model.upCallback(1, report)
     answer = () => {
       throw new Error('network')
     }
     await screen.model.upCallback(1, report)
-    expect(told).toEqual([[0, 0], 'err'])
+    expect(told).toEqual([[0, 0], ['err', '网络连接失败，请检查网络后重试']])
   })
 
   it('opens the detail only for a message with an article', async () => {
