@@ -89,6 +89,10 @@ export const UPLOAD_IMAGE_PATH = 'v1/5d5fa8984f0c2'
 export const extraRoutes = {
   /** What a payment provider's server calls once the customer has paid on its sheet (sandbox). */
   sandboxNotify: 'sandbox/pay/notify',
+  /** Where the sandbox WeChat sheet gets the one-time authorisation for the identity the user allowed. */
+  sandboxWechatAuthorize: 'sandbox/wechat/authorize',
+  /** Sign-out: ends the caller's token on the server. */
+  signOut: 'session/logout',
   /** Development only: the SMS codes sent to a number. */
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */

@@ -3,7 +3,7 @@
 // leaves in its development SMS outbox, then signed in with the password.
 import { expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { operations, type OperationName } from '@tavello/contract'
+import { API_PREFIX, extraRoutes, operations, type OperationName } from '@tavello/contract'
 import { phoneContext } from './browser'
 
 /** The server's envelope. */
@@ -44,7 +44,7 @@ const PASSWORD = 'abc12345'
 /** Registers a customer with the code from the development SMS outbox and signs in. */
 export async function signUp(base: string, mobile: string): Promise<Customer> {
   await callApi(base, 'sendsms', { mobile, type: 1 })
-  const outbox = (await (await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
+  const outbox = (await (await fetch(`${base}${API_PREFIX}${extraRoutes.devSmsOutbox}?mobile=${mobile}`)).json()) as { data: { code: string }[] }
   const code = outbox.data[0].code
   expect((await callApi(base, 'register', { mobile, code, password: PASSWORD })).code).toBe(1)
   const login = await callApi(base, 'accountLogin', { mobile, password: PASSWORD })

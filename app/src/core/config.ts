@@ -1,7 +1,7 @@
 // The app's configuration. The API base address is the one setting: it comes from
 // the build (VITE_API_BASE) or, by default, from the page's own origin, so an app
 // served next to its API needs no configuration at all.
-import { UPLOAD_IMAGE_PATH } from '@tavello/contract/paths'
+import { API_PREFIX, UPLOAD_IMAGE_PATH } from '@tavello/contract/paths'
 
 /** Storage key of the sign-in token. */
 export const TOKEN_ID = 'tvlo'
@@ -16,7 +16,7 @@ function defaultBase(): string {
   const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null'
     ? location.origin
     : 'http://127.0.0.1'
-  return origin + '/api/'
+  return origin + API_PREFIX
 }
 
 /** The API base address, ending in a slash; every operation path is appended to it. */

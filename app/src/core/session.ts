@@ -1,10 +1,11 @@
 // Sign-out on the server's side. Clearing the storage alone would leave the token
 // valid for its whole life to anyone who copied it; the server ends it here.
+import { extraRoutes } from '@tavello/contract/paths'
 import type { Platform } from '../platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 /** Outside the operation catalogue: the server's sign-out. */
-export const SIGN_OUT_PATH = 'session/logout'
+export const SIGN_OUT_PATH = extraRoutes.signOut
 /** Sign-out must not hold the user up for long when the server is slow or away. */
 export const SIGN_OUT_TIMEOUT_MS = 5000
 

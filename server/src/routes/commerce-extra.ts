@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
@@ -7,7 +8,7 @@ import {
   acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
 } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
-import { mediaSvg } from '../services/media.js'
+import { MEDIA_PREFIX, mediaSvg } from '../services/media.js'
 import { applyNotice } from '../services/payments.js'
 import { SANDBOX_NOTIFY_URL } from '../services/providers/sandbox.js'
 
@@ -32,7 +33,7 @@ const ListQuery = Type.Object({
 
 /** Sandbox payment notify, the shop's admin interface and generated menu pictures. */
 export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', async (req, reply) => {
+  app.get<{ Params: { kind: string; file: string } }>(`${MEDIA_PREFIX}:kind/:file`, async (req, reply) => {
     const { kind, file } = req.params
     const svg = await mediaSvg(ctx.db, String(kind).slice(0, 20), String(file).slice(0, 40))
     if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('图片不存在')
@@ -84,6 +85,6 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
         return ok(await rejectCancel(ctx, req.params.order_sn, body.reason ?? ''))
       })
     },
-    { prefix: '/api/admin' },
+    { prefix: API_PREFIX + extraRoutes.admin },
   )
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { UPLOAD_IMAGE_PATH } from '@tavello/contract'
+import { API_PREFIX, extraRoutes, pictureRoutes, UPLOAD_IMAGE_PATH } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
@@ -17,7 +17,7 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
   // Multipart parsing stays inside this scope: no other route accepts it.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
-    scope.post('/api/' + UPLOAD_IMAGE_PATH, async (req, reply) => {
+    scope.post(API_PREFIX + UPLOAD_IMAGE_PATH, async (req, reply) => {
       // Only a signed-in customer uploads (the app's uploader sends "user-token"),
       // within a rate and a total of their own.
       const userId = await resolveToken(ctx, requestToken(req.headers))
@@ -53,7 +53,7 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
     })
   })
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>(`${pictureRoutes.uploads}:name`, async (req, reply) => {
     const { name } = req.params
     if (!STORED_NAME.test(name)) return reply.status(404).send(refuse('图片不存在', null, 404))
     let data: Buffer
@@ -69,14 +69,14 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
       .send(data)
   })
 
-  app.get<{ Params: { name: string } }>('/media/people/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>(`${pictureRoutes.media}people/:name`, async (req, reply) => {
     const svg = PEOPLE_MEDIA[req.params.name]
     if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
     return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg)
   })
 
   if (!ctx.config.production) {
-    app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms-outbox', async (req, reply) => {
+    app.get<{ Querystring: { mobile?: string } }>(API_PREFIX + extraRoutes.devSmsOutbox, async (req, reply) => {
       const mobile = String(req.query.mobile ?? '')
       if (!MOBILE.test(mobile)) return reply.status(400).send(malformed('请输入正确的手机号'))
       return reply.send(ok(await outbox(ctx, mobile)))

@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { SANDBOX_OPENID, type sandboxWechat } from '../services/wechat.js'
 
-export const SANDBOX_WECHAT_AUTHORIZE_URL = '/api/sandbox/wechat/authorize'
+export const SANDBOX_WECHAT_AUTHORIZE_URL = API_PREFIX + extraRoutes.sandboxWechatAuthorize
 
 const AuthorizeBody = Type.Object({
   openId: Type.String({ pattern: SANDBOX_OPENID.source }),

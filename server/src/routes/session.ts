@@ -1,9 +1,10 @@
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { requestToken, revokeToken } from '../services/tokens.js'
 
-export const SIGN_OUT_URL = '/api/session/logout'
+export const SIGN_OUT_URL = API_PREFIX + extraRoutes.signOut
 
 /**
  * Sign-out: the caller's token ("user-token") stops working at once instead of

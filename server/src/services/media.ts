@@ -1,3 +1,4 @@
+import { pictureRoutes } from '@tavello/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { categories, goods as seedGoods, banners as seedBanners, type Dish } from '../db/seed/commerce-data.js'
@@ -7,7 +8,7 @@ import { categories, goods as seedGoods, banners as seedBanners, type Dish } fro
 // Addresses are /media/<kind>/<id>[-<variant>].svg; nothing from the address
 // reaches the file system.
 
-export const MEDIA_PREFIX = '/media/'
+export const MEDIA_PREFIX = pictureRoutes.media
 
 export const goodsPicture = (id: number, variant = 1) => `${MEDIA_PREFIX}goods/${id}${variant > 1 ? `-${variant}` : ''}.svg`
 export const shopLogo = (id: number) => `${MEDIA_PREFIX}shop/${id}.svg`

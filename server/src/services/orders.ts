@@ -8,6 +8,7 @@ import { fail } from '../http/envelope.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
+import { avatarPicture } from './media.js'
 import { chinaDateTime, containsPattern, orderNumber, pageOf } from './format.js'
 import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
@@ -240,7 +241,7 @@ export async function orderRecords(db: Q, orders: OrderRow[], now: number, detai
             order_goods_info: { receiver_name: o.receiver_name, receiver_mobile: o.receiver_mobile, address_detail_new: o.receiver_address, sex: o.receiver_sex },
           }),
       ...(o.rider_name
-        ? { rider_info: { user_name: o.rider_name, mobile: o.rider_mobile, head_img: '/media/avatar/9.svg', forecast_time: o.expect_time } }
+        ? { rider_info: { user_name: o.rider_name, mobile: o.rider_mobile, head_img: avatarPicture(9), forecast_time: o.expect_time } }
         : {}),
     }
   })

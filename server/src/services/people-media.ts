@@ -1,6 +1,7 @@
 // Pictures of the account side drawn as SVG, so a fresh install needs no asset
 // files: the default avatar, the logo of the about screen, the service QR entry
 // and the pictures of the seeded system messages. Served at /media/people/<name>.
+import { pictureRoutes } from '@tavello/contract'
 
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" fill="#ffe8cc"/><circle cx="60" cy="46" r="22" fill="#f08c00"/><path d="M20 112c4-26 20-38 40-38s36 12 40 38z" fill="#f08c00"/></svg>`
 
@@ -33,4 +34,4 @@ export const PEOPLE_MEDIA: Record<string, string> = {
   'msg-winter.svg': banner('#2b8a3e', '冬季暖心早餐'),
 }
 
-export const DEFAULT_AVATAR = '/media/people/avatar.svg'
+export const DEFAULT_AVATAR = `${pictureRoutes.media}people/avatar.svg`

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { pictureRoutes } from '@tavello/contract'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
@@ -9,7 +10,7 @@ import type { Database } from '../db/schema.js'
 // nothing the client sends (its file name, its claimed type) reaches a path.
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-export const UPLOAD_URL_PREFIX = '/uploads/'
+export const UPLOAD_URL_PREFIX = pictureRoutes.uploads
 /** The only names that /uploads/ serves. */
 export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 

@@ -16,7 +16,7 @@ import { createWebTransport } from './transport'
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
 /** Where the sandbox WeChat sheet gets the authorisation for the identity the user allowed. */
-export const SANDBOX_WECHAT_AUTHORIZE_PATH = 'sandbox/wechat/authorize'
+export const SANDBOX_WECHAT_AUTHORIZE_PATH = extraRoutes.sandboxWechatAuthorize
 
 export interface WebPlatformOptions {
   /** The API base address (ending in a slash) at the moment of a call; the app's configuration owns it. */

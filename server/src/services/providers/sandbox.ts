@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import { formatCents, parseYuan } from '../money.js'
 import type { NotifyInput, PayWay, Payable, PaymentProvider, PaymentProviders, VerifiedNotice } from './provider.js'
 
-export const SANDBOX_NOTIFY_URL = '/api/sandbox/pay/notify'
+export const SANDBOX_NOTIFY_URL = API_PREFIX + extraRoutes.sandboxNotify
 
 // The order data carries an HMAC of what it is for, made with a secret only this
 // server knows, so the notify endpoint accepts only payments for data that the
