@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { Button, Icon, Popup } from 'vant'
+import { Icon, Popup } from 'vant'
 import type { DeliverySlotView as DeliverySlot } from '../../src/core/records'
 import { markDay, markFirst, markedChoice } from '../../src/components/selectTime/selectTime'
 import selectTime from '../../src/components/selectTime/selectTime.vue'
@@ -39,7 +39,7 @@ describe('slot marks', () => {
 })
 
 describe('slot sheet', () => {
-  const global = { components: { VanPopup: Popup, VanIcon: Icon, VanButton: Button }, stubs: { teleport: true, transition: false } }
+  const global = { components: { VanPopup: Popup, VanIcon: Icon }, stubs: { teleport: true, transition: false } }
 
   it('shows days and slots as written, marks a tapped slot itself and raises its events', async () => {
     const list = reactive(days())
