@@ -24,6 +24,7 @@ import {
   type Platform,
   type PlatformToast,
   type Position,
+  type BackPress,
   type Overlay,
   type Rect,
   type ScreenModel,
@@ -517,12 +518,12 @@ export interface TestScreen<M extends ScreenModel> {
   hide(): M
   unload(): M
   /** What the screen's back-key handler answers (false when it has none). */
-  backPress(): boolean
+  backPress(from?: BackPress['from']): boolean
   /**
    * The back key as the navigator handles it: closes the top open overlay the
    * screen registered (true), else asks the screen's own handler.
    */
-  backKey(): boolean
+  backKey(from?: BackPress['from']): boolean
   /** Sends the opener's payload as the opener would after the screen loaded. */
   emitOpener(payload: unknown): void
 }
@@ -586,8 +587,8 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
     ready: () => (model.onReady?.(), model),
     hide: () => (model.onHide?.(), model),
     unload: () => (model.onUnload?.(), model),
-    backPress: () => model.onBackPress?.() === true,
-    backKey: () => closeOverlay(platform.overlays, overlays) || model.onBackPress?.() === true,
+    backPress: (from = 'backbutton') => model.onBackPress?.({ from }) === true,
+    backKey: (from = 'backbutton') => closeOverlay(platform.overlays, overlays) || model.onBackPress?.({ from }) === true,
     emitOpener: (payload) => channel.emit(OPENER_EVENT, payload),
   }
   return screen

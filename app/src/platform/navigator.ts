@@ -8,7 +8,7 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import { closeOverlay } from './overlays'
 import type {
-  BaseScreenContext, EventChannel, GlobalData, Layout, Navigator, Overlay, Platform, Rect, ScreenFactory, ScreenModel,
+  BackPress, BaseScreenContext, EventChannel, GlobalData, Layout, Navigator, Overlay, Platform, Rect, ScreenFactory, ScreenModel,
 } from './types'
 
 // ---- the page table's shape ---------------------------------------------------
@@ -176,7 +176,7 @@ export interface AppNavigator extends Navigator {
    * The phone's back key (and the title bar's back arrow): the screen in front may
    * hold it; on a quit screen the app ends; a lone screen that is not a tab goes home.
    */
-  backKey(): void
+  backKey(from?: BackPress['from']): void
   /** Whether the back key on this screen moves within the app rather than leaving it. */
   canGoBack(entry: ScreenEntry): boolean
   /** The shell drew a screen's content element. */
@@ -428,18 +428,19 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     !!opts.home && !entry.page.tab && !entry.page.quit && stack.length === 1 && stack[0] === entry
 
   /** Like navigateBack, the key waits for a move under way, so it acts on the screen that move leaves in front. */
-  function backKey() {
-    if (busy) void enqueue(async () => backKeyNow())
-    else backKeyNow()
+  function backKey(from: BackPress['from'] = 'backbutton') {
+    if (busy) void enqueue(async () => backKeyNow(from))
+    else backKeyNow(from)
   }
 
   /** Whether the screen in front keeps the back key: an overlay closed, or the screen held it. */
-  const holdsBack = (entry: ScreenEntry) => closeOverlay(opts.platform.overlays, entry.overlays, log) || entry.model.onBackPress?.() === true
+  const holdsBack = (entry: ScreenEntry, from: BackPress['from']) =>
+    closeOverlay(opts.platform.overlays, entry.overlays, log) || entry.model.onBackPress?.({ from }) === true
 
-  function backKeyNow() {
+  function backKeyNow(from: BackPress['from']) {
     const cur = top()
     if (!cur) return
-    if (holdsBack(cur)) return
+    if (holdsBack(cur, from)) return
     if (goesHome(cur)) {
       // Queued behind whatever runs now (this key itself, when it waited).
       void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
@@ -464,7 +465,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       if (depth > d) void historyDo(() => history.back(depth - d))
       return
     }
-    if (holdsBack(cur)) {
+    if (holdsBack(cur, 'backbutton')) {
       // Held: put back the entry the browser just left.
       void historyDo(() => history.push(cur.url, d))
       return

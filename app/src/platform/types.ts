@@ -130,6 +130,14 @@ export interface PaymentService {
   requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome>
 }
 
+/** Fingerprint authentication of the device, for paying without typing the pay password. */
+export interface FingerprintAuth {
+  /** Whether the device has a fingerprint reader the app may use. */
+  isSupported(): Promise<boolean>
+  /** Asks for a fingerprint; resolves with the device's token for it, rejects when refused or failed. */
+  authenticate(): Promise<string>
+}
+
 export interface WechatUser {
   openId: string
   unionId: string
@@ -239,6 +247,8 @@ export interface Platform {
   runtime: Runtime
   cache: CacheService
   update: AppUpdate
+  /** Fingerprint authentication; absent where the device has none (a browser). */
+  fingerprint?: FingerprintAuth
   /** The platform's own dialogs and viewers, which the back key closes first. */
   overlays: OverlayStack
 }
@@ -295,6 +305,15 @@ export interface BaseScreenContext {
 }
 
 /**
+ * Where a back request came from: the phone's back key (the browser's back button
+ * stands for it) or the back arrow of the platform's title bar. A screen that asks
+ * before leaving may let the arrow through.
+ */
+export interface BackPress {
+  from: 'backbutton' | 'titleBar'
+}
+
+/**
  * A screen model: reactive `state` plus handlers and lifecycle hooks. The view
  * only renders `state` and wires events to the handlers.
  */
@@ -306,7 +325,7 @@ export interface ScreenModel<S extends object = any> {
   onHide?(): void
   onUnload?(): void
   /** Return true to hold the back key. */
-  onBackPress?(): boolean
+  onBackPress?(e: BackPress): boolean
   [handler: string]: unknown
 }
 

@@ -99,12 +99,12 @@ describe('ctx.go: the five moves on typed routes', () => {
   it('replace, tab, restart and back reach the navigator under its own names', async () => {
     const p = createFakePlatform()
     const go = createGo(() => p.nav)
-    await go.replace('pages/index/pay_order')
+    await go.replace('pages/index/pay_order', { query: { order_sn: 'T1' } })
     await go.tab('pages/order/order')
     await go.restart('pages/login/login_phone')
     go.back(2)
     expect(p.nav.moves.map((m) => [m.kind, m.url ?? m.delta])).toEqual([
-      ['redirectTo', '/pages/index/pay_order'],
+      ['redirectTo', '/pages/index/pay_order?order_sn=T1'],
       ['switchTab', '/pages/order/order'],
       ['reLaunch', '/pages/login/login_phone'],
       ['navigateBack', 2],
