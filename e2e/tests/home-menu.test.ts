@@ -145,6 +145,11 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     expect(await card.locator('[data-test="card-plus"]').count()).toBe(0)
     await card.locator('[data-test="card-sku"]').click()
     await page.locator('section.screen[data-route="pages/index/food_detail"]').waitFor()
+    // It opens with the specification sheet up; back closes the sheet, then the detail.
+    const sheet = page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="sku-sheet"]')
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
     await page.goBack()
     await home(page).waitFor()
   })

@@ -64,7 +64,7 @@ describe('menu card controls', () => {
     const { w } = panes([{ id: 1, name: '粥', children: [{ id: 11, name: '小米粥', adslogan: '熬足两小时', goods_star: '4.8', month_sale_num: 120, shop_price: '6.50', thumb: 'p.png' }] }])
     const text = w.find('[data-test="card"]').text()
     for (const part of ['小米粥', '熬足两小时', '4.8分', '月销 120', '￥6.50']) expect(text).toContain(part)
-    expect(w.find('.card-thumb').attributes('src')).toBe('p.png')
+    expect(w.find('.card-thumb img').attributes('src')).toBe('p.png')
   })
 })
 
@@ -167,7 +167,7 @@ describe('home carousel', () => {
     await nextTick()
     const swipe = w.findComponent(Swipe)
     expect(swipe.props()).toMatchObject({ autoplay: 3000, duration: 500, showIndicators: true })
-    const slides = w.findAll('.slide')
+    const slides = w.findAll('.slide img')
     expect(slides.map((s) => s.attributes('src'))).toEqual(['a.png', 'b.png'])
     await w.findAllComponents(SwipeItem)[1].trigger('click')
     await new Promise((r) => setTimeout(r, 0))

@@ -25,7 +25,7 @@ describe('shop front', () => {
     for (const part of ['雨花台店', '地址：软件大道101号', '满15.00元可配送', '会员免配送费', '公告：次日达', '联系商家']) {
       expect(text).toContain(part)
     }
-    expect(w.find('.logo').attributes('src')).toBe('l.png')
+    expect(w.find('.logo img').attributes('src')).toBe('l.png')
   })
 
   it('keeps its fixed texts with empty values when no shop is stored', async () => {

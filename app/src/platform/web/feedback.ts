@@ -9,16 +9,23 @@ import type { Feedback, OverlayStack } from '../types'
  * loading indicator closes the toast only while it is still the loading one —
  * otherwise a toast shown just before hideLoading() would vanish at once.
  */
+/**
+ * Vant draws toasts and dialogs as ARIA dialogs; a screen reader needs a name for
+ * each. Vant hands attributes it does not know on to the drawn element.
+ */
+const named = (text: string) => ({ 'aria-label': text || '提示' }) as object
+
 export function createWebFeedback(overlays: OverlayStack): Feedback {
   let loadingUp = false
   return {
     showToast(t) {
       loadingUp = false
       if (t.icon === 'loading') {
-        showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true })
+        showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true, ...named(t.title) })
         return
       }
       showToast({
+        ...named(t.title),
         message: t.title,
         type: t.icon === 'success' ? 'success' : 'text',
         duration: t.duration ?? 1500,
@@ -28,7 +35,7 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
     },
     kitToast(text) {
       loadingUp = false
-      showToast({ message: text, type: 'text', wordBreak: 'break-word' })
+      showToast({ message: text, type: 'text', wordBreak: 'break-word', ...named(text) })
     },
     showModal(o) {
       const opts = {
@@ -36,6 +43,7 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
+        ...named(o.title || o.content),
         // The navigator closes it on back (as a cancel); Vant's own popstate
         // close would also fire on the app's own history moves.
         closeOnPopstate: false,
@@ -62,7 +70,7 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
       loadingUp = true
       // Like the phone's loading indicator, it lets taps through: a screen whose
       // data never comes must still be left by its back arrow.
-      showLoadingToast({ message: title, duration: 0, forbidClick: false })
+      showLoadingToast({ message: title, duration: 0, forbidClick: false, ...named(title) })
     },
     hideLoading() {
       if (loadingUp) closeToast()
