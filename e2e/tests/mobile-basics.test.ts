@@ -161,3 +161,71 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     expect(routeOf(page)).toMatch(/^pages\/index\/food_detail/)
   })
 })
+
+describe.skipIf(!browserAvailable)('menu layout on a small phone', () => {
+  let local: RunningServer
+  let b: Browser
+  let p: Page
+
+  beforeAll(async () => {
+    local = await startServer()
+    b = await launchBrowser()
+    const context = await b.newContext({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    await context.addInitScript(() => localStorage.setItem('firstLogin', 'true'))
+    p = await context.newPage()
+  })
+  afterAll(async () => {
+    await b?.close()
+    await local?.stop()
+  })
+
+  const homeOf = () => p.locator('section.screen[data-route="pages/index/index"]')
+  /** Where the page and the panes stand. */
+  const layout = () => p.evaluate(() => {
+    const root = document.querySelector('section.screen[data-route="pages/index/index"]')!
+    const body = root.querySelector<HTMLElement>('.screen__body')!
+    const panes = root.querySelector<HTMLElement>('.menu-panes')!.getBoundingClientRect()
+    const goods = root.querySelector<HTMLElement>('[data-test="goods-pane"]')!
+    return { page: body.scrollTop, pageMax: body.scrollHeight - body.clientHeight, panesTop: Math.round(panes.top), panesBottom: Math.round(panes.bottom), goods: goods.scrollTop }
+  })
+
+  it('the carousel keeps its box while the banners are on their way, so the menu below does not move', async () => {
+    const adsPath = `**/api/${operations.getAdsList.path}`
+    await p.route(adsPath, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await p.goto(`${local.url}/`)
+    const heading = homeOf().locator('.heading')
+    await heading.waitFor()
+    const before = (await heading.boundingBox())!.y
+    await homeOf().locator('[data-test="carousel"]').waitFor()
+    expect((await heading.boundingBox())!.y).toBe(before)
+    await p.unroute(adsPath)
+  })
+
+  it('a drag over the menu first scrolls the page until the panes pin under the header, and they then fill the screen', async () => {
+    await homeOf().locator('[data-test="card"]').first().waitFor()
+    await p.locator('#splash').waitFor({ state: 'detached', timeout: 10000 })
+    const start = await layout()
+    expect(start.page).toBe(0)
+    const goodsPane = homeOf().locator('[data-test="goods-pane"]')
+    const box = (await goodsPane.boundingBox())!
+    await p.mouse.move(box.x + box.width / 2, Math.min(box.y + 20, 560))
+    await p.mouse.wheel(0, 120)
+    await expect.poll(async () => (await layout()).page).toBeGreaterThan(0)
+    expect((await layout()).goods).toBe(0)
+
+    // Scrolled to its end, the page has brought the panes up under the 44 px header.
+    await p.mouse.wheel(0, 2000)
+    await expect.poll(async () => { const l = await layout(); return l.page === l.pageMax }).toBe(true)
+    const pinned = await layout()
+    expect(pinned.panesTop).toBe(44)
+    // Down to the cart bar (50 px) above the tab bar (50 px).
+    expect(pinned.panesBottom).toBe(568 - 50 - 50)
+    // Now the goods pane takes the drag itself.
+    await p.mouse.move(box.x + box.width / 2, 300)
+    await p.mouse.wheel(0, 200)
+    await expect.poll(async () => (await layout()).goods).toBeGreaterThan(0)
+  })
+})
