@@ -5,6 +5,7 @@
 // closed by the back button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { API_PREFIX, extraRoutes, routes } from '@tavello/contract'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
@@ -41,7 +42,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const prepared = await customer.call('wxpay', { order_sn: recharge.data.order_sn })
     expect(prepared.code).toBe(1)
     const { notify_url: _, ...info } = prepared.data as Record<string, unknown>
-    const notice = await fetch(`${server.url}/api/sandbox/pay/notify`, {
+    const notice = await fetch(`${server.url}${API_PREFIX}${extraRoutes.sandboxNotify}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ...info, provider: 'wxpay', order_sn: recharge.data.order_sn, outcome: 'success' }),
@@ -227,7 +228,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
 
   it('shows a retry when the about screen cannot load, and loads on retry', async () => {
     let refuse = true
-    await page.route('**/api/v1/6004e7a691f9c', (route) => (refuse ? route.abort() : route.continue()))
+    await page.route(`**${API_PREFIX}${routes.aboutUs.path}`, (route) => (refuse ? route.abort() : route.continue()))
     await page.goto('/#/pages/us/setUp/aboutUs/aboutUs')
     await page.reload()
     const about = await onScreen('pages/us/setUp/aboutUs/aboutUs')
@@ -237,12 +238,12 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await retry.click()
     await expect.poll(() => about.locator('[data-test="about-version"]').textContent()).toBe('当前版本1.4.3')
     await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/aboutUs/aboutUs"]')
-    await page.unroute('**/api/v1/6004e7a691f9c')
+    await page.unroute(`**${API_PREFIX}${routes.aboutUs.path}`)
   })
 
   it('a list whose first page fails shows why, with a retry that loads it', async () => {
     let refuse = true
-    await page.route('**/api/v1/5cc56966e9287', (route) => (refuse ? route.abort() : route.continue()))
+    await page.route(`**${API_PREFIX}${routes.getMsgList.path}`, (route) => (refuse ? route.abort() : route.continue()))
     await page.goto('/#/pages/us/system_message')
     await page.reload()
     const list = await onScreen('pages/us/system_message')
@@ -253,6 +254,6 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     refuse = false
     await failed.getByRole('button', { name: '重试' }).click()
     await expect.poll(() => list.locator('[data-test="system-entry"]').count()).toBeGreaterThan(0)
-    await page.unroute('**/api/v1/5cc56966e9287')
+    await page.unroute(`**${API_PREFIX}${routes.getMsgList.path}`)
   })
 })
