@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -26,8 +26,23 @@ const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   ],
 }
 
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on a CDN. The app's security
+ * policy allows fonts from the app alone, and a phone should not fetch one from a
+ * third party: the fallback goes.
+ */
+const vantIconsOffline: Plugin = {
+  name: 'tavello-vant-icons-offline',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*icon[\\/]index\.css/.test(id)) return null
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   plugins: [
+    vantIconsOffline,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

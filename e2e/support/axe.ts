@@ -1,10 +1,13 @@
 // Accessibility checks with axe-core run inside the page (its own build, injected
 // as a script): the rules every screen must pass, failing with a readable list.
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js')
+let source: string | null = null
+const axeSource = () => (source ??= fs.readFileSync(AXE_SCRIPT, 'utf8'))
 
 /** The rules every screen is checked against. */
 export const SCREEN_RULES = ['button-name', 'color-contrast', 'aria-dialog-name'] as const
@@ -18,7 +21,9 @@ export interface AxeViolation {
 /** Runs axe-core on the page (or the part under `selector`) with the given rules; returns what it found. */
 export async function axeViolations(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
+  // Evaluated by the browser's debugging channel, not added as a script tag: the
+  // app's security policy allows no script that is not one of its own files.
+  if (!loaded) await page.evaluate(axeSource())
   return page.evaluate(async ({ rules, selector }) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
     const result = await axe.run(selector ? { include: [selector] } : document, {

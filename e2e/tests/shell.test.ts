@@ -15,6 +15,12 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     const context = await phoneContext(browser, server.url)
     // A returning user: the home tab's first-launch notice would cover the tab bar.
     await context.addInitScript(() => localStorage.setItem('firstLogin', 'true'))
+    // Whatever the page's security policy blocks is kept for the last check.
+    await context.addInitScript(() => {
+      const w = window as unknown as { cspViolations: string[] }
+      w.cspViolations = []
+      document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
     page = await context.newPage()
   })
   afterAll(async () => {
@@ -136,6 +142,28 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     expect(await signIn.json()).toMatchObject({ code: 0 })
     const bare = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: 'o-e2e' }, headers: { 'user-token': '' } })
     expect(await bare.json()).toMatchObject({ code: -999 })
+  })
+
+  it('runs under its security policy: nothing was blocked on the screens above, and the service worker is active', async () => {
+    const res = await page.request.get(`${server.url}/`)
+    expect(res.headers()['content-security-policy']).toContain("script-src 'self'")
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
+    // The phone context blocks service workers; a plain one lets the app's register.
+    const plain = await browser.newContext({ baseURL: server.url })
+    try {
+      const p = await plain.newPage()
+      await p.goto('/')
+      const state = await p.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready
+        const sw = reg.active
+        if (!sw) return null
+        if (sw.state !== 'activated') await new Promise((r) => sw.addEventListener('statechange', r))
+        return sw.state
+      })
+      expect(state).toBe('activated')
+    } finally {
+      await plain.close()
+    }
   })
 
   it('serves the web manifest with the app name, version and portrait orientation', async () => {

@@ -12,6 +12,7 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
@@ -152,6 +153,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     stopCleanup()
     if (!opts.db) await db.destroy()
   })
+
+  await registerSecurityHeaders(app)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
   // phone on a slow line waits far longer for those bytes than brotli's quick

@@ -4,6 +4,7 @@ import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
+import { PICTURE_CSP } from '../http/headers.js'
 import {
   acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
 } from '../services/admin.js'
@@ -40,8 +41,7 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', PICTURE_CSP)
       .send(svg)
   })
 

@@ -5,6 +5,7 @@ import { API_PREFIX, extraRoutes, pictureRoutes, UPLOAD_IMAGE_PATH } from '@tave
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
+import { PICTURE_CSP } from '../http/headers.js'
 import { MOBILE, outbox } from '../services/sms.js'
 import { requestToken, resolveToken } from '../services/tokens.js'
 import {
@@ -64,7 +65,6 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
     }
     return reply
       .header('content-type', MIME_BY_EXT[name.split('.')[1]])
-      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(data)
   })
@@ -72,7 +72,7 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
   app.get<{ Params: { name: string } }>(`${pictureRoutes.media}people/:name`, async (req, reply) => {
     const svg = PEOPLE_MEDIA[req.params.name]
     if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
-    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg)
+    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').header('content-security-policy', PICTURE_CSP).send(svg)
   })
 
   if (!ctx.config.production) {

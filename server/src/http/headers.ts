@@ -1,0 +1,43 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * The policy of the app's pages. Scripts come only from our own files (the build
+ * writes no inline script); styles may be inline, since the splash is styled in
+ * the page and Vue sets style attributes; pictures may also be data:/blob: (the
+ * image picker's previews) and https: (WeChat avatars); nothing may frame us.
+ */
+export const APP_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The server is also run over plain http (a shop's own network): no upgrade.
+  upgradeInsecureRequests: null,
+}
+
+/** For pictures we draw ourselves (SVG): nothing runs, nothing loads, nobody frames them. */
+export const PICTURE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'"
+
+/**
+ * Security headers on every answer, the API's, the pictures' and the app's files
+ * alike (nosniff, frame-ancestors, Referrer-Policy, …). Routes that serve
+ * pictures may set a stricter policy of their own.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and the app's files are for our own pages.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+}

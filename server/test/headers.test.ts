@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { operations } from '@tavello/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './helpers.js'
+
+let s: TestServer
+let dir = ''
+let picture = ''
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-headers-'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tavello</title><div id="app"></div><script type="module" src="/assets/app.js"></script>')
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  s = await startTestServer({ config: { appDir: dir, uploadDir: path.join(dir, 'uploads') } })
+  const goods = await s.ctx.db.selectFrom('goods').select('thumb').where('thumb', 'like', '/media/%').executeTakeFirst()
+  picture = goods?.thumb ?? ''
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const get = (url: string) => s.app.inject({ method: 'GET', url })
+
+describe('security headers', () => {
+  it('come with every kind of answer, pictures and errors included', async () => {
+    expect(picture).toMatch(/^\/media\//)
+    const answers = {
+      'the app shell': await get('/'),
+      'a reloaded route': await get('/pages/index/shop'),
+      'a script of the app': await get('/assets/app.js'),
+      'the service worker': await get('/sw.js'),
+      'an operation': await s.app.inject({ method: 'POST', url: '/api/' + operations.showWxLogin.path, payload: {} }),
+      'a menu picture': await get(picture),
+      'an account picture': await get('/media/people/avatar.svg'),
+      'a missing picture': await get('/uploads/' + 'a'.repeat(32) + '.png'),
+      'an unknown API path': await get('/api/nothing'),
+    }
+    for (const [what, res] of Object.entries(answers)) {
+      expect(res.headers['x-content-type-options'], what).toBe('nosniff')
+      expect(res.headers['referrer-policy'], what).toBe('no-referrer')
+      expect(String(res.headers['content-security-policy']), what).toContain("frame-ancestors 'none'")
+    }
+    expect(answers['a script of the app'].statusCode).toBe(200)
+    expect(answers['a menu picture'].statusCode).toBe(200)
+  })
+
+  it('let the app run only its own scripts', async () => {
+    const csp = String((await get('/')).headers['content-security-policy'])
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['default-src']).toEqual(["'self'"])
+    expect(directives['object-src']).toEqual(["'none'"])
+    expect(directives['worker-src']).toEqual(["'self'"])
+    expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+
+  it('give the pictures we draw (SVG) a stricter policy, under which they can run nothing', async () => {
+    for (const url of [picture, '/media/people/avatar.svg']) {
+      const csp = String((await get(url)).headers['content-security-policy'])
+      expect(csp, url).toContain("default-src 'none'")
+      expect(csp, url).not.toContain("'self'")
+    }
+  })
+})
