@@ -205,10 +205,13 @@ describe('shop list', () => {
   })
 
   it('"联系商家" dials the shop; a refused list is a toast', async () => {
-    const { m, platform } = shops({}, {}, { shopList: () => refused('暂无门店') })
+    const a = shops()
     await flush()
-    expect(platform.kitToasts).toEqual(['暂无门店'])
-    m.call(SHOP)
-    expect(platform.phoneCalls).toEqual(['025-84660202'])
+    a.m.call(a.m.state.shopList[0])
+    expect(a.platform.phoneCalls).toEqual(['025-84660202'])
+    const b = shops({}, {}, { shopList: () => refused('暂无门店') })
+    await flush()
+    expect(b.platform.kitToasts).toEqual(['暂无门店'])
+    expect(b.m.state.shopList).toEqual([])
   })
 })
