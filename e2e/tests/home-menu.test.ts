@@ -3,7 +3,7 @@
 // first-launch notice, and the shop screen behind the advert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
+import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 
@@ -158,6 +158,8 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     await scrollHomeToTop(page)
     await home(page).locator('[data-test="location"]').click()
     await page.locator('section.screen[data-route="pages/us/select_address"]').waitFor()
+    // Back once the address bar has moved to the new screen.
+    await expect.poll(() => routeOf(page)).toBe('pages/us/select_address')
     await page.goBack()
     await home(page).waitFor()
   })
