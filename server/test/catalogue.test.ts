@@ -69,3 +69,21 @@ describe('answers are held to their schemas', () => {
     expect(r.data).toEqual({ id: 1, mobile: '13800138000', user_token: 't' })
   })
 })
+
+describe('answers in production, where they are not checked first', () => {
+  it.each<[OperationName, Record<string, unknown>]>([
+    ['shopList', { id: 1 }],
+    ['getReadNum', { message_num: 'many' }],
+  ])('%s: an answer its serialiser cannot write is code 2, never a half-written record', async (name, data) => {
+    const p = await startTestServer({
+      seed: false,
+      checkAnswers: false,
+      handlers: { ...allHandlers, [name]: { access: 'visitor', handle: () => ({ code: 1, msg: '', data: name === 'shopList' ? [data] : data }) } } as unknown as HandlerTable,
+    })
+    try {
+      expect(await p.call(name)).toEqual({ code: 2, msg: '系统繁忙，请稍后再试', data: null, status: 200 })
+    } finally {
+      await p.close()
+    }
+  })
+})
