@@ -280,3 +280,7 @@ export const answerSchema = <N extends OperationName>(name: N) => {
 /** The answer of a picture upload on code 1. */
 export const UploadAnswerSchema = Type.Array(UploadedImageSchema)
 export type UploadAnswerData = Static<typeof UploadAnswerSchema>
+
+/** Every envelope the picture upload may answer: the stored picture, or a refusal. */
+export const uploadAnswerSchema = () =>
+  Type.Union([Type.Object({ code: Type.Literal(1), msg: Str, data: UploadAnswerSchema }), refusalSchema(Type.Unknown())])

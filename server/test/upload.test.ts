@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Value } from '@sinclair/typebox/value'
+import { uploadAnswerSchema } from '@tavello/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registerAndSignIn } from './account-fixtures.js'
 import { cleanUp } from '../src/services/cleanup.js'
@@ -52,6 +54,7 @@ describe('picture upload', () => {
     const { token, id } = await registerAndSignIn(s, '13800004001')
     const res = await upload(PNG, { token, filename: '../../etc/passwd.png' })
     expect(res.body.code).toBe(1)
+    expect([...Value.Errors(uploadAnswerSchema(), res.body)]).toEqual([])
     const [pic] = res.body.data
     expect(pic.path).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
     expect(fs.readdirSync(dir)).toEqual([path.basename(pic.path)])

@@ -1,7 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import fastJson from 'fast-json-stringify'
-import { answerSchema, refusalSchema, type OperationName } from '@tavello/contract'
+import { answerSchema, refusalSchema, uploadAnswerSchema, type OperationName } from '@tavello/contract'
 
 // Answers are written by serialisers compiled from the operations' schemas. A
 // success and a refusal have different `data`, so each gets its own serialiser
@@ -12,6 +12,9 @@ import { answerSchema, refusalSchema, type OperationName } from '@tavello/contra
 export function responseSchemas(name: OperationName): Record<number, TSchema> {
   return { 200: answerSchema(name), 400: refusalSchema(Type.Null()) }
 }
+
+/** The response schemas of the picture upload. */
+export const uploadResponseSchemas = (): Record<number, TSchema> => ({ 200: uploadAnswerSchema(), 400: refusalSchema(Type.Null()) })
 
 type Serialize = (payload: unknown) => string
 

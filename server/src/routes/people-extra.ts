@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import { API_PREFIX, extraRoutes, pictureRoutes, UPLOAD_IMAGE_PATH } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { answerSerializer, uploadResponseSchemas } from '../http/answers.js'
 import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
 import { PICTURE_CSP } from '../http/headers.js'
 import { MOBILE, outbox } from '../services/sms.js'
@@ -18,7 +19,7 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
   // Multipart parsing stays inside this scope: no other route accepts it.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
-    scope.post(API_PREFIX + UPLOAD_IMAGE_PATH, async (req, reply) => {
+    scope.post(API_PREFIX + UPLOAD_IMAGE_PATH, { schema: { response: uploadResponseSchemas() }, serializerCompiler: answerSerializer }, async (req, reply) => {
       // Only a signed-in customer uploads (the app's uploader sends "user-token"),
       // within a rate and a total of their own.
       const userId = await resolveToken(ctx, requestToken(req.headers))
