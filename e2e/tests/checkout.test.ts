@@ -93,6 +93,15 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     expect(await settle().locator('[data-test="bar-fee"]').textContent()).toBe('配送费￥' + yuan(fee))
     await expectAccessible(page)
 
+    // the fee sheet: the explanation and the rules, closed by its close button
+    await settle().locator('[data-test="fee-row"]').click()
+    const feeSheet = settle().locator('[data-test="fee-sheet"]')
+    await feeSheet.waitFor()
+    expect(await feeSheet.textContent()).toContain('会员配送费规则如下：')
+    await expectAccessible(page)
+    await feeSheet.locator('[data-test="sheet-close"]').click()
+    await feeSheet.waitFor({ state: 'hidden' })
+
     // the slot: the second day's second slot
     await settle().locator('[data-test="time-row"]').click()
     const sheet = settle().locator('[data-test="time-sheet"]')
@@ -178,6 +187,10 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await leave.getByRole('button', { name: '继续支付' }).click()
     await expect.poll(() => leave.isVisible()).toBe(false)
     expect(routeOf(page).split('?')[0]).toBe('pages/index/pay_order')
+
+    // the title bar's arrow leaves at once, to the screen below the settle screen
+    await pay().getByRole('button', { name: '返回' }).click()
+    await waitRoute('pages/index/index')
   })
 
   it('recharges the balance by sandbox Alipay', async () => {
