@@ -71,10 +71,12 @@ describe('answers are held to their schemas', () => {
 })
 
 describe('answers in production, where they are not checked first', () => {
+  // The serialiser writes a value by its kind (number or text) without the
+  // checks' patterns; a missing key it cannot write at all.
   it.each<[OperationName, Record<string, unknown>]>([
     ['shopList', { id: 1 }],
-    ['getReadNum', { message_num: 'many' }],
-  ])('%s: an answer its serialiser cannot write is code 2, never a half-written record', async (name, data) => {
+    ['getReadNum', {}],
+  ])('%s: an answer missing a key is code 2, never a half-written record', async (name, data) => {
     const p = await startTestServer({
       seed: false,
       checkAnswers: false,

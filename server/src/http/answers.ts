@@ -18,12 +18,37 @@ export const uploadResponseSchemas = (): Record<number, TSchema> => ({ 200: uplo
 
 type Serialize = (payload: unknown) => string
 
+const PRIMITIVE = new Set(['string', 'number', 'integer', 'boolean', 'null'])
+
+/**
+ * The schema as the serialiser needs it. A union of plain kinds ("a number or a
+ * numeric text") becomes one list of types: the serialiser then writes the value
+ * by its kind instead of validating it against each branch. Patterns and literal
+ * values only matter to the checks, which keep the full schema.
+ */
+function forSerialiser(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(forSerialiser)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = forSerialiser(v)
+  const branches = out.anyOf as Record<string, unknown>[] | undefined
+  if (Array.isArray(branches)) {
+    const kinds = branches.map((b) => (Array.isArray(b.type) ? b.type : [b.type]) as unknown[])
+    const plain = branches.every((b, i) => kinds[i].every((k) => typeof k === 'string' && PRIMITIVE.has(k)) && !('properties' in b) && !('items' in b) && !('anyOf' in b))
+    if (plain) {
+      const { anyOf: _branches, ...rest } = out
+      return { ...rest, type: [...new Set(kinds.flat())] }
+    }
+  }
+  return out
+}
+
 /** Fastify serializer compiler for the schemas of responseSchemas(). */
 export function answerSerializer({ schema }: { schema: unknown }): Serialize {
   const s = schema as { anyOf?: TSchema[] }
-  if (!s.anyOf) return fastJson(schema as TSchema) as Serialize
-  const success = fastJson(s.anyOf[0]) as Serialize
-  const refusal = fastJson(s.anyOf[1]) as Serialize
+  if (!s.anyOf) return fastJson(forSerialiser(schema) as TSchema) as Serialize
+  const success = fastJson(forSerialiser(s.anyOf[0]) as TSchema) as Serialize
+  const refusal = fastJson(forSerialiser(s.anyOf[1]) as TSchema) as Serialize
   return (payload) => ((payload as { code?: unknown }).code === 1 ? success(payload) : refusal(payload))
 }
 
