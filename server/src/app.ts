@@ -12,6 +12,7 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
@@ -129,11 +130,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     // No coercion: "1e3" or " 5" is not quietly turned into a number, and 0 is not
     // turned into the text "0" to slip past a number's bounds. Numeric texts are
     // decoded strictly by the fields' own decoders.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
+  app.server.on('checkExpectation', answerExpectation)
   const db = opts.db ?? openSqlite(config.dbFile)
   await migrate(db)
   const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null }
@@ -182,9 +186,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof AnswerError) return reply.status(200).send(err.answer)
     const status = err.statusCode ?? 500
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      await drainBody(req)
+      // Fastify closes the connection lest the rest of the body be read as a request; read, it may stay.
+      if (req.raw.complete) reply.removeHeader('connection')
+    }
     if (err.validation || (status >= 400 && status < 500)) {
       return reply.status(400).send(malformed(describeClientError(err)))
     }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { answerSerializer, uploadResponseSchemas } from '../http/answers.js'
 import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
+import { drainBody } from '../http/client-errors.js'
 import { PICTURE_CSP } from '../http/headers.js'
 import { MOBILE, outbox } from '../services/sms.js'
 import { requestToken, resolveToken } from '../services/tokens.js'
@@ -41,7 +42,10 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
           }
         } catch (e) {
           const code = (e as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(malformed('图片不能超过5MB'))
+          if (code === 'FST_REQ_FILE_TOO_LARGE') {
+            await drainBody(req)
+            return reply.status(400).send(malformed('图片不能超过5MB'))
+          }
           return reply.status(400).send(malformed('上传内容无法读取，请重新上传'))
         }
         if (!buf || buf.length === 0) return reply.send(refuse('请选择要上传的图片'))
