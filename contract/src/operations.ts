@@ -62,7 +62,7 @@ export const Text = (maxLength = 200, minLength = 0) => Type.String({ maxLength,
 export const SmsCode = () => Type.Union([Type.Integer({ minimum: 0, maximum: 999999 }), Type.String({ pattern: '^\\d{1,6}$' })])
 /** A position coordinate, possibly empty text when unknown. */
 export const Coord = () =>
-  Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: '^([-+]?\\d{1,3}(\\.\\d{1,15})?)?$', maxLength: 24 })]))
+  Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: '^([-+]?\\d+(\\.\\d+)?)?$', maxLength: 24 })]))
     .Decode((v): number | null => (v === '' ? null : Number(v)))
     .Encode((n) => n ?? '')
 /** Ids joined by "," (or one id as a number); decoded to the list of ids, empty parts dropped. */

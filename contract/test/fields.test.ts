@@ -36,6 +36,7 @@ describe('field decoding', () => {
     ['an amount below its minimum', Money({ minimum: 0 }), '-1', REFUSED],
     ['an unknown position', Coord(), '', null],
     ['a position as text', Coord(), '118.7981', 118.7981],
+    ['a position with the device\'s many decimals', Coord(), '31.96880123456789012', 31.96880123456789],
     ['ids joined by ","', IdList(), '3,5', [3, 5]],
     ['ids with an empty part inside', IdList(), '3,,5', REFUSED],
     ['one id as a number', IdList(), 4, [4]],
