@@ -16,14 +16,24 @@ import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } fro
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
+import { devGateway, type SmsGateway } from './services/sms.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller of an operation, once its token was read (null: none or not valid). */
+    userId: number | null
+  }
+}
 
 export interface BuildOptions {
   config: Config
   /** Reuse an open database (tests); otherwise the configured file is opened. */
   db?: Db
+  /** The SMS gateway; the development one (log and outbox, nothing in production) by default. */
+  sms?: SmsGateway
   now?: () => number
   logger?: boolean
   /** Where the log goes instead of standard output (tests read it); turns the log on. */
@@ -140,7 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.server.on('checkExpectation', answerExpectation)
   const db = opts.db ?? openSqlite(config.dbFile)
   await migrate(db)
-  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null }
+  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway }
   if (config.sandbox) {
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)
@@ -216,7 +226,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   await registerSmsLimits(app, ctx, API_PREFIX)
-  const callers = new WeakMap<object, number | null>()
+  app.decorateRequest('userId', null)
   const table = opts.handlers ?? allHandlers
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
@@ -233,7 +243,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       onRequest: async (req, reply) => {
         const userId = await resolveToken(ctx, requestToken(req.headers))
         if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
-        callers.set(req, userId)
+        req.userId = userId
       },
       ...(check
         ? {
@@ -248,7 +258,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        return reply.send(await handler.handle({ body: body as never, userId: callers.get(req) ?? null, ctx, req }))
+        return reply.send(await handler.handle({ body: body as never, userId: req.userId, ctx, req }))
       },
     })
   }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { PaymentProviders } from './services/providers/provider.js'
+import type { SmsGateway } from './services/sms.js'
 import type { WechatSignIn } from './services/wechat.js'
 
 /** What every handler and service reaches: the database, settings, the clock and the log. */
@@ -15,4 +16,6 @@ export interface AppContext {
   payments: PaymentProviders
   /** Who a WeChat authorisation stands for; null: WeChat sign-in is not offered. */
   wechat: WechatSignIn | null
+  /** Delivers SMS codes; a deployment with a real SMS provider passes its gateway to buildApp. */
+  sms: SmsGateway
 }

@@ -55,3 +55,13 @@ describe('the SMS limit settings', () => {
     for (const bad of ['0', '-1', '1e3', 'many']) expect(() => loadConfig({ TAVELLO_SMS_PER_ADDRESS: bad }), bad).toThrow(/TAVELLO_SMS_PER_ADDRESS/)
   })
 })
+
+describe('the SMS gateway', () => {
+  it('is the one the server was built with: codes go through it and not to the development outbox', async () => {
+    const delivered: { mobile: string; purpose: number; text: string }[] = []
+    s = await startTestServer({ sms: { deliver: async (_ctx, mobile, purpose, _code, text) => void delivered.push({ mobile, purpose, text }) } })
+    expect((await send('13600008888', '10.0.0.8')).json().code).toBe(1)
+    expect(delivered).toEqual([{ mobile: '13600008888', purpose: 3, text: expect.stringMatching(/验证码是\d{6}/) }])
+    expect(await s.ctx.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
+  })
+})

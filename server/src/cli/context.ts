@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { loadConfig } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openSqlite } from '../db/index.js'
+import { devGateway } from '../services/sms.js'
 
 const quiet = (): void => {}
 
@@ -27,5 +28,5 @@ export async function cliContext(): Promise<AppContext> {
   const db = openSqlite(config.dbFile)
   await migrate(db)
   // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null }
+  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway }
 }

@@ -50,12 +50,6 @@ export const devGateway: SmsGateway = {
   },
 }
 
-let gateway: SmsGateway = devGateway
-/** A deployment with a real SMS provider installs its gateway here at start-up. */
-export function setSmsGateway(g: SmsGateway): void {
-  gateway = g
-}
-
 /** Issues and delivers a new code, refusing when one went to the same number for the same purpose within a minute. */
 export async function sendCode(ctx: AppContext, mobile: string, purpose: number): Promise<void> {
   const now = ctx.now()
@@ -88,7 +82,7 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
     .insertInto('sms_codes')
     .values({ mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
     .execute()
-  await gateway.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
 }
 
 /** A code as the app sends it (a number, or text as typed), in its canonical text form. */
