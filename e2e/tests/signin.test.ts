@@ -194,6 +194,13 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await accessible()
     await sel.locator('[data-test="select-address-row"]').first().click()
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/index')
+
+    // Opened at its address, it loads; its back arrow then leads home.
+    await page.goto('/#/pages/us/select_address')
+    await page.reload()
+    await sel.locator('[data-test="select-address-row"]').first().waitFor()
+    await sel.locator('[data-test="head1-back"]').click()
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/index')
   })
 
   it('signing in again by SMS code goes straight to the home tab', async () => {

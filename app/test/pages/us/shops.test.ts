@@ -84,8 +84,14 @@ describe('delivery-address choice', () => {
     expect(b.platform.nav.moves).toEqual([])
   })
 
-  it('head1: back goes back, the right-hand text opens a new address', () => {
+  it('head1: back goes back (home when opened alone), the right-hand text opens a new address', async () => {
+    const alone = select()
+    await onStack(alone.platform, 'pages/us/select_address')
+    alone.m.back()
+    expect(moves(alone.platform)).toEqual([['switchTab', '/pages/index/index']])
+
     const { m, platform } = select()
+    await onStack(platform, 'pages/index/index', 'pages/us/select_address')
     m.back()
     m.addAddress()
     expect(moves(platform)).toEqual([['navigateBack', 1], ['navigateTo', '/pages/us/add_address?type=add']])

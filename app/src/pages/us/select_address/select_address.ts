@@ -82,7 +82,8 @@ export default function create(ctx: ScreenContext) {
     /** "重新定位" */
     getLocation,
     selectAddress,
-    back: () => ctx.go.back(1),
+    // Like the title bar's arrow: a screen opened at its address has nothing to go back to.
+    back: () => leaveBack(ctx, 1),
     addAddress: () => void ctx.go.open('pages/us/add_address', { query: { type: 'add' } }),
   }
 }
