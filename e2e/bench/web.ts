@@ -1,0 +1,116 @@
+// The first load on a slow phone: Lighthouse's mobile profile (150 ms round
+// trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×), cold (no cache, no
+// service worker), in Debian's chromium. The same app/dist is served by the
+// Tavello server and, as the peer, by a minimal static server that sends the
+// files as they are (its API calls go on to the same Tavello server). Prints the
+// median of five loads of each; asserts nothing.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, PHONE } from '../support/browser.js'
+import { appDist, freePort, startServer } from '../support/server.js'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.json': 'application/json', '.woff2': 'font/woff2',
+}
+
+/** Serves app/dist plainly (no compression, no cache rules) and passes /api and /media on to `api`. */
+async function staticServer(api: string): Promise<{ url: string; close: () => void }> {
+  const port = await freePort()
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/media/') || url.pathname.startsWith('/uploads/')) {
+      const up = http.request(api + req.url, { method: req.method, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers)
+        r.pipe(res)
+      })
+      req.pipe(up)
+      return
+    }
+    let file = path.join(appDist, path.normalize(url.pathname))
+    if (!file.startsWith(appDist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(appDist, 'index.html')
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
+    fs.createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return { url: `http://127.0.0.1:${port}`, close: () => server.close() }
+}
+
+interface Load {
+  fcp: number
+  lcp: number
+  cls: number
+  /** When the first menu card could be seen: in the page and the splash gone. */
+  card: number
+  splash: number
+}
+
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // Plain script text: a function would be rewritten by the TypeScript loader with helpers the page lacks.
+  await page.addInitScript(`
+    const w = window
+    w.__load = { fcp: 0, lcp: 0, cls: 0, card: 0, splash: 0 }
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (e.name === 'first-contentful-paint') w.__load.fcp = e.startTime })).observe({ type: 'paint', buffered: true })
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => { w.__load.lcp = e.startTime })).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (!e.hadRecentInput) w.__load.cls += e.value })).observe({ type: 'layout-shift', buffered: true })
+    const timer = setInterval(() => {
+      const splash = document.getElementById('splash')
+      // The splash is in the page from its first byte; it is gone once the app has faded it out.
+      if (!w.__load.splash && document.body && (!splash || splash.dataset.closing)) w.__load.splash = performance.now()
+      if (!w.__load.card) {
+        const box = document.querySelector('[data-test="card"]')?.getBoundingClientRect()
+        if (box && box.height > 0 && box.top < innerHeight) w.__load.card = performance.now()
+      }
+      if (w.__load.card && w.__load.splash) clearInterval(timer)
+    }, 10)
+  `)
+
+  await page.goto(url + '/', { waitUntil: 'load', timeout: 120_000 })
+  await page.waitForFunction(() => {
+    const l = (window as unknown as { __load: Record<string, number> }).__load
+    return l.card > 0 && l.splash > 0
+  }, undefined, { timeout: 120_000, polling: 100 })
+  await page.waitForTimeout(1000)
+  const l = await page.evaluate(() => (window as unknown as { __load: Load }).__load)
+  await context.close()
+  return { ...l, card: Math.max(l.card, l.splash) }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+const tavello = await startServer()
+const plain = await staticServer(tavello.url)
+const browser = await launchBrowser()
+try {
+  console.log(`first load under the mobile profile, cold, median of ${RUNS}`)
+  const results: Record<string, Load> = {}
+  for (const [name, url] of [['Tavello server', tavello.url], ['minimal static server', plain.url]] as const) {
+    const loads: Load[] = []
+    for (let i = 0; i < RUNS; i++) loads.push(await load(browser, url))
+    const m: Load = {
+      fcp: median(loads.map((x) => x.fcp)), lcp: median(loads.map((x) => x.lcp)), cls: median(loads.map((x) => x.cls)),
+      card: median(loads.map((x) => x.card)), splash: median(loads.map((x) => x.splash)),
+    }
+    results[name] = m
+    console.log(`${name.padEnd(22)} FCP ${m.fcp.toFixed(0)} ms   LCP ${m.lcp.toFixed(0)} ms   CLS ${m.cls.toFixed(3)}   first card ${m.card.toFixed(0)} ms (splash gone ${m.splash.toFixed(0)} ms, card − splash ${(m.card - m.splash).toFixed(0)} ms)`)
+  }
+  const a = results['Tavello server']!
+  const b = results['minimal static server']!
+  console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
+} finally {
+  await browser.close()
+  plain.close()
+  await tavello.stop()
+}
