@@ -1,10 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
+import { firstScreenEarly, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -26,23 +27,9 @@ const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   ],
 }
 
-/**
- * Vant's icon font comes inline (woff2) with a fallback on a CDN. The app's security
- * policy allows fonts from the app alone, and a phone should not fetch one from a
- * third party: the fallback goes.
- */
-const vantIconsOffline: Plugin = {
-  name: 'tavello-vant-icons-offline',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/].*icon[\\/]index\.css/.test(id)) return null
-    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
-  },
-}
-
 export default defineConfig({
   plugins: [
-    vantIconsOffline,
+    vantIconFont(fileURLToPath(new URL('./node_modules/.tavello', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -52,7 +39,7 @@ export default defineConfig({
       manifest,
       includeAssets: ['favicon.svg', 'static/**/*'],
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         // The API is never answered from a cache.
         navigateFallbackDenylist: [/^\/api\//],
@@ -60,6 +47,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // The home tab is the first screen of every start.
+    firstScreenEarly(['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

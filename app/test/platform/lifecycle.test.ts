@@ -22,7 +22,7 @@ describe('app lifecycle', () => {
   it('locks portrait at launch and closes the splash 2000 ms after every show, the first included', () => {
     const p = createFakePlatform()
     const doc = fakeDocument()
-    startLifecycle(createLifecycle(p.clock, p.runtime), doc as unknown as Document)
+    startLifecycle(createLifecycle(p.clock, p.runtime), doc as unknown as Document, () => 0)
     expect(p.portraitLocks).toBe(1)
     p.clock.advance(1999)
     expect(p.splashCloses).toBe(0)
@@ -38,6 +38,29 @@ describe('app lifecycle', () => {
     p.clock.advance(1)
     expect(p.splashCloses).toBe(2)
     expect(p.portraitLocks).toBe(1)
+  })
+
+  it.each([
+    [900, 1100],
+    [2500, 0],
+  ])('counts the first close from the page’s first bytes: a page %i ms old closes the splash %i ms later', (age, wait) => {
+    const p = createFakePlatform()
+    startLifecycle(createLifecycle(p.clock, p.runtime), fakeDocument() as unknown as Document, () => age)
+    if (wait > 0) {
+      p.clock.advance(wait - 1)
+      expect(p.splashCloses).toBe(0)
+    }
+    p.clock.advance(1)
+    expect(p.splashCloses).toBe(1)
+  })
+
+  it('gives a page that starts in the background the whole delay once it shows', () => {
+    const p = createFakePlatform()
+    const doc = fakeDocument()
+    doc.visibilityState = 'hidden'
+    startLifecycle(createLifecycle(p.clock, p.runtime), doc as unknown as Document, () => 5000)
+    p.clock.advance(1999)
+    expect(p.splashCloses).toBe(0)
   })
 })
 
@@ -67,7 +90,7 @@ describe('the screen in front follows the app to the background and back', () =>
 
   it('the first show leaves the screens to the start; later shows and hides reach the screen in front', async () => {
     const { p, doc, log, nav } = app()
-    startLifecycle(createLifecycle(p.clock, p.runtime, nav), doc as unknown as Document)
+    startLifecycle(createLifecycle(p.clock, p.runtime, nav), doc as unknown as Document, () => 0)
     await nav.start('pages/index/index')
     await flush()
     expect(log).toEqual(['index.show'])

@@ -10,7 +10,8 @@ export interface FrontScreen {
 
 export interface Lifecycle {
   launch(): void
-  show(): void
+  /** `shownForMs`: how long the app has been in front already (the page's own age, at the first show). */
+  show(shownForMs?: number): void
   hide(): void
 }
 
@@ -27,8 +28,8 @@ export function createLifecycle(clock: Clock, runtime: Runtime, front?: FrontScr
     launch() {
       runtime.lockPortrait()
     },
-    show() {
-      clock.setTimeout(() => runtime.closeSplash(), SPLASH_DELAY_MS)
+    show(shownForMs = 0) {
+      clock.setTimeout(() => runtime.closeSplash(), Math.max(0, SPLASH_DELAY_MS - shownForMs))
       if (shownBefore) front?.appShow()
       shownBefore = true
     },
@@ -38,10 +39,15 @@ export function createLifecycle(clock: Clock, runtime: Runtime, front?: FrontScr
   }
 }
 
-/** Starts the app: launch, the first show, then show/hide as the page becomes visible or hidden. */
-export function startLifecycle(lifecycle: Lifecycle, doc: Document = document): void {
+/**
+ * Starts the app: launch, the first show, then show/hide as the page becomes
+ * visible or hidden. The splash has been on the screen since the page's first
+ * bytes, so the first close counts from then, not from when this code got to
+ * run after the scripts had loaded.
+ */
+export function startLifecycle(lifecycle: Lifecycle, doc: Document = document, pageAgeMs: () => number = () => performance.now()): void {
   lifecycle.launch()
-  lifecycle.show()
+  lifecycle.show(doc.visibilityState === 'visible' ? pageAgeMs() : 0)
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') lifecycle.show()
     else lifecycle.hide()
