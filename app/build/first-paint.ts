@@ -35,10 +35,9 @@ export function vantIconFont(outDir: string): Plugin {
 }
 
 /**
- * The page's first paint is the splash, drawn by the page's own small style
- * block. The app's stylesheets go after the splash in the body, where they no
- * longer hold back that paint, and the home screen's code (loaded lazily like
- * every screen) is fetched at once beside the entry instead of after it.
+ * The home screen's code, loaded lazily like every screen, is fetched at once
+ * beside the entry instead of after it, with its stylesheets; they follow the
+ * app's own in the head, the order in which the lazy load would add them.
  */
 export function firstScreenEarly(homeModules: string[]): Plugin {
   let base = '/'
@@ -52,11 +51,6 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const styles: string[] = []
-        let out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          styles.push(tag.trim())
-          return ''
-        })
         const preloads = new Set<string>()
         const homeStyles = new Set<string>()
         const bundle = ctx.bundle ?? {}
@@ -72,11 +66,11 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
         for (const chunk of chunks) {
           if (chunk.facadeModuleId && homeModules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
         }
-        const links = [...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`)
-        out = out.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
-        const sheets = [...styles, ...[...homeStyles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`)]
-        out = out.replace(/(<div id="splash"[\s\S]*?<\/div>)/, `$1\n    ${sheets.join('\n    ')}`)
-        return out
+        const links = [
+          ...[...homeStyles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+          ...[...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ]
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
       },
     },
   }
