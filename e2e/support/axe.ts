@@ -20,6 +20,13 @@ export interface AxeViolation {
 
 /** Runs axe-core on the page (or the part under `selector`) with the given rules; returns what it found. */
 export async function axeViolations(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<AxeViolation[]> {
+  // Colours read in the middle of a fade (a dialog or sheet coming in) are not the
+  // ones the user reads: let running transitions and animations end first.
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000, polling: 50 },
+  ).catch(() => undefined)
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
   // Evaluated by the browser's debugging channel, not added as a script tag: the
   // app's security policy allows no script that is not one of its own files.
