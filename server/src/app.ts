@@ -7,7 +7,7 @@ import { API_PREFIX, operationNames, operations, type OperationName } from '@tav
 import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openSqlite, type Db } from './db/index.js'
-import { AnswerError, malformed, serverFailure, unauthorized, type Answer } from './http/envelope.js'
+import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
@@ -197,7 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
-    if (err instanceof AnswerError) return reply.status(200).send(err.answer)
+    if (err instanceof Refusal) return reply.status(200).send(refuse(err.msg, err.data, err.refusalCode))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       await drainBody(req)

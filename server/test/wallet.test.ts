@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AnswerError } from '../src/http/envelope.js'
+import { Refusal } from '../src/services/refusal.js'
 import { memberDeliveryReduction, memberProfile } from '../src/services/members.js'
 import { formatCents, formatCentsShort, parseYuan } from '../src/services/money.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from '../src/services/passwords.js'
@@ -48,7 +48,7 @@ describe('wallet ledger', () => {
     await debit(db, id, 300, '订单支付', s.ctx.now())
     await expect(debit(db, id, 701, '订单支付', s.ctx.now())).rejects.toThrow('余额不足')
     await debit(db, id, 700, '订单支付', s.ctx.now())
-    await expect(debit(db, id, 1, '订单支付', s.ctx.now())).rejects.toBeInstanceOf(AnswerError)
+    await expect(debit(db, id, 1, '订单支付', s.ctx.now())).rejects.toBeInstanceOf(Refusal)
     const { balance, sum, entries } = await balanceAndLedger(id)
     expect(balance).toBe(0)
     expect(sum).toBe(0)
@@ -195,7 +195,7 @@ describe('pay password check for payments', () => {
     const { id, token } = await registerAndSignIn(s, '13800001010')
     await s.call('setPayPassword', { set_pay_password: '123456' }, token)
     const msgs: string[] = []
-    for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(s.ctx, id, '999999').then(() => 'ok', (e: AnswerError) => e.answer.msg))
+    for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(s.ctx, id, '999999').then(() => 'ok', (e: Refusal) => e.msg))
     expect(msgs).toEqual(['支付密码错误，还可以再试4次', '支付密码错误，还可以再试3次', '支付密码错误，还可以再试2次', '支付密码错误，还可以再试1次', PAY_LOCKED_MSG])
     await expect(verifyPayPassword(s.ctx, id, '123456')).rejects.toThrow('3小时')
   })

@@ -7,7 +7,7 @@
 //   npm run shop -- deliver <order_sn>
 //   npm run shop -- approve-cancel <order_sn>
 //   npm run shop -- reject-cancel <order_sn> [reason]
-import { AnswerError } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import {
   acceptOrder, adminOrderList, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
 } from '../services/admin.js'
@@ -78,8 +78,8 @@ async function main(argv: string[]): Promise<number> {
     console.log('完成：', JSON.stringify(result))
     return 0
   } catch (e) {
-    if (e instanceof AnswerError) {
-      console.error('未完成：' + e.answer.msg)
+    if (e instanceof Refusal) {
+      console.error('未完成：' + e.msg)
       return 2
     }
     throw e

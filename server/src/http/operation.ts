@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DataOf, DecodedFieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
-import type { OkAnswer, Refusal } from './envelope.js'
+import type { OkAnswer, RefusedAnswer } from './envelope.js'
 
 /**
  * Who may call an operation:
@@ -22,7 +22,7 @@ export interface Call<N extends OperationName> {
 /** What a handler may answer: the operation's success, or a refusal. */
 export type OperationAnswer<N extends OperationName> =
   | ([UserOf<N>] extends [undefined] ? OkAnswer<DataOf<N>, never> : OkAnswer<DataOf<N>, UserOf<N>> & { user: UserOf<N> })
-  | Refusal<RefusedOf<N>>
+  | RefusedAnswer<RefusedOf<N>>
 
 export interface OperationHandler<N extends OperationName> {
   access: Access

@@ -24,7 +24,7 @@ function requirePayPassword(plain: string): string {
 async function currentUser(ctx: { db: Db }, id: number) {
   const u = await getUser(ctx.db, id)
   if (!u) fail('用户不存在')
-  return u!
+  return u
 }
 
 const LOGIN_LOCKED_MSG = '密码错误次数过多，请15分钟后再试，或使用验证码登录'

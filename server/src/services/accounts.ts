@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 import { grantWelcomeCoupons } from './coupons.js'
 import { DEFAULT_AVATAR } from './people-media.js'
 import { issueToken } from './tokens.js'
@@ -53,5 +53,5 @@ export async function signedInUser(ctx: AppContext, userId: number) {
   const u = await getUser(ctx.db, userId)
   if (!u) fail('用户不存在')
   const user_token = await issueToken(ctx, userId)
-  return { id: u!.id, mobile: u!.mobile, user_token, user_nickname: u!.nickname, head_img: u!.head_img }
+  return { id: u.id, mobile: u.mobile, user_token, user_nickname: u.nickname, head_img: u.head_img }
 }

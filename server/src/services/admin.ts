@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 import { pageOf } from './format.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
@@ -23,7 +23,7 @@ async function orderBySn(ctx: AppContext, orderSn: string): Promise<OrderRow> {
   await expireOverdue(ctx, { orderSn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
   if (!o) fail('订单不存在')
-  return o!
+  return o
 }
 
 export async function adminOrderList(ctx: AppContext, opts: { status?: number | null; page: number; storeId?: number | null }) {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 import { formatCents } from './money.js'
 import type { ShopRow } from './shops.js'
 
@@ -90,7 +90,7 @@ async function goodsWithSpecs(db: Q, goodsId: number) {
   const g = await db.selectFrom('goods').select(['id', 'name']).where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst()
   if (!g) fail('商品不存在或已下架')
   const sku = await db.selectFrom('skus').select('id').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-  return { ...g!, hasSpecs: Boolean(sku) }
+  return { ...g, hasSpecs: Boolean(sku) }
 }
 
 async function lastLineOf(db: Q, userId: number, goodsId: number) {
@@ -114,7 +114,7 @@ export async function addToCart(db: Q, userId: number, goodsId: number, skuId: n
   if (g.hasSpecs && sku === 0) {
     const last = await lastLineOf(db, userId, goodsId)
     if (!last) fail('请先选择商品规格')
-    sku = last!.sku_id
+    sku = last.sku_id
   } else if (!g.hasSpecs && sku !== 0) {
     fail('该商品没有可选规格')
   } else if (g.hasSpecs) {
@@ -150,7 +150,7 @@ export async function changeLine(db: Q, userId: number, goodsId: number, skuSent
       .where('sku_id', '=', skuSent ?? 0)
       .executeTakeFirst()
   if (!line) fail('购物车中没有该商品')
-  const l = line!
+  const l = line
   if (up) {
     const res = await db
       .updateTable('cart_lines')

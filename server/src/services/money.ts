@@ -1,4 +1,4 @@
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 
 // Amounts travel in yuan (numbers or texts such as "12", "12.5", "12.50");
 // inside the server they are integer cents so no float ever rounds a balance.

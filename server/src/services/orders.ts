@@ -4,7 +4,7 @@ import type { Order } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
 import type { OrdersTable } from '../db/tables/commerce.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
@@ -55,7 +55,7 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
   const now = ctx.now()
   const shop = await getShop(ctx.db, o.storeId)
   if (!shop) fail('门店不存在，请重新选择门店')
-  const s = shop!
+  const s = shop
   const expect = o.expectTime.trim()
   if (!o.isPick && !expect) fail('请选择送出时间')
   if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
@@ -89,7 +89,7 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     if (!o.isPick) {
       const addr = o.addressId ? await ownAddress(trx, userId, o.addressId) : undefined
       if (!addr) fail('收货地址不存在，请重新选择')
-      const a = addr!
+      const a = addr
       if (a.lng && a.lat && distanceMetres(a.lng, a.lat, s.lng, s.lat) > s.radius_m) fail('该地址不在门店配送范围内，请重新选择门店或地址')
       receiver = { name: a.name, mobile: a.mobile, sex: a.sex, address: [a.address_detail, a.address].filter(Boolean).join(' ') }
       if (linesTotal < s.start_price_cents) fail(`未满起送价${formatCents(s.start_price_cents)}元，还差${formatCents(s.start_price_cents - linesTotal)}元`)
@@ -101,9 +101,9 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     if (o.couponId) {
       const c = await trx.selectFrom('user_coupons').selectAll().where('id', '=', o.couponId).where('user_id', '=', userId).executeTakeFirst()
       if (!c) fail('红包不存在')
-      if (c!.used_order_id != null) fail('该红包已使用')
-      if (c!.starts_at > now || c!.ends_at <= now) fail('该红包已过期')
-      if (linesTotal < c!.min_order_cents) fail(`未满${formatCents(c!.min_order_cents)}元，不能使用该红包`)
+      if (c.used_order_id != null) fail('该红包已使用')
+      if (c.starts_at > now || c.ends_at <= now) fail('该红包已过期')
+      if (linesTotal < c.min_order_cents) fail(`未满${formatCents(c.min_order_cents)}元，不能使用该红包`)
       coupon = c
     }
     const couponCents = coupon ? Math.min(coupon.money_cents, linesTotal + fee) : 0
@@ -185,7 +185,7 @@ export async function ownOrder(ctx: AppContext, userId: number, orderSn: string)
   await expireOverdue(ctx, { orderSn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
   if (!o) fail('订单不存在')
-  return o!
+  return o
 }
 
 export function surplusSeconds(o: OrderRow, now: number): number {

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 
 // Stored form: "scrypt$N$r$p$<salt b64>$<key b64>", so the cost can be raised later
 // without breaking the hashes already stored.
@@ -103,15 +103,15 @@ export async function checkNothing(plain: string): Promise<void> {
 }
 
 /**
- * Checks the user's pay password; throws an AnswerError (code 0) when it is not
+ * Checks the user's pay password; throws a Refusal (code 0) when it is not
  * set, wrong or locked. Five wrong tries in a row lock it for three hours.
  */
 export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string): Promise<void> {
   const u = await ctx.db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirst()
   if (!u) fail('用户不存在')
-  if (!u!.pay_password_hash) fail('请先设置支付密码', { not_set: 1 })
+  if (!u.pay_password_hash) fail('请先设置支付密码', { not_set: 1 })
   // Six digits or it cannot be right; still counted, as any wrong try is.
-  const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u!.pay_password_hash)
+  const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u.pay_password_hash)
   if (r.kind === 'ok') return
   if (r.kind === 'locked' || r.left <= 0) fail(PAY_LOCKED_MSG)
   fail(`支付密码错误，还可以再试${(r as { left: number }).left}次`)

@@ -1,6 +1,6 @@
 import type { DataOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
-import { AnswerError, fail } from '../http/envelope.js'
+import { Refusal, fail } from './refusal.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit, findRecharge } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
@@ -30,17 +30,17 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
   await expireOverdue(ctx, { orderSn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
   if (!o) refusePay('订单不存在', false)
-  if (o!.status === ST.CANCELLED) refusePay(o!.expired ? '订单已超时取消，请重新下单' : '订单已取消', false)
-  if (o!.status !== ST.UNPAID) refusePay('订单已支付，请勿重复支付', false)
+  if (o.status === ST.CANCELLED) refusePay(o.expired ? '订单已超时取消，请重新下单' : '订单已取消', false)
+  if (o.status !== ST.UNPAID) refusePay('订单已支付，请勿重复支付', false)
   // The password is checked before the transaction so that a wrong try is counted
   // (a refusal inside would roll its count back) and so that slow hashing does
   // not hold the database's write lock.
   try {
     await verifyPayPassword(ctx, userId, payPassword)
   } catch (e) {
-    if (!(e instanceof AnswerError)) throw e
-    const data = e.answer.data as { not_set?: number } | null
-    refusePay(e.answer.msg, !(data?.not_set || e.answer.msg === PAY_LOCKED_MSG))
+    if (!(e instanceof Refusal)) throw e
+    const data = e.data as { not_set?: number } | null
+    refusePay(e.msg, !(data?.not_set || e.msg === PAY_LOCKED_MSG))
   }
   const now = ctx.now()
   try {
@@ -48,16 +48,16 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
       const moved = await trx
         .updateTable('orders')
         .set({ status: ST.PAID, pay_type: 'balance', paid_at: now, updated_at: now })
-        .where('id', '=', o!.id)
+        .where('id', '=', o.id)
         .where('status', '=', ST.UNPAID)
         .where('pay_deadline', '>', now)
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) refusePay('订单已支付或已失效，请刷新订单', false)
-      if (o!.order_cents > 0) await debit(trx, userId, o!.order_cents, `订单支付 ${o!.order_sn}`, now)
-      await sendOrderMessage(trx, ctx, userId, { order_sn: o!.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o!.order_cents)}，等待商家接单。` })
+      if (o.order_cents > 0) await debit(trx, userId, o.order_cents, `订单支付 ${o.order_sn}`, now)
+      await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
     })
   } catch (e) {
-    if (e instanceof AnswerError && e.answer.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
+    if (e instanceof Refusal && e.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
     throw e
   }
 }
@@ -109,12 +109,12 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
   await expireOverdue(ctx, { orderSn: n.order_sn })
   const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', n.order_sn).executeTakeFirst()
   if (!o) fail('订单不存在')
-  if (o!.order_cents !== n.cents) fail('金额不符')
-  if (o!.status === ST.UNPAID) {
+  if (o.order_cents !== n.cents) fail('金额不符')
+  if (o.status === ST.UNPAID) {
     const paid = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await moveOrder(trx, o!.id, [ST.UNPAID], { status: ST.PAID, pay_type: way, paid_at: now }, now))) return false
-      await sendOrderMessage(trx, ctx, o!.user_id, {
-        order_sn: o!.order_sn,
+      if (!(await moveOrder(trx, o.id, [ST.UNPAID], { status: ST.PAID, pay_type: way, paid_at: now }, now))) return false
+      await sendOrderMessage(trx, ctx, o.user_id, {
+        order_sn: o.order_sn,
         title: '支付成功',
         content: `订单已通过${way === 'wxpay' ? '微信支付' : '支付宝'}支付￥${formatCents(n.cents)}，等待商家接单。`,
       })
@@ -122,7 +122,7 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
     })
     if (paid) return '支付成功'
   }
-  const now2 = await ctx.db.selectFrom('orders').select(['status', 'pay_type', 'paid_at']).where('id', '=', o!.id).executeTakeFirstOrThrow()
+  const now2 = await ctx.db.selectFrom('orders').select(['status', 'pay_type', 'paid_at']).where('id', '=', o.id).executeTakeFirstOrThrow()
   if (now2.paid_at != null && now2.pay_type === way) return '已处理'
   if (now2.status === ST.CANCELLED && now2.paid_at == null) fail('订单已取消，支付未生效')
   return fail('订单已通过其他方式支付')

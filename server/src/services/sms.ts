@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 
 // SMS codes: six random digits (never a leading 0, since some screens send the
 // code as a number), bound to one number and one purpose, single use, valid for
@@ -107,19 +107,19 @@ export async function consumeCode(ctx: AppContext, mobile: string, purpose: numb
     .limit(1)
     .executeTakeFirst()
   if (!row) fail('请先获取验证码')
-  if (row!.spent || Number(row!.expires_at) <= now) fail('验证码已失效，请重新获取')
+  if (row.spent || Number(row.expires_at) <= now) fail('验证码已失效，请重新获取')
   const given = normalise(input)
-  if (given == null || given !== row!.code) {
-    const tries = Number(row!.wrong_tries) + 1
+  if (given == null || given !== row.code) {
+    const tries = Number(row.wrong_tries) + 1
     await ctx.db
       .updateTable('sms_codes')
       .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1), spent: tries >= MAX_WRONG_TRIES ? 1 : 0 }))
-      .where('id', '=', row!.id)
+      .where('id', '=', row.id)
       .execute()
     fail(tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Conditional, so two requests racing with the same code cannot both pass.
-  const res = await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row!.id).where('spent', '=', 0).executeTakeFirst()
+  const res = await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) fail('验证码已失效，请重新获取')
 }
 

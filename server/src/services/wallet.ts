@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
-import { fail } from '../http/envelope.js'
+import { fail } from './refusal.js'
 import { orderNumber } from './format.js'
 
 // The balance lives in users.money_cents; every change also appends a ledger

@@ -1,0 +1,23 @@
+/** The codes an answer other than success may carry. */
+export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | -201 | -999
+
+/**
+ * A rule of the business says no (an empty cart, a wrong code, too little
+ * balance). Thrown by services; the app's one error handler answers it as the
+ * envelope's refusal, with `msg` for the customer and `data` for the screen.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly data: unknown = null,
+    readonly refusalCode: RefusalCode = 0,
+  ) {
+    super(msg)
+    this.name = 'Refusal'
+  }
+}
+
+/** Ends the current request with a refusal. Declared as a function so the compiler narrows after it. */
+export function fail(msg: string, data: unknown = null, code: RefusalCode = 0): never {
+  throw new Refusal(msg, data, code)
+}
