@@ -34,7 +34,7 @@ function fileOf(src: UploadSource): Blob | string {
 }
 
 /** The stored picture of an answer text, or null when the answer is not a success. */
-function storedPicture(text: string): UploadedPicture | null {
+export function storedPicture(text: string): UploadedPicture | null {
   let answer: { code?: unknown; data?: unknown }
   try {
     answer = JSON.parse(text) as typeof answer
@@ -45,6 +45,31 @@ function storedPicture(text: string): UploadedPicture | null {
   const first = Array.isArray(answer.data) ? (answer.data[0] as { id?: unknown; path?: unknown } | undefined) : undefined
   if (!first || first.path === undefined || first.id === undefined) return null
   return { img_url: String(first.path), img_id: first.id as number | string }
+}
+
+/**
+ * Sends one picture to the upload address in the form field "file" with the
+ * sign-in token. Answers the answer text, or null when no answer came.
+ */
+export async function sendPicture(
+  platform: Pick<Platform, 'transport' | 'storage'>,
+  src: UploadSource,
+  onProgress?: (percent: number) => void,
+): Promise<string | null> {
+  const token = platform.storage.get(TOKEN_ID)
+  try {
+    const res = await platform.transport.upload({
+      url: UPLOAD_IMAGE_URL,
+      file: fileOf(src),
+      name: 'file',
+      header: { 'user-token': token == null ? '' : String(token) },
+      timeout: REQUEST_TIMEOUT_MS,
+      ...(onProgress ? { onProgress } : {}),
+    })
+    return res.data
+  } catch {
+    return null
+  }
 }
 
 export class UploadImg {
@@ -108,22 +133,10 @@ export class UploadImg {
   }
 
   private async uploadOne(src: UploadSource): Promise<void> {
-    const { transport, storage, feedback } = this.platform
-    const token = storage.get(TOKEN_ID)
-    let text: string
-    try {
-      const res = await transport.upload({
-        url: UPLOAD_IMAGE_URL,
-        file: fileOf(src),
-        name: 'file',
-        header: { 'user-token': token == null ? '' : String(token) },
-        timeout: REQUEST_TIMEOUT_MS,
-      })
-      text = res.data
-    } catch {
-      // No answer at all: the user sees nothing here; `complete` tells the screen.
-      return
-    }
+    const { feedback } = this.platform
+    const text = await sendPicture(this.platform, src)
+    // No answer at all: the user sees nothing here; `complete` tells the screen.
+    if (text === null) return
     const picture = storedPicture(text)
     if (!picture) {
       feedback.showToast({ title: UPLOAD_FAILED, icon: 'none', duration: 2500, position: 'center' })
