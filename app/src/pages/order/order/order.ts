@@ -1,0 +1,196 @@
+// The orders tab: the signed-in customer's orders page by page, filtered by a
+// status tab and a search text, each card with the buttons of its state. Cancel
+// and delete happen here; a cancel that needs the shop's consent goes to the
+// cancel application, everything else to the order detail.
+import { reactive } from 'vue'
+import type { Order } from '@tavello/contract'
+import type { ScreenContext } from '@/core/kit'
+import { loadErrorText, type Loader, type LoadStatus } from '@/core/loader'
+import type { PagedListHandle, PageReport } from '@/core/paged-list'
+import { decorateOrder, strictNum } from '@/core/records'
+import type { Outcome } from '@/core/request'
+import { ORDER_TABS, type CardAction, type TabCode } from './cards'
+
+export type ListOrder = Order & { statusType: string }
+
+export const CANCEL_TEXT = '确定要取消订单吗？'
+export const DELETE_TEXT = '确定要删除订单吗？'
+export const UNDER_REVIEW = '取消订单审核中'
+
+/** The list's settings: five a page, as the server pages this list. */
+export const LIST_OPTIONS = { pageSize: 5, noMoreSize: 5, emptyTip: '~ 搜索无数据 ~', down: { bgColor: '#F8F8F8', textColor: '#999' } } as const
+
+export default function create(ctx: ScreenContext) {
+  const { feedback, device } = ctx.platform
+
+  const state = reactive({
+    keyword: '',
+    current: 'all' as TabCode,
+    list: ORDER_TABS.map((t) => ({ ...t })),
+    goodsList: [] as ListOrder[],
+    showModal: false,
+    delShowModal: false,
+    content: CANCEL_TEXT,
+    cancelData: '' as ListOrder | '',
+    delData: '' as ListOrder | '',
+  })
+
+  let list: PagedListHandle | null = null
+  let shown = false
+  // Every reload starts a new generation; a page answered for an older one is
+  // dropped, so a late answer cannot put another tab's orders back on screen.
+  let generation = 0
+
+  // The list loads its pages itself; what the view's load state needs is the
+  // first page's fate: one that fails with nothing on screen offers "重试"
+  // instead of an empty pane.
+  const firstPage = reactive({ status: 'ready' as LoadStatus, error: '' })
+  const retry = async (): Promise<Outcome<unknown>> => {
+    firstPage.status = 'loading'
+    reload()
+    return { ok: false, kind: 'handled' }
+  }
+  const firstLoad: Loader = { state: firstPage, load: retry, retry, dispose: () => {} }
+
+  function reload(): void {
+    generation++
+    list?.resetUpScroll()
+  }
+
+  async function upCallback(page: number, report: PageReport): Promise<void> {
+    const gen = generation
+    const r = await ctx.call('orderList', { status: state.current, page, search_name: state.keyword })
+    if (gen !== generation) return
+    if (r.ok) {
+      const rows = Array.isArray(r.data?.data) ? r.data.data : []
+      report.endSuccess(rows.length, r.data?.total)
+      if (page === 1) state.goodsList = []
+      state.goodsList.push(...rows.map((o) => decorateOrder(o, 'list')))
+    } else {
+      if (r.kind === 'refused') feedback.kitToast(r.msg)
+      report.endErr()
+    }
+    if (page === 1) {
+      const shows = r.ok || state.goodsList.length > 0
+      firstPage.status = shows ? 'ready' : r.kind === 'handled' ? 'handled' : 'error'
+      firstPage.error = shows ? '' : loadErrorText(r)
+    }
+  }
+
+  function openDetail(order: ListOrder): void {
+    void ctx.go.open('pages/order/order_detail', { query: { order_sn: order.order_sn }, payload: { data: order } })
+  }
+
+  function callShop(order: ListOrder): void {
+    const mobile = order.store_info?.mobile
+    if (mobile) device.makePhoneCall(String(mobile))
+  }
+
+  /** "取消订单": refused while an application is under review; unpaid orders are confirmed here, paid ones go to the application. */
+  function cancelOrder(order: ListOrder): void {
+    if (strictNum(order.is_after) === 1) {
+      feedback.kitToast(UNDER_REVIEW)
+      return
+    }
+    const status = strictNum(order.status)
+    if (status === 0) {
+      state.content = CANCEL_TEXT
+      state.cancelData = order
+      state.showModal = true
+    } else if (status === 1) {
+      void ctx.go.open('pages/order/cancel_order', { query: { order_sn: order.order_sn } })
+    }
+  }
+
+  function delOrder(order: ListOrder): void {
+    state.delData = order
+    state.delShowModal = true
+  }
+
+  ctx.overlay(() => state.showModal, () => closeModal())
+  ctx.overlay(() => state.delShowModal, () => closeDelModal())
+
+  function closeModal(): void {
+    state.showModal = false
+    state.cancelData = ''
+  }
+
+  function closeDelModal(): void {
+    state.delShowModal = false
+    state.delData = ''
+  }
+
+  return {
+    state,
+    firstLoad,
+    upCallback,
+    reload,
+
+    /** The list is ready: keep its handle, and fill it once the tab is in front. */
+    mescrollInit(handle: PagedListHandle) {
+      list = handle
+      if (shown) reload()
+    },
+
+    onShow() {
+      shown = true
+      if (list) reload()
+    },
+
+    onHide() {
+      shown = false
+    },
+
+    /** Confirming the search box, or clearing it, starts again from page 1. */
+    search() {
+      reload()
+    },
+
+    clear() {
+      state.keyword = ''
+      reload()
+    },
+
+    changeTab(code: TabCode) {
+      state.current = code
+      state.goodsList = []
+      reload()
+    },
+
+    /** The unpaid order's time ran out: the server has cancelled it, so the list is fetched anew. */
+    timeUp() {
+      reload()
+    },
+
+    openDetail,
+
+    /** A card button; buttons with their own action do not also open the detail. */
+    tapButton(order: ListOrder, action: CardAction) {
+      if (action === 'cancel') cancelOrder(order)
+      else if (action === 'delete') delOrder(order)
+      else if (action === 'callShop') callShop(order)
+      else openDetail(order)
+    },
+
+    cancelOrder,
+    delOrder,
+    closeModal,
+    closeDelModal,
+
+    async confirmCancel() {
+      const order = state.cancelData
+      closeModal()
+      if (!order) return
+      const r = await ctx.call('cancelOrder', { order_sn: order.order_sn })
+      if (r.ok) reload()
+    },
+
+    async confirmDel() {
+      const order = state.delData
+      closeDelModal()
+      if (!order) return
+      const r = await ctx.call('removeOrder', { order_sn: order.order_sn })
+      if (r.ok) reload()
+    },
+  }
+}
