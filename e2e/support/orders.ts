@@ -24,7 +24,7 @@ export async function shopSteps(base: string, orderSn: string, steps: ShopStep[]
   for (const step of steps) {
     const body = step === 'dispatch' ? { rider_name: '李师傅', rider_mobile: '13800001234' } : {}
     const a = await shopStep(base, orderSn, step, body)
-    expect(a, `shop step ${step}`).toMatchObject({ code: 1 })
+    expect(a.code, `shop step ${step}: ${a.msg}`).toBe(1)
   }
 }
 
@@ -47,18 +47,16 @@ export interface OrderLine {
 
 async function fillCart(c: Customer, lines: OrderLine[]): Promise<void> {
   for (const l of lines) {
-    expect(await c.call('addCart', { goods_id: l.goods_id, num: l.num ?? 1, sku_id: l.sku_id ?? 0 })).toMatchObject({ code: 1 })
+    const a = await c.call('addCart', { goods_id: l.goods_id, num: l.num ?? 1, sku_id: l.sku_id ?? 0 })
+    expect(a.code, `addCart: ${a.msg}`).toBe(1)
   }
 }
 
-/** A delivery address of the customer near shop 1; answers its id. */
-export async function deliveryAddress(c: Customer): Promise<number> {
-  expect(await c.call('addAddress', {
-    tags: 1, name: '王小明', mobile: '13912345678', sex: 1, address: '软件大道101号', address_detail: '3栋501',
-    is_default: 1, lng: 118.7981, lat: 31.9688, store_id: 1,
-  })).toMatchObject({ code: 1 })
-  const list = (await c.call('addressList', {})).data as { id: number }[]
-  return list[list.length - 1].id
+/** The customer's default address (signUpWithAddress gives one); answers its id. */
+async function defaultAddressId(c: Customer): Promise<number> {
+  const list = (await c.call('addressList', {})).data as { address_id: number; is_default: number }[]
+  expect(list.length, 'the customer has an address').toBeGreaterThan(0)
+  return (list.find((a) => a.is_default === 1) ?? list[0]).address_id
 }
 
 /** The first delivery slot the server offers, as addOrder takes it. */
@@ -68,35 +66,36 @@ export async function firstSlot(c: Customer): Promise<string> {
   return `${day.date} ${day.children[0].time}`
 }
 
-/** Places an order at shop 1 from the given lines; answers its number. */
-export async function placeOrder(c: Customer, o: { lines: OrderLine[]; pickup?: boolean; addressId?: number; remark?: string }): Promise<string> {
+/** Places an order at a shop (default: shop 1) from the given lines; answers its number. */
+export async function placeOrder(c: Customer, o: { lines: OrderLine[]; pickup?: boolean; addressId?: number; remark?: string; storeId?: number }): Promise<string> {
   await fillCart(c, o.lines)
-  const fields: Record<string, unknown> = { store_id: 1, is_pick: o.pickup ? 1 : 0, remark: o.remark ?? '' }
+  const fields: Record<string, unknown> = { store_id: o.storeId ?? 1, is_pick: o.pickup ? 1 : 0, remark: o.remark ?? '' }
   if (!o.pickup) {
-    fields.address_id = o.addressId ?? (await deliveryAddress(c))
+    fields.address_id = o.addressId ?? (await defaultAddressId(c))
     fields.expect_time = await firstSlot(c)
   }
   const a = await c.call('addOrder', fields)
-  expect(a, 'addOrder').toMatchObject({ code: 1 })
+  expect(a.code, `addOrder: ${a.msg}`).toBe(1)
   return (a.data as { order_sn: string }).order_sn
 }
 
 /** Pays an order (or a recharge) the way the sandbox WeChat Pay sheet does when the user confirms. */
 export async function payBySandbox(base: string, c: Customer, orderSn: string): Promise<void> {
   const info = await c.call('wxpay', { order_sn: orderSn })
-  expect(info, 'wxpay').toMatchObject({ code: 1 })
+  expect(info.code, `wxpay: ${info.msg}`).toBe(1)
   const d = info.data as Record<string, string>
   const res = await fetch(`${base}/api/sandbox/pay/notify`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ provider: 'wxpay', order_sn: d.order_sn, outcome: 'success', amount: d.amount, noncestr: d.noncestr, timestamp: d.timestamp, sign: d.sign }),
   })
-  expect(await res.json(), 'sandbox notify').toMatchObject({ code: 1 })
+  const n = (await res.json()) as Answer
+  expect(n.code, `sandbox notify: ${n.msg}`).toBe(1)
 }
 
 /** Puts money on the customer's balance through a sandbox recharge. */
 export async function topUp(base: string, c: Customer, money: number): Promise<void> {
   const r = await c.call('recharge', { money, pay_type: 'wxpay' })
-  expect(r, 'recharge').toMatchObject({ code: 1 })
+  expect(r.code, `recharge: ${r.msg}`).toBe(1)
   await payBySandbox(base, c, (r.data as { order_sn: string }).order_sn)
 }
