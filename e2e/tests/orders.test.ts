@@ -1,13 +1,14 @@
 // The orders tab, the order detail, the cancel application and the evaluation
 // against the real server: orders are placed through the API and moved on by the
 // shop's admin interface, then followed, cancelled, deleted and rated in the app.
+import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO } from '../support/orders'
-import { expectNoViolations } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 
 let server: RunningServer
 let browser: Browser
@@ -33,6 +34,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await payBySandbox(server.url, customer, sn.pickup)
     await shopSteps(server.url, sn.pickup, STEPS_TO.pickupReady)
     page = await customer.phonePage(browser)
+    page.setDefaultTimeout(10000)
   })
   afterAll(async () => {
     await browser?.close()
@@ -59,7 +61,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     expect(await card(sn.pickup).locator('[data-test="order-button"]').allTextContents()).toEqual(['查看详情', '取货码'])
     expect(await card(sn.unpaid).textContent()).toContain('共 5 件')
     expect(await card(sn.unpaid).locator('[data-test="order-countdown"]').textContent()).toMatch(/^\d{2}分\d{2}秒$/)
-    await expectNoViolations(page)
+    await expectAccessible(page)
   })
 
   it('filters by tab and keeps the search text across tabs', async () => {
@@ -79,19 +81,30 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await box.fill('没有这种包子')
     await box.press('Enter')
     await tab().getByText('~ 搜索无数据 ~').waitFor()
-    await tab().locator('[data-test="order-search"] .van-field__clear').click()
+    await tab().locator('[data-test="order-search"] .van-field__clear').tap()
     await tab().locator('[data-test="order-tab-all"]').click()
     await expect.poll(() => tab().locator('[data-test="order-card"]').count()).toBe(4)
   })
 
-  it('cancels an unpaid order after its confirmation; back closes the confirmation first', async () => {
-    await button(card(sn.unpaid), '取消订单').click()
+  it('back closes the detail\'s cancel confirmation before it leaves the screen', async () => {
+    await card(sn.unpaid).locator('.card-head').click()
+    await expect.poll(() => routeOf(page)).toBe(`pages/order/order_detail?order_sn=${sn.unpaid}`)
+    await detail().locator('[data-test="detail-button"]', { hasText: '取消订单' }).click()
     const dialog = page.locator('[role="dialog"]').filter({ hasText: '确定要取消订单吗？' })
     await dialog.waitFor()
+    // checked once its fade-in is over, as the user sees it
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await expectAccessible(page)
     await page.goBack()
     await expect.poll(() => dialog.isVisible()).toBe(false)
-    expect(routeOf(page)).toBe('pages/order/order')
+    expect(routeOf(page)).toBe(`pages/order/order_detail?order_sn=${sn.unpaid}`)
+    await detail().locator('[data-test="head1-back"]').click()
+    await expect.poll(() => routeOf(page)).toBe('pages/order/order')
+  })
+
+  it('cancels an unpaid order from its card after the confirmation', async () => {
     await button(card(sn.unpaid), '取消订单').click()
+    const dialog = page.locator('[role="dialog"]').filter({ hasText: '确定要取消订单吗？' })
     await dialog.locator('button', { hasText: '确认' }).click()
     await expect.poll(() => stateOf(sn.unpaid)).toBe('已取消')
     expect(await card(sn.unpaid).locator('[data-test="order-button"]').allTextContents()).toEqual(['删除订单'])
@@ -111,14 +124,15 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await expect.poll(() => routeOf(page)).toBe(`pages/order/cancel_order?order_sn=${sn.paid}`)
     const form = screen('pages/order/cancel_order')
     await form.getByText('请选择取消订单原因').waitFor()
-    await expectNoViolations(page)
+    await expectAccessible(page)
     await form.locator('[data-test="submit"]').click()
     await toast('请选择取消订单的原因').waitFor()
     await form.locator('[data-test="reason"]', { hasText: '不想买了' }).click()
     await form.locator('[data-test="reason-text"]').fill('买多了')
     await form.locator('[data-test="submit"]').click()
     await toast('已申请取消订单').waitFor()
-    await expect.poll(() => routeOf(page)).toBe('pages/order/order')
+    // the screen goes back a second after its message
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/order/order')
     const d = (await customer.call('orderDetail', { order_sn: sn.paid })).data as { is_after: number; refund_reason: string }
     expect(d).toMatchObject({ is_after: 1, refund_reason: '不想买了' })
     await button(card(sn.paid), '取消订单').click()
@@ -140,14 +154,14 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
       expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['取消订单'])
     }
     await check()
-    await expectNoViolations(page)
+    await expectAccessible(page)
     await page.reload()
     await detail().locator('[data-test="detail-state"]').waitFor()
     await check()
   })
 
   it('shows an error with a retry when the detail cannot be loaded, and the retry loads it', async () => {
-    const path = '**/api/v1/5d88ab98cbb1f'
+    const path = `**/api/${operations.orderDetail.path}`
     await page.route(path, (r) => r.abort())
     await page.reload()
     const retry = detail().locator('button', { hasText: '重试' })
@@ -172,7 +186,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await expect.poll(() => routeOf(page)).toBe(`pages/order/order_evaluation?order_sn=${sn.done}`)
     const ev = screen('pages/order/order_evaluation')
     await ev.locator('[data-test="rider-block"]').waitFor()
-    await expectNoViolations(page)
+    await expectAccessible(page)
     const stars = (sel: string, n: number) => ev.locator(sel).nth(0).locator('[role="radio"]').nth(n - 1)
     await stars('[data-test="rate-rider"]', 4).click()
     await stars('[data-test="rate-shop"]', 5).click()
@@ -200,5 +214,19 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     const ev = screen('pages/order/order_evaluation')
     await ev.locator('[data-test="shop-block"]').waitFor()
     expect(await ev.locator('[data-test="rate-goods-line"]').count()).toBe(2)
+  })
+
+  it('shows an error with a retry when the orders tab cannot load its first page, and the retry loads it', async () => {
+    const path = `**/api/${operations.orderList.path}`
+    await page.route(path, (r) => r.abort())
+    await page.goto('/#/pages/order/order')
+    await page.reload()
+    const retry = tab().locator('button', { hasText: '重试' })
+    await retry.waitFor()
+    expect(await tab().textContent()).toContain('网络连接失败')
+    await page.unroute(path)
+    await retry.click()
+    await card(sn.done).waitFor()
+    expect(await retry.count()).toBe(0)
   })
 })

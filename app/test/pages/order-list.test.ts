@@ -89,7 +89,7 @@ describe('loading the orders', () => {
   })
 
   it('drops a late page of a tab the user has already left', async () => {
-    let answer!: (v: unknown) => void
+    let answer!: (v: ReturnType<typeof ok>) => void
     const t = ordersTab({
       orderList: (f) => (f.status === 'all' ? new Promise((r) => (answer = r)) : ok({ data: [order('PAID', { status: 1 })], total: 1 })),
     })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OperationName } from '@tavello/contract'
-import create from '../../src/pages/order/order_evaluation/order_evaluation'
+import create, { type RatedOrder } from '../../src/pages/order/order_evaluation/order_evaluation'
 import { createFakePlatform, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
@@ -54,7 +54,7 @@ describe('the order to rate', () => {
     await flush()
     expect(t.api.calls.filter((c) => c.name === 'orderDetail')).toEqual([])
     expect(t.model.loader.state.status).toBe('ready')
-    expect((t.s.orderDetail as typeof ORDER & { goods_list: { star: number }[] }).goods_list.map((g) => g.star)).toEqual([0, 0, 0])
+    expect((t.s.orderDetail as RatedOrder).goods_list.map((g) => g.star)).toEqual([0, 0, 0])
     expect([t.s.value1, t.s.value2, t.s.content, t.s.fontnum, t.s.imageID]).toEqual(['', '', '', 0, ''])
   })
 

@@ -26,7 +26,7 @@ export const CONTENT_MAX = 600
 export const MAX_PICTURES = 5
 
 export type RatedGoods = OrderGoods & { star: number }
-export type RatedOrder = Order & { goods_list: RatedGoods[] }
+export type RatedOrder = Omit<Order, 'goods_list'> & { goods_list: RatedGoods[] }
 
 export default function create(ctx: ScreenContext) {
   const { feedback, clock } = ctx.platform
