@@ -73,6 +73,15 @@ export default function create(ctx: ScreenContext) {
     }, SWITCH_DELAY_MS)
   }
 
+  /** A confirmed cancel or delete: its message, then the orders tab; a refusal is only shown. */
+  async function send(op: 'cancelOrder' | 'removeOrder'): Promise<void> {
+    const o = order()
+    if (!o) return
+    const r = await ctx.call(op, { order_sn: o.order_sn })
+    if (r.ok) thenOrdersTab(r.msg)
+    else if (r.kind === 'refused') feedback.kitToast(r.msg)
+  }
+
   ctx.overlay(() => state.showCancel, () => void (state.showCancel = false))
   ctx.overlay(() => state.showDelete, () => void (state.showDelete = false))
 
@@ -91,11 +100,7 @@ export default function create(ctx: ScreenContext) {
 
     async confirmCancel() {
       state.showCancel = false
-      const o = order()
-      if (!o) return
-      const r = await ctx.call('cancelOrder', { order_sn: o.order_sn })
-      if (r.ok) thenOrdersTab(r.msg)
-      else if (r.kind === 'refused') feedback.kitToast(r.msg)
+      await send('cancelOrder')
     },
 
     deleteOrder() {
@@ -104,11 +109,7 @@ export default function create(ctx: ScreenContext) {
 
     async confirmDelete() {
       state.showDelete = false
-      const o = order()
-      if (!o) return
-      const r = await ctx.call('removeOrder', { order_sn: o.order_sn })
-      if (r.ok) thenOrdersTab(r.msg)
-      else if (r.kind === 'refused') feedback.kitToast(r.msg)
+      await send('removeOrder')
     },
 
     closeCancel() {
