@@ -15,8 +15,8 @@ const order = (sn: string, more: Record<string, unknown> = {}) => ({
 
 /** The report slot of one page request, recording what the screen told the list. */
 function reportSlot() {
-  const told: (['ok', unknown, unknown] | ['err'])[] = []
-  const report: PageReport = { endSuccess: (c, t) => void told.push(['ok', c, t]), endErr: () => void told.push(['err']) }
+  const told: (['ok', unknown, unknown] | ['err', string | undefined])[] = []
+  const report: PageReport = { endSuccess: (c, t) => void told.push(['ok', c, t]), endErr: (why) => void told.push(['err', why]) }
   return { told, report }
 }
 
@@ -105,20 +105,14 @@ describe('loading the orders', () => {
     const t = ordersTab({ orderList: () => ({ code: 0, msg: '订单服务繁忙', data: null }) })
     await t.open()
     expect(t.platform.kitToasts).toEqual(['订单服务繁忙'])
-    expect(t.told()).toEqual([['err']])
+    expect(t.told()).toEqual([['err', '订单服务繁忙']])
   })
 
-  it('offers a retry when the first page fails with nothing shown, and the retry loads it', async () => {
-    let up = false
-    const t = ordersTab({ orderList: () => (up ? ok({ data: [order('A')], total: 1 }) : Promise.reject(new Error('offline'))) })
+  it('tells the list why a page failed when no answer came, so its retry can say so', async () => {
+    const t = ordersTab({ orderList: () => Promise.reject(new Error('offline')) })
     await t.open()
-    expect(t.model.firstLoad.state.status).toBe('error')
-    expect(t.model.firstLoad.state.error).not.toBe('')
-    up = true
-    await t.model.firstLoad.retry()
-    await flush()
-    expect(t.model.firstLoad.state.status).toBe('ready')
-    expect(t.s.goodsList.map((o) => o.order_sn)).toEqual(['A'])
+    expect(t.told()).toEqual([['err', '网络连接失败，请检查网络后重试']])
+    expect(t.s.goodsList).toEqual([])
   })
 
   it('keeps the orders shown when a later reload fails', async () => {
@@ -128,8 +122,8 @@ describe('loading the orders', () => {
     up = false
     t.model.search()
     await flush()
-    expect(t.model.firstLoad.state.status).toBe('ready')
-    expect(t.s.goodsList).toHaveLength(1)
+    expect(t.told()).toEqual([['err', '网络连接失败，请检查网络后重试']])
+    expect(t.s.goodsList.map((o) => o.order_sn)).toEqual(['A'])
   })
 
   it('reloads from page 1 when a card countdown ends', async () => {

@@ -5,10 +5,9 @@
 import { reactive } from 'vue'
 import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
-import { loadErrorText, type Loader, type LoadStatus } from '@/core/loader'
-import type { PagedListHandle, PageReport } from '@/core/paged-list'
+import type { PagedListHandle } from '@/core/paged-list'
+import { createPagedRows } from '@/core/paged-rows'
 import { decorateOrder, strictNum } from '@/core/records'
-import type { Outcome } from '@/core/request'
 import { ORDER_TABS, type CardAction, type TabCode } from './cards'
 
 export type ListOrder = Order & { statusType: string }
@@ -35,46 +34,20 @@ export default function create(ctx: ScreenContext) {
     delData: '' as ListOrder | '',
   })
 
-  let list: PagedListHandle | null = null
   let shown = false
-  // Every reload starts a new generation; a page answered for an older one is
-  // dropped, so a late answer cannot put another tab's orders back on screen.
-  let generation = 0
+  let ready = false
 
-  // The list loads its pages itself; what the view's load state needs is the
-  // first page's fate: one that fails with nothing on screen offers "重试"
-  // instead of an empty pane.
-  const firstPage = reactive({ status: 'ready' as LoadStatus, error: '' })
-  const retry = async (): Promise<Outcome<unknown>> => {
-    firstPage.status = 'loading'
-    reload()
-    return { ok: false, kind: 'handled' }
-  }
-  const firstLoad: Loader = { state: firstPage, load: retry, retry, dispose: () => {} }
+  // Every loaded order carries its state text; a refused page says why.
+  const paged = createPagedRows<ListOrder>(async (page) => {
+    const r = await ctx.call('orderList', { status: state.current, page, search_name: state.keyword })
+    if (r.ok) return { ...r, data: { ...r.data, data: (r.data?.data ?? []).map((o) => decorateOrder(o, 'list')) } }
+    if (r.kind === 'refused') feedback.kitToast(r.msg)
+    return r
+  })
+  state.goodsList = paged.rows
 
   function reload(): void {
-    generation++
-    list?.resetUpScroll()
-  }
-
-  async function upCallback(page: number, report: PageReport): Promise<void> {
-    const gen = generation
-    const r = await ctx.call('orderList', { status: state.current, page, search_name: state.keyword })
-    if (gen !== generation) return
-    if (r.ok) {
-      const rows = Array.isArray(r.data?.data) ? r.data.data : []
-      report.endSuccess(rows.length, r.data?.total)
-      if (page === 1) state.goodsList = []
-      state.goodsList.push(...rows.map((o) => decorateOrder(o, 'list')))
-    } else {
-      if (r.kind === 'refused') feedback.kitToast(r.msg)
-      report.endErr()
-    }
-    if (page === 1) {
-      const shows = r.ok || state.goodsList.length > 0
-      firstPage.status = shows ? 'ready' : r.kind === 'handled' ? 'handled' : 'error'
-      firstPage.error = shows ? '' : loadErrorText(r)
-    }
+    paged.reset()
   }
 
   function openDetail(order: ListOrder): void {
@@ -122,19 +95,19 @@ export default function create(ctx: ScreenContext) {
 
   return {
     state,
-    firstLoad,
-    upCallback,
+    upCallback: paged.upCallback,
     reload,
 
     /** The list is ready: keep its handle, and fill it once the tab is in front. */
     mescrollInit(handle: PagedListHandle) {
-      list = handle
+      paged.init(handle)
+      ready = true
       if (shown) reload()
     },
 
     onShow() {
       shown = true
-      if (list) reload()
+      if (ready) reload()
     },
 
     onHide() {
@@ -153,7 +126,7 @@ export default function create(ctx: ScreenContext) {
 
     changeTab(code: TabCode) {
       state.current = code
-      state.goodsList = []
+      paged.rows.splice(0)
       reload()
     },
 
