@@ -2,6 +2,7 @@
 // addOrder), paid through the sandbox provider's round trip, and moved on by the
 // shop's admin interface, so a test can put an order in any state.
 import { expect } from 'vitest'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { Answer, Customer } from './customer'
 
 /** The admin token the server uses outside production when none is configured. */
@@ -11,7 +12,7 @@ export type ShopStep = 'accept' | 'prepare' | 'dispatch' | 'depart' | 'deliver' 
 
 /** One step of the shop's side of an order. */
 export async function shopStep(base: string, orderSn: string, step: ShopStep, body: Record<string, unknown> = {}): Promise<Answer> {
-  const res = await fetch(`${base}/api/admin/orders/${encodeURIComponent(orderSn)}/${step}`, {
+  const res = await fetch(`${base}${API_PREFIX}${extraRoutes.admin}/orders/${encodeURIComponent(orderSn)}/${step}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
     body: JSON.stringify(body),
@@ -84,7 +85,7 @@ export async function payBySandbox(base: string, c: Customer, orderSn: string): 
   const info = await c.call('wxpay', { order_sn: orderSn })
   expect(info.code, `wxpay: ${info.msg}`).toBe(1)
   const d = info.data as Record<string, string>
-  const res = await fetch(`${base}/api/sandbox/pay/notify`, {
+  const res = await fetch(`${base}${API_PREFIX}${extraRoutes.sandboxNotify}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ provider: 'wxpay', order_sn: d.order_sn, outcome: 'success', amount: d.amount, noncestr: d.noncestr, timestamp: d.timestamp, sign: d.sign }),

@@ -1,7 +1,7 @@
 // The orders tab, the order detail, the cancel application and the evaluation
 // against the real server: orders are placed through the API and moved on by the
 // shop's admin interface, then followed, cancelled, deleted and rated in the app.
-import { operations } from '@tavello/contract'
+import { API_PREFIX, operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
@@ -161,7 +161,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
   })
 
   it('shows an error with a retry when the detail cannot be loaded, and the retry loads it', async () => {
-    const path = `**/api/${operations.orderDetail.path}`
+    const path = `**${API_PREFIX}${operations.orderDetail.path}`
     await page.route(path, (r) => r.abort())
     await page.reload()
     const retry = detail().locator('button', { hasText: '重试' })
@@ -217,7 +217,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
   })
 
   it('shows an error with a retry when the orders tab cannot load its first page, and the retry loads it', async () => {
-    const path = `**/api/${operations.orderList.path}`
+    const path = `**${API_PREFIX}${operations.orderList.path}`
     await page.route(path, (r) => r.abort())
     await page.goto('/#/pages/order/order')
     await page.reload()
