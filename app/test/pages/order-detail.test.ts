@@ -171,7 +171,7 @@ describe('paying, rating, copying and phoning', () => {
     t.model.act('pay')
     await flush()
     expect(t.ctx.globalData.payInfo).toEqual({ order_sn: 'T100', pay_status: 0, payable_money: '12.50' })
-    expect(t.platform.nav.moves).toEqual([{ kind: 'redirectTo', url: '/pages/index/pay_order' }])
+    expect(t.platform.nav.moves).toEqual([{ kind: 'redirectTo', url: '/pages/index/pay_order?order_sn=T100' }])
   })
 
   it('opens the evaluation with the whole order; an order already rated only says so', async () => {

@@ -125,7 +125,7 @@ export default function create(ctx: ScreenContext) {
       const o = order()
       if (!o) return
       ctx.globalData.payInfo = { order_sn: o.order_sn, pay_status: o.pay_status ?? 0, payable_money: o.order_money }
-      void ctx.go.replace('pages/index/pay_order')
+      void ctx.go.replace('pages/index/pay_order', { query: { order_sn: o.order_sn } })
     },
 
     /** "评价" / "已评价". */
