@@ -47,11 +47,6 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
   const card = (orderSn: string) => tab().locator(`[data-test="order-card"][data-order-sn="${orderSn}"]`)
   const button = (root: ReturnType<typeof card>, text: string) => root.locator('button', { hasText: text })
   const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })
-  /** axe on the page as the user sees it: once fades (a dialog coming, a toast going) are over. */
-  const checkAccessible = async () => {
-    await page.waitForFunction(() => document.getAnimations().length === 0)
-    await expectAccessible(page)
-  }
   const stateOf = async (orderSn: string) => card(orderSn).locator('[data-test="order-state"]').textContent()
 
   it('lists the orders newest first with their states, buttons and the unpaid countdown', async () => {
@@ -66,7 +61,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     expect(await card(sn.pickup).locator('[data-test="order-button"]').allTextContents()).toEqual(['查看详情', '取货码'])
     expect(await card(sn.unpaid).textContent()).toContain('共 5 件')
     expect(await card(sn.unpaid).locator('[data-test="order-countdown"]').textContent()).toMatch(/^\d{2}分\d{2}秒$/)
-    await checkAccessible()
+    await expectAccessible(page)
   })
 
   it('filters by tab and keeps the search text across tabs', async () => {
@@ -97,7 +92,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await detail().locator('[data-test="detail-button"]', { hasText: '取消订单' }).click()
     const dialog = page.locator('[role="dialog"]').filter({ hasText: '确定要取消订单吗？' })
     await dialog.waitFor()
-    await checkAccessible()
+    await expectAccessible(page)
     await page.goBack()
     await expect.poll(() => dialog.isVisible()).toBe(false)
     expect(routeOf(page)).toBe(`pages/order/order_detail?order_sn=${sn.unpaid}`)
@@ -127,7 +122,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await expect.poll(() => routeOf(page)).toBe(`pages/order/cancel_order?order_sn=${sn.paid}`)
     const form = screen('pages/order/cancel_order')
     await form.getByText('请选择取消订单原因').waitFor()
-    await checkAccessible()
+    await expectAccessible(page)
     await form.locator('[data-test="submit"]').click()
     await toast('请选择取消订单的原因').waitFor()
     await form.locator('[data-test="reason"]', { hasText: '不想买了' }).click()
@@ -157,7 +152,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
       expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['取消订单'])
     }
     await check()
-    await checkAccessible()
+    await expectAccessible(page)
     await page.reload()
     await detail().locator('[data-test="detail-state"]').waitFor()
     await check()
@@ -190,7 +185,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await expect.poll(() => routeOf(page)).toBe(`pages/order/order_evaluation?order_sn=${sn.done}`)
     const ev = screen('pages/order/order_evaluation')
     await ev.locator('[data-test="rider-block"]').waitFor()
-    await checkAccessible()
+    await expectAccessible(page)
     const stars = (sel: string, n: number) => ev.locator(sel).nth(0).locator('[role="radio"]').nth(n - 1)
     await stars('[data-test="rate-rider"]', 4).click()
     await stars('[data-test="rate-shop"]', 5).click()
