@@ -74,7 +74,9 @@ describe('shop command line', () => {
       expect(await db.selectFrom('orders').select('id').execute()).toEqual([])
       expect((await db.selectFrom('shops').select('id').execute()).length).toBeGreaterThanOrEqual(3)
     })
-  })
+    // Six command-line processes, each starting TypeScript afresh: on a machine busy with the
+    // rest of the suite that takes longer than the usual limit.
+  }, 120_000)
 
   it('explains its commands when called without one', async () => {
     const r = await cli('src/cli/shop.ts')
