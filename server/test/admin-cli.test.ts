@@ -5,7 +5,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { main } from '../src/cli/shop.js'
 import { openSqlite, type Db } from '../src/db/index.js'
+import { startTestServer, type TestServer } from './helpers.js'
+import { customer } from './shop-fixtures.js'
 
 // `npm run db:reset` and `npm run shop -- …` on a database file, as the shop uses them.
 const run = promisify(execFile)
@@ -38,49 +41,79 @@ beforeAll(() => {
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-describe('shop command line', () => {
-  it('resets the database to the seed, then moves a paid order and tells the customer', async () => {
+describe('database reset and the command as a process', () => {
+  it('resets the database to the seed, over an order that was there; the shop command starts and explains itself', async () => {
     expect((await cli('src/cli/db-reset.ts')).code).toBe(0)
-    const sn = 'T20261223080000123456'
     await withDb(async (db) => {
       expect(Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThanOrEqual(20)
       const { id } = await db.insertInto('users').values({ mobile: '13600000001', password_hash: null, pay_password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-      await db
-        .insertInto('orders')
-        .values({
-          order_sn: sn, user_id: id, store_id: 1, status: 1, is_pick: 1, goods_cents: 300, pack_cents: 0, delivery_fee_cents: 0, coupon_cents: 0, order_cents: 300,
-          user_coupon_id: null, remark: '', expect_time: '', pick_code: '123456', receiver_name: '', receiver_mobile: '', receiver_sex: 0, receiver_address: '',
-          created_at: Date.now(), pay_deadline: Date.now() + 900_000, paid_at: Date.now(), updated_at: Date.now(),
-        })
-        .execute()
+      await db.insertInto('orders').values(paidOrder('T20261223080000123456', id, Date.now())).execute()
     })
-    const list = await cli('src/cli/shop.ts', ['list', '1'])
-    expect(list.code).toBe(0)
-    expect(list.out).toContain(sn)
-    expect((await cli('src/cli/shop.ts', ['accept', sn])).code).toBe(0)
-    const refused = await cli('src/cli/shop.ts', ['accept', sn])
-    expect(refused.code).toBe(2)
-    expect(refused.err).toContain('不能接单')
-    expect((await cli('src/cli/shop.ts', ['prepare', sn])).code).toBe(0)
-    await withDb(async (db) => {
-      const o = await db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()
-      expect(o.status).toBe(5)
-      const msgs = await db.selectFrom('order_messages').select('title').where('order_sn', '=', sn).orderBy('id').execute()
-      expect(msgs.map((m) => m.title)).toEqual(['商家已接单', '早餐已备好'])
-    })
-    // A reset starts over: the order is gone, the seed is back.
     expect((await cli('src/cli/db-reset.ts')).code).toBe(0)
     await withDb(async (db) => {
       expect(await db.selectFrom('orders').select('id').execute()).toEqual([])
       expect((await db.selectFrom('shops').select('id').execute()).length).toBeGreaterThanOrEqual(3)
     })
-    // Six command-line processes, each starting TypeScript afresh: on a machine busy with the
-    // rest of the suite that takes longer than the usual limit.
+    const usage = await cli('src/cli/shop.ts')
+    expect(usage.code).toBe(1)
+    expect(usage.out).toContain('approve-cancel')
+    // Three processes, each starting TypeScript afresh: on a machine busy with the rest
+    // of the suite that takes longer than the usual limit.
   }, 120_000)
+})
 
-  it('explains its commands when called without one', async () => {
-    const r = await cli('src/cli/shop.ts')
-    expect(r.code).toBe(1)
-    expect(r.out).toContain('approve-cancel')
+function paidOrder(sn: string, userId: number, now: number) {
+  return {
+    order_sn: sn, user_id: userId, store_id: 1, status: 1, is_pick: 0, goods_cents: 300, pack_cents: 0, delivery_fee_cents: 0, coupon_cents: 0, order_cents: 300,
+    user_coupon_id: null, remark: '', expect_time: '', pick_code: '123456', receiver_name: '张三', receiver_mobile: '13600000001', receiver_sex: 0, receiver_address: '某路1号',
+    created_at: now, pay_deadline: now + 900_000, paid_at: now, updated_at: now,
+  }
+}
+
+describe('shop command line, in-process on the test database', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => s.close())
+
+  async function shop(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await main(argv, s.ctx, { log: (t) => out.push(t), error: (t) => err.push(t) })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+
+  it('lists and moves a paid order through delivery, refusing a step out of turn, and tells the customer', async () => {
+    const c = await customer(s)
+    const sn = 'T20261223080000654321'
+    await s.ctx.db.insertInto('orders').values(paidOrder(sn, c.id, s.ctx.now())).execute()
+    const list = await shop('list', '1')
+    expect(list.code).toBe(0)
+    expect(list.out).toContain(sn)
+    expect((await shop('accept', sn)).code).toBe(0)
+    const refused = await shop('accept', sn)
+    expect(refused.code).toBe(2)
+    expect(refused.err).toContain('不能接单')
+    expect((await shop('prepare', sn)).code).toBe(0)
+    expect((await shop('dispatch', sn, '李师傅', '13700000000')).code).toBe(0)
+    const o = await s.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(o).toMatchObject({ status: 4, rider_name: '李师傅', rider_mobile: '13700000000' })
+    expect((await shop('depart', sn)).code).toBe(0)
+    expect((await shop('deliver', sn)).code).toBe(0)
+    const msgs = await s.ctx.db.selectFrom('order_messages').select('title').where('order_sn', '=', sn).orderBy('id').execute()
+    expect(msgs).toHaveLength(5)
+  })
+
+  it.each([
+    [['help'], 0, 'out', 'reject-cancel'],
+    [[], 1, 'out', 'approve-cancel'],
+    [['refund', 'T1'], 1, 'err', '未知命令：refund'],
+    [['accept'], 1, 'err', '请给出订单号'],
+    [['accept', 'T00000000000000000000'], 2, 'err', '未完成：'],
+  ])('%j answers %i', async (argv, code, stream, text) => {
+    const r = await shop(...argv)
+    expect(r.code).toBe(code)
+    expect(r[stream as 'out' | 'err']).toContain(text)
   })
 })

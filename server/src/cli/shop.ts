@@ -8,9 +8,10 @@
 //   npm run shop -- approve-cancel <order_sn>
 //   npm run shop -- reject-cancel <order_sn> [reason]
 import { Refusal } from '../services/refusal.js'
-import {
-  acceptOrder, adminOrderList, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
-} from '../services/admin.js'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AppContext } from '../context.js'
+import { SHOP_STEPS, adminOrderList, isShopStep, type ShopStep, type StepInput } from '../services/admin.js'
 import { cliContext } from './context.js'
 
 const USAGE = `用法：npm run shop -- <命令> …
@@ -25,67 +26,65 @@ const USAGE = `用法：npm run shop -- <命令> …
 
 const STATUS_TEXT: Record<string, string> = { '0': '待付款', '1': '待接单', '2': '备货中', '3': '待骑手接单', '4': '骑手已接单', '5': '配送中/待自提', '6': '已完成', '-1': '已取消' }
 
-async function main(argv: string[]): Promise<number> {
+/** Where the command writes: the console, or a test's record. */
+export interface Output {
+  log(text: string): void
+  error(text: string): void
+}
+
+/**
+ * Runs one command on the given context and answers the exit code: 0 done, 1 a
+ * usage mistake, 2 refused by the rules (the text says why).
+ */
+export async function main(argv: string[], ctx: AppContext, out: Output = console): Promise<number> {
   const [command, sn, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
-    console.log(USAGE)
+    out.log(USAGE)
     return command ? 0 : 1
   }
-  const ctx = await cliContext()
   try {
     if (command === 'list') {
       const status = sn !== undefined && /^-?\d{1,2}$/.test(sn) ? Number(sn) : null
       const page = await adminOrderList(ctx, { status, page: 1 })
-      if (page.data.length === 0) console.log('没有订单')
+      if (page.data.length === 0) out.log('没有订单')
       for (const o of page.data as Record<string, any>[]) {
         const mark = o.is_after ? '  [取消申请中]' : ''
-        console.log(`${o.order_sn}  ${STATUS_TEXT[String(o.status)] ?? o.status}  ${o.is_pick ? '自提' : '配送'}  ￥${o.order_money}  ${o.create_time}  ${o.store_info.name}${mark}`)
+        out.log(`${o.order_sn}  ${STATUS_TEXT[String(o.status)] ?? o.status}  ${o.is_pick ? '自提' : '配送'}  ￥${o.order_money}  ${o.create_time}  ${o.store_info.name}${mark}`)
       }
-      if (page.total > page.data.length) console.log(`（共 ${page.total} 单，显示最新 ${page.data.length} 单）`)
+      if (page.total > page.data.length) out.log(`（共 ${page.total} 单，显示最新 ${page.data.length} 单）`)
       return 0
     }
-    if (!sn) {
-      console.error('请给出订单号\n' + USAGE)
+    if (!isShopStep(command)) {
+      out.error(`未知命令：${command}\n` + USAGE)
       return 1
     }
-    let result: unknown
-    switch (command) {
-      case 'accept':
-        result = await acceptOrder(ctx, sn)
-        break
-      case 'prepare':
-        result = await prepareOrder(ctx, sn)
-        break
-      case 'dispatch':
-        result = await dispatchOrder(ctx, sn, rest[0] ?? '', rest[1] ?? '')
-        break
-      case 'depart':
-        result = await departOrder(ctx, sn)
-        break
-      case 'deliver':
-        result = await deliverOrder(ctx, sn)
-        break
-      case 'approve-cancel':
-        result = await approveCancel(ctx, sn)
-        break
-      case 'reject-cancel':
-        result = await rejectCancel(ctx, sn, rest.join(' '))
-        break
-      default:
-        console.error(`未知命令：${command}\n` + USAGE)
-        return 1
+    if (!sn) {
+      out.error('请给出订单号\n' + USAGE)
+      return 1
     }
-    console.log('完成：', JSON.stringify(result))
+    const step: ShopStep = SHOP_STEPS[command]
+    // The words after the order number fill the step's fields in turn; the last takes the rest.
+    const input: StepInput = {}
+    step.fields.forEach((field, i) => {
+      input[field] = i === step.fields.length - 1 ? rest.slice(i).join(' ') : (rest[i] ?? '')
+    })
+    out.log('完成：' + JSON.stringify(await step.run(ctx, sn, input)))
     return 0
   } catch (e) {
     if (e instanceof Refusal) {
-      console.error('未完成：' + e.msg)
+      out.error('未完成：' + e.msg)
       return 2
     }
     throw e
+  }
+}
+
+// Run as a command (not imported by a test): on the configured database.
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const ctx = await cliContext()
+  try {
+    process.exitCode = await main(process.argv.slice(2), ctx)
   } finally {
     await ctx.db.destroy()
   }
 }
-
-process.exitCode = await main(process.argv.slice(2))

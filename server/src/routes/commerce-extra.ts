@@ -5,9 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
 import { PICTURE_CSP } from '../http/headers.js'
-import {
-  acceptOrder, adminOrderList, adminTokenMatches, approveCancel, deliverOrder, departOrder, dispatchOrder, prepareOrder, rejectCancel,
-} from '../services/admin.js'
+import { SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
 import { MEDIA_PREFIX, mediaSvg } from '../services/media.js'
 import { applyNotice } from '../services/payments.js'
@@ -67,23 +65,20 @@ export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppConte
         ok(await adminOrderList(ctx, { status: req.query.status ? intOf(req.query.status) : null, page: pageNumber(req.query.page), storeId: intOf(req.query.store_id ?? '') })),
       )
 
-      const simple = { accept: acceptOrder, prepare: prepareOrder, depart: departOrder, deliver: deliverOrder, 'approve-cancel': approveCancel } as const
-      for (const [name, fn] of Object.entries(simple)) {
-        admin.post<{ Params: typeof SnParams.static }>(`/orders/:order_sn/${name}`, { schema: { params: SnParams } }, async (req) =>
-          ok(await fn(ctx, req.params.order_sn)),
+      for (const [name, step] of Object.entries(SHOP_STEPS) as [ShopStepName, ShopStep][]) {
+        // A rider is required; a rejection's reason is optional, and so is its whole body.
+        const required = name === 'dispatch' ? RiderBody : null
+        admin.post<{ Params: typeof SnParams.static; Body: unknown }>(
+          `/orders/:order_sn/${name}`,
+          { schema: { params: SnParams, ...(required ? { body: required } : {}) } },
+          async (req, reply) => {
+            const body = req.body == null ? {} : req.body
+            if (name === 'reject-cancel' && !Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
+            const input = step.fields.length ? (body as StepInput) : {}
+            return ok(await step.run(ctx, req.params.order_sn, input))
+          },
         )
       }
-      admin.post<{ Params: typeof SnParams.static; Body: typeof RiderBody.static }>(
-        '/orders/:order_sn/dispatch',
-        { schema: { params: SnParams, body: RiderBody } },
-        async (req) => ok(await dispatchOrder(ctx, req.params.order_sn, req.body.rider_name, req.body.rider_mobile)),
-      )
-      // The reason is optional, and so is the whole body.
-      admin.post<{ Params: typeof SnParams.static; Body: unknown }>('/orders/:order_sn/reject-cancel', { schema: { params: SnParams } }, async (req, reply) => {
-        const body = req.body == null ? {} : req.body
-        if (!Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
-        return ok(await rejectCancel(ctx, req.params.order_sn, body.reason ?? ''))
-      })
     },
     { prefix: API_PREFIX + extraRoutes.admin },
   )

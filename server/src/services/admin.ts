@@ -144,3 +144,26 @@ export async function rejectCancel(ctx: AppContext, sn: string, reason: string) 
   return { order_sn: o.order_sn, status: o.status }
 }
 
+
+/** The texts a shop step takes besides the order number. */
+export type StepInput = Partial<Record<'rider_name' | 'rider_mobile' | 'reason', string>>
+
+export interface ShopStep {
+  /** What the step takes, in the order the command line takes it (the last one takes the rest of the line). */
+  fields: readonly (keyof StepInput)[]
+  run(ctx: AppContext, sn: string, input: StepInput): Promise<unknown>
+}
+
+/** The shop's steps on an order, one table for the command line and the admin interface. */
+export const SHOP_STEPS = {
+  accept: { fields: [], run: (ctx, sn) => acceptOrder(ctx, sn) },
+  prepare: { fields: [], run: (ctx, sn) => prepareOrder(ctx, sn) },
+  dispatch: { fields: ['rider_name', 'rider_mobile'], run: (ctx, sn, i) => dispatchOrder(ctx, sn, i.rider_name ?? '', i.rider_mobile ?? '') },
+  depart: { fields: [], run: (ctx, sn) => departOrder(ctx, sn) },
+  deliver: { fields: [], run: (ctx, sn) => deliverOrder(ctx, sn) },
+  'approve-cancel': { fields: [], run: (ctx, sn) => approveCancel(ctx, sn) },
+  'reject-cancel': { fields: ['reason'], run: (ctx, sn, i) => rejectCancel(ctx, sn, i.reason ?? '') },
+} satisfies Record<string, ShopStep>
+
+export type ShopStepName = keyof typeof SHOP_STEPS
+export const isShopStep = (name: string): name is ShopStepName => Object.hasOwn(SHOP_STEPS, name)
