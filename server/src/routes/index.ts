@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { HandlerTable } from '../http/operation.js'
 import { accountHandlers } from './account.js'
+import { registerAdminRoutes } from './admin.js'
 import { addressHandlers } from './address.js'
 import { cartHandlers } from './cart.js'
-import { registerCommerceRoutes } from './commerce-extra.js'
+import { registerDevRoutes } from './dev.js'
+import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
-import { registerPeopleRoutes } from './people-extra.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
 import { shopHandlers } from './shop.js'
+import { registerUploadRoutes } from './uploads.js'
 import { userHandlers } from './user.js'
 
 // Each subject module exports a table of operation handlers; together they cover
@@ -29,8 +31,10 @@ export const allHandlers: HandlerTable = {
 
 /** Routes outside the catalogue. */
 export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await registerPeopleRoutes(app, ctx)
-  await registerCommerceRoutes(app, ctx)
+  await registerUploadRoutes(app, ctx)
+  await registerMediaRoutes(app, ctx)
+  await registerAdminRoutes(app, ctx)
   await registerSandboxRoutes(app, ctx)
+  await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
 }

@@ -4,22 +4,8 @@ import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
-import { PICTURE_CSP } from '../http/headers.js'
 import { SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
-import { MEDIA_PREFIX, mediaSvg } from '../services/media.js'
-import { applyNotice } from '../services/payments.js'
-import { SANDBOX_NOTIFY_URL } from '../services/providers/sandbox.js'
-
-const NotifyBody = Type.Object({
-  provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
-  order_sn: Type.String({ minLength: 1, maxLength: 40 }),
-  outcome: Type.String({ maxLength: 20 }),
-  amount: Type.String({ maxLength: 20 }),
-  noncestr: Type.String({ maxLength: 64 }),
-  timestamp: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
-  sign: Type.String({ maxLength: 128 }),
-})
 
 const SnParams = Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 40 }) })
 const RiderBody = Type.Object({ rider_name: Type.String({ maxLength: 32 }), rider_mobile: Type.String({ maxLength: 20 }) })
@@ -30,29 +16,8 @@ const ListQuery = Type.Object({
   store_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })),
 })
 
-/** Sandbox payment notify, the shop's admin interface and generated menu pictures. */
-export async function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { kind: string; file: string } }>(`${MEDIA_PREFIX}:kind/:file`, async (req, reply) => {
-    const { kind, file } = req.params
-    const svg = await mediaSvg(ctx.db, String(kind).slice(0, 20), String(file).slice(0, 40))
-    if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('图片不存在')
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', PICTURE_CSP)
-      .send(svg)
-  })
-
-  // What a provider's server would call once the customer has paid on its sheet.
-  // Only while the sandbox is on: otherwise the route does not exist (404).
-  if (ctx.config.sandbox) {
-    app.post<{ Body: typeof NotifyBody.static }>(SANDBOX_NOTIFY_URL, { schema: { body: NotifyBody } }, async (req) => {
-      // A refusal thrown by applyNotice reaches the app's error handler, which answers it.
-      const msg = await applyNotice(ctx, req.body.provider, { headers: req.headers, raw: JSON.stringify(req.body), body: req.body })
-      return ok(null, msg)
-    })
-  }
-
+/** The shop's admin interface: the order list and a POST per shop step, behind the admin token. */
+export async function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(
     async (admin) => {
       admin.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {

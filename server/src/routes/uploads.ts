@@ -1,22 +1,19 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { API_PREFIX, extraRoutes, pictureRoutes, UPLOAD_IMAGE_PATH } from '@tavello/contract'
+import { API_PREFIX, pictureRoutes, UPLOAD_IMAGE_PATH } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { answerSerializer, uploadResponseSchemas } from '../http/answers.js'
-import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
 import { drainBody } from '../http/client-errors.js'
-import { PICTURE_CSP } from '../http/headers.js'
-import { MOBILE, outbox } from '../services/sms.js'
+import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
 import { requestToken, resolveToken } from '../services/tokens.js'
 import {
   MAX_UPLOAD_BYTES, MIME_BY_EXT, STORED_NAME, oneAtATime, sniffPicture, storePicture, uploadQuotaProblem, uploadRateProblem,
 } from '../services/uploads.js'
-import { PEOPLE_MEDIA } from '../services/people-media.js'
 
-/** Picture upload, uploaded pictures, the account side's own pictures and the development SMS outbox. */
-export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Picture upload and the uploaded pictures. */
+export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Multipart parsing stays inside this scope: no other route accepts it.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
@@ -73,18 +70,4 @@ export async function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(data)
   })
-
-  app.get<{ Params: { name: string } }>(`${pictureRoutes.media}people/:name`, async (req, reply) => {
-    const svg = PEOPLE_MEDIA[req.params.name]
-    if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
-    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').header('content-security-policy', PICTURE_CSP).send(svg)
-  })
-
-  if (!ctx.config.production) {
-    app.get<{ Querystring: { mobile?: string } }>(API_PREFIX + extraRoutes.devSmsOutbox, async (req, reply) => {
-      const mobile = String(req.query.mobile ?? '')
-      if (!MOBILE.test(mobile)) return reply.status(400).send(malformed('请输入正确的手机号'))
-      return reply.send(ok(await outbox(ctx, mobile)))
-    })
-  }
 }

@@ -1,0 +1,27 @@
+import { pictureRoutes } from '@tavello/contract'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { refuse } from '../http/envelope.js'
+import { PICTURE_CSP } from '../http/headers.js'
+import { MEDIA_PREFIX, mediaSvg } from '../services/media.js'
+import { PEOPLE_MEDIA } from '../services/people-media.js'
+
+/** The pictures the server draws itself: the menu's and the account side's. */
+export async function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Params: { kind: string; file: string } }>(`${MEDIA_PREFIX}:kind/:file`, async (req, reply) => {
+    const { kind, file } = req.params
+    const svg = await mediaSvg(ctx.db, String(kind).slice(0, 20), String(file).slice(0, 40))
+    if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('图片不存在')
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', PICTURE_CSP)
+      .send(svg)
+  })
+
+  app.get<{ Params: { name: string } }>(`${pictureRoutes.media}people/:name`, async (req, reply) => {
+    const svg = PEOPLE_MEDIA[req.params.name]
+    if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
+    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').header('content-security-policy', PICTURE_CSP).send(svg)
+  })
+}
