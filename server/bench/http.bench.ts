@@ -1,5 +1,5 @@
-// The API under load, as `npm start` runs it (the built server, a database file,
-// the production log level), against peers in the same run: a raw node:http
+// The API under load, as `npm start` runs it in production (the built server, a
+// database file, production settings), against peers in the same run: a raw node:http
 // server answering the captured bytes of the same answer, and json-server on the
 // same JSON. Then the order list at 1k and 100k orders, other customers' menu
 // while a heavy customer searches their orders, and the cold start. Prints what
@@ -42,7 +42,9 @@ async function startTavello(file: string) {
   const port = await freePort()
   const proc = await startProcess(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     PORT: String(port), HOST: '127.0.0.1', TAVELLO_DB: file, TAVELLO_APP_DIR: path.join(work, 'no-app'),
-    TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_LOG_LEVEL: 'warn', TAVELLO_SANDBOX_SECRET: 'bench-sandbox-secret-0123456789',
+    TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_SANDBOX_SECRET: 'bench-sandbox-secret-0123456789',
+    // As deployed: production settings (warn log level, no line per request, answers not checked against their schemas).
+    NODE_ENV: 'production',
   }, api(port, 'showWxLogin'), repoRoot)
   return { port, ...proc }
 }
