@@ -105,6 +105,15 @@ describe('shop command line, in-process on the test database', () => {
     expect(msgs).toHaveLength(5)
   })
 
+  it('takes the rest of the line as the reason of a rejected cancel application', async () => {
+    const c = await customer(s)
+    const sn = 'T20261223080000777777'
+    await s.ctx.db.insertInto('orders').values({ ...paidOrder(sn, c.id, s.ctx.now()), is_after: 1 }).execute()
+    expect((await shop('reject-cancel', sn, '早餐', '已在路上')).code).toBe(0)
+    const m = await s.ctx.db.selectFrom('order_messages').select('content').where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(m.content).toBe('商家未同意取消订单：早餐 已在路上，订单将继续为您配送。')
+  })
+
   it.each([
     [['help'], 0, 'out', 'reject-cancel'],
     [[], 1, 'out', 'approve-cancel'],
