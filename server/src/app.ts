@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { migrate, openSqlite, type Db } from './db/index.js'
+import { migrate, openDatabase, type Db } from './db/index.js'
 import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
@@ -84,6 +84,9 @@ const BOUNDED_FIELDS: Record<string, string> = {
   distribution_fee: '配送费金额不正确',
 }
 
+/** PostgreSQL's SQLSTATE for a value too large for its column's type. */
+const PG_NUMBER_OUT_OF_RANGE = '22003'
+
 const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
 
 function describeClientError(err: FastifyError): string {
@@ -148,7 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
   app.server.on('checkExpectation', answerExpectation)
-  const db = opts.db ?? openSqlite(config.dbFile)
+  const db = opts.db ?? openDatabase(config)
   await migrate(db)
   const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway }
   if (config.sandbox) {
@@ -207,6 +210,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err.validation || (status >= 400 && status < 500)) {
       return reply.status(400).send(malformed(describeClientError(err)))
     }
+    // A number the form's rules let through but PostgreSQL's integer column cannot
+    // hold (SQLite stores any 64-bit value): that is the caller's input, not our fault.
+    if ((err as { code?: unknown }).code === PG_NUMBER_OUT_OF_RANGE) return reply.status(400).send(malformed('参数超出范围'))
     req.log.error({ err }, 'unhandled error')
     // Never a 5xx page: the app shows the text and the user can try again.
     return reply.status(200).send(serverFailure())

@@ -8,8 +8,12 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Config {
   port: number
   host: string
-  /** SQLite file, or ":memory:" for tests. */
+  /** SQLite file, or ":memory:" for tests; unused when databaseUrl is set. */
   dbFile: string
+  /** "postgres://…": PostgreSQL instead of the SQLite file. */
+  databaseUrl: string
+  /** Most connections one process holds to PostgreSQL. */
+  dbPool: number
   production: boolean
   /**
    * Token that the shop's admin interface requires ("Authorization: Bearer …").
@@ -70,10 +74,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const sandboxFlag = env.TAVELLO_SANDBOX ?? ''
   if (sandboxFlag && sandboxFlag !== '0' && sandboxFlag !== '1') throw new ConfigError('TAVELLO_SANDBOX must be 1 (on) or 0 (off)')
+  const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
+    databaseUrl,
+    dbPool: countSetting(env, 'TAVELLO_DB_POOL', 10),
     production,
     adminToken: env.TAVELLO_ADMIN_TOKEN ?? (env.NODE_ENV === 'production' ? '' : 'tavello-shop-admin'),
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),
@@ -104,7 +112,7 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
 export function testConfig(over: Partial<Config> = {}): Config {
   // Tests send many codes from one address; the tests of the address limits set their own.
   const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
-  return { ...loadConfig({}), dbFile: ':memory:', port: 0, host: '127.0.0.1', smsLimits, ...over }
+  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, ...over }
 }
 
 /**

@@ -1,7 +1,9 @@
 import { operations, type OperationName } from '@tavello/contract'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
-import { openSqlite } from '../src/db/index.js'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { openPostgres, openSqlite, type Db } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 
 export interface TestServer {
@@ -14,13 +16,50 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/**
+ * PostgreSQL server that the tests run against instead of SQLite ("postgres://…"),
+ * or empty. Each test server gets a database of its own there, so test files that
+ * run side by side never see each other's rows (a schema each is not enough: the
+ * migrator looks at every schema of its database).
+ */
+export const testPostgresUrl = process.env.TAVELLO_TEST_PG ?? ''
+
+let admin: pg.Pool | null = null
+
+/**
+ * A fresh database for one test server: in memory on SQLite, a new database on
+ * PostgreSQL. The same file name gives the same database again, so a test can
+ * restart a server on its data on either engine.
+ */
+export async function openTestDatabase(file = ':memory:'): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!testPostgresUrl) {
+    const db = openSqlite(file)
+    return { db, drop: () => db.destroy() }
+  }
+  admin ??= new pg.Pool({ connectionString: testPostgresUrl, max: 2, allowExitOnIdle: true })
+  const kept = file !== ':memory:'
+  const name = kept ? `f_${createHash('sha256').update(file).digest('hex').slice(0, 24)}` : `t_${randomBytes(8).toString('hex')}`
+  const exists = kept && (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount
+  if (!exists) await admin.query(`create database ${name}`)
+  const url = new URL(testPostgresUrl)
+  url.pathname = '/' + name
+  const db = openPostgres(url.toString(), 10)
+  return {
+    db,
+    drop: async () => {
+      await db.destroy()
+      if (!kept) await admin!.query(`drop database if exists ${name} with (force)`)
+    },
+  }
+}
+
 /** A server on a fresh in-memory database, seeded, with a clock the test drives. */
 export async function startTestServer(
   opts: { seed?: boolean; config?: Partial<Config> } & Pick<BuildOptions, 'handlers' | 'logStream' | 'checkAnswers' | 'sms'> = {},
 ): Promise<TestServer> {
   let now = Date.parse('2026-12-23T08:00:00+08:00')
   // A file database (config.dbFile) lets a test restart the server on the same data.
-  const db = openSqlite(opts.config?.dbFile ?? ':memory:')
+  const { db, drop } = await openTestDatabase(opts.config?.dbFile)
   const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now, handlers: opts.handlers, logStream: opts.logStream, checkAnswers: opts.checkAnswers, sms: opts.sms })
   if (opts.seed !== false) await seedIfEmpty(ctx)
   await app.ready()
@@ -42,7 +81,7 @@ export async function startTestServer(
     },
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
     },
   }
 }

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withStatementCache } from '../src/db/index.js'
 import { MENU_CACHE_MS } from '../src/services/menu.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { admin, customer, fillCart, pickupOrder } from './shop-fixtures.js'
 
 let s: TestServer
@@ -63,7 +63,8 @@ describe('menu cache', () => {
   })
 })
 
-describe('statement cache', () => {
+// SQLite's own prepared-statement cache: nothing of it is used on PostgreSQL.
+describe.skipIf(testPostgresUrl)('statement cache (SQLite only)', () => {
   it('prepares each SQL text once, forgets the oldest beyond its size, and never shares a statement being iterated', () => {
     const raw = new SQLite(':memory:')
     let prepared = 0

@@ -1,11 +1,11 @@
 // The order search matches an order's number or the name of one of its goods,
 // read from the names kept on the order; orders from before those names were
 // kept get them when the database is brought up to date.
-import { Migrator, sql } from 'kysely'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openSqlite } from '../src/db/index.js'
+import { migrate } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { startTestServer } from './helpers.js'
+import { openTestDatabase, startTestServer, testPostgresUrl } from './helpers.js'
 import { customer, pickupOrder } from './shop-fixtures.js'
 
 describe('order search by goods name', () => {
@@ -27,18 +27,21 @@ describe('order search by goods name', () => {
   })
 
   it('gives orders placed before the names were kept their names when the database is brought up to date', async () => {
-    const db = openSqlite(':memory:')
+    const { db, drop } = await openTestDatabase()
     const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '006'))
-    await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+    await migrate(db, before)
     // Only the two tables matter here: the order's customer and shop need not exist.
-    await sql`pragma foreign_keys = off`.execute(db)
-    await sql`insert into orders (id, order_sn, user_id, store_id, status, is_pick, goods_cents, pack_cents, delivery_fee_cents, coupon_cents, order_cents, remark, expect_time, pick_code, receiver_name, receiver_mobile, receiver_sex, receiver_address, created_at, pay_deadline, updated_at)
-      values (7, 'T1', 1, 1, 0, 0, 0, 0, 0, 0, 0, '', '', '', '', '', 0, '', 0, 0, 0)`.execute(db)
-    await sql`insert into order_goods (order_id, goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, packing_cents, num)
-      values (7, 1, 0, '豆浆', '', '', 0, 0, 1), (7, 2, 0, '油条', '', '', 0, 0, 1)`.execute(db)
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest()
+    await db.connection().execute(async (one) => {
+      await (testPostgresUrl ? sql`set session_replication_role = replica` : sql`pragma foreign_keys = off`).execute(one)
+      await sql`insert into orders (id, order_sn, user_id, store_id, status, is_pick, goods_cents, pack_cents, delivery_fee_cents, coupon_cents, order_cents, remark, expect_time, pick_code, receiver_name, receiver_mobile, receiver_sex, receiver_address, created_at, pay_deadline, updated_at)
+        values (7, 'T1', 1, 1, 0, 0, 0, 0, 0, 0, 0, '', '', '', '', '', 0, '', 0, 0, 0)`.execute(one)
+      await sql`insert into order_goods (order_id, goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, packing_cents, num)
+        values (7, 1, 0, '豆浆', '', '', 0, 0, 1), (7, 2, 0, '油条', '', '', 0, 0, 1)`.execute(one)
+      if (testPostgresUrl) await sql`set session_replication_role = origin`.execute(one)
+    })
+    await migrate(db)
     const row = await db.selectFrom('orders').select('goods_names').where('id', '=', 7).executeTakeFirstOrThrow()
     expect(row.goods_names.split('\u001f').sort()).toEqual(['油条', '豆浆'])
-    await db.destroy()
+    await drop()
   })
 })

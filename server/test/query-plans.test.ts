@@ -12,6 +12,7 @@ import type { Database } from '../src/db/schema.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { issueToken } from '../src/services/tokens.js'
 import { fillOrders } from '../bench/support/orders.js'
+import { testPostgresUrl } from './helpers.js'
 
 /** Tables whose size follows the number of customers and their history. */
 const GROWING = ['orders', 'order_goods', 'order_messages', 'wallet_ledger', 'cart_lines', 'system_message_reads', 'search_logs', 'sessions', 'user_coupons', 'addresses']
@@ -85,7 +86,8 @@ function walks(plans: { sql: string; plan: string[] }[]): string[] {
   })
 }
 
-describe('reads of a customer history use an index that leads with the customer', () => {
+// Reads SQLite's EXPLAIN QUERY PLAN; the run on PostgreSQL has nothing of its own to add here.
+describe.skipIf(testPostgresUrl)('reads of a customer history use an index that leads with the customer (SQLite plans)', () => {
   it.each<[string, OperationName, Record<string, unknown>]>([
     ['order list, all', 'orderList', { status: 'all', page: 1 }],
     ['order list, to review', 'orderList', { status: '8', page: 3 }],

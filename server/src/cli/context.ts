@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { loadConfig } from '../config.js'
 import type { AppContext } from '../context.js'
-import { migrate, openSqlite } from '../db/index.js'
+import { migrate, openDatabase } from '../db/index.js'
 import { devGateway } from '../services/sms.js'
 
 const quiet = (): void => {}
@@ -25,7 +25,7 @@ function cliLogger(): FastifyBaseLogger {
 /** The configured database, migrated, with the real clock. */
 export async function cliContext(): Promise<AppContext> {
   const config = loadConfig()
-  const db = openSqlite(config.dbFile)
+  const db = openDatabase(config)
   await migrate(db)
   // The shop's steps move no money through a provider.
   return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway }

@@ -6,7 +6,12 @@ import { seedIfEmpty } from '../db/seed/index.js'
 import { loadConfig } from '../config.js'
 import { cliContext } from './context.js'
 
-const { dbFile } = loadConfig()
+const { dbFile, databaseUrl } = loadConfig()
+if (databaseUrl) {
+  // A shared PostgreSQL database is not thrown away from here: drop and create it with its own tools.
+  console.error('TAVELLO_DATABASE_URL 指向 PostgreSQL：请用数据库自身的工具重建，再启动服务器')
+  process.exit(1)
+}
 if (dbFile === ':memory:') {
   console.error('TAVELLO_DB 指向内存数据库，无需重置')
   process.exit(1)

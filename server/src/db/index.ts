@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { isPostgres, postgresDdl } from './engine.js'
 
 export type Db = Kysely<Database>
 
@@ -53,15 +55,38 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
-class StaticProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations
-  }
+/**
+ * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
+ * money columns) and numerics (averages) come back as JavaScript numbers, as they do
+ * from SQLite: times are epoch ms and money integer cents, all far below 2^53. The
+ * parsers belong to this pool only, not to every pg client in the process.
+ */
+export function openPostgres(url: string, poolSize = 10, options: pg.PoolConfig = {}): Db {
+  const types = new pg.TypeOverrides()
+  types.setTypeParser(20, (v) => Number(v))
+  types.setTypeParser(1700, (v) => Number(v))
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...options })
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
-/** Brings the schema up to date; run at every start. */
-export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
+/** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */
+export function openDatabase(config: { databaseUrl: string; dbPool: number; dbFile: string }): Db {
+  return config.databaseUrl ? openPostgres(config.databaseUrl, config.dbPool) : openSqlite(config.dbFile)
+}
+
+/** Brings the schema up to date (or up to the last of the migrations given); run at every start. */
+export async function migrate(db: Db, upTo: Record<string, Migration> = migrations): Promise<void> {
+  const postgres = isPostgres(db)
+  // Kysely looks for its bookkeeping tables in every schema unless told which: a
+  // second database sharing the server in another schema would otherwise hide ours.
+  const schema = postgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
+  const { error, results } = await new Migrator({
+    db: postgres ? db.withPlugin(postgresDdl) : db,
+    provider: { getMigrations: async () => upTo },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
 }

@@ -81,6 +81,11 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
   return ctx.db.transaction().execute(async (trx) => {
     const lines = await cartLines(trx, userId)
     if (lines.length === 0) fail('购物车是空的，请先选择商品')
+    // The lines are claimed by deleting them before anything else is written: of
+    // submissions that run at once (on PostgreSQL they do, not one after another),
+    // the first delete holds the rows and the others then find them gone.
+    const claimed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.map((l) => l.id)).executeTakeFirst()
+    if (Number(claimed.numDeletedRows) !== lines.length) fail('购物车是空的，请先选择商品')
     const { goods, packing } = cartTotals(lines)
     const linesTotal = goods + packing
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { joinedTexts } from '../engine.js'
 
 // An order's goods names, kept on the order itself, so the order search reads
 // the customer's orders through their index and nothing else; matching each
@@ -7,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('goods_names', 'varchar(4000)', (c) => c.notNull().defaultTo('')).execute()
   await sql`update orders set goods_names = coalesce((
-      select group_concat(goods_name, char(31)) from order_goods where order_goods.order_id = orders.id
+      select ${joinedTexts(db, 'goods_name', 31)} from order_goods where order_goods.order_id = orders.id
     ), '')`.execute(db)
 }
 
