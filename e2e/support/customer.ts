@@ -39,7 +39,9 @@ export interface Customer {
   phonePage(browser: Browser): Promise<Page>
 }
 
-const PASSWORD = 'abc12345'
+/** The sign-in password of every customer made here. */
+export const CUSTOMER_PASSWORD = 'abc12345'
+const PASSWORD = CUSTOMER_PASSWORD
 
 /** Registers a customer with the code from the development SMS outbox and signs in. */
 export async function signUp(base: string, mobile: string): Promise<Customer> {
