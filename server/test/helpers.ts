@@ -31,10 +31,10 @@ let admin: pg.Pool | null = null
  * PostgreSQL. The same file name gives the same database again, so a test can
  * restart a server on its data on either engine.
  */
-export async function openTestDatabase(file = ':memory:'): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDatabase(file = ':memory:'): Promise<{ db: Db; drop: () => Promise<void>; url: string }> {
   if (!testPostgresUrl) {
     const db = openSqlite(file)
-    return { db, drop: () => db.destroy() }
+    return { db, drop: () => db.destroy(), url: '' }
   }
   admin ??= new pg.Pool({ connectionString: testPostgresUrl, max: 2, allowExitOnIdle: true })
   const kept = file !== ':memory:'
@@ -46,6 +46,7 @@ export async function openTestDatabase(file = ':memory:'): Promise<{ db: Db; dro
   const db = openPostgres(url.toString(), 10)
   return {
     db,
+    url: url.toString(),
     drop: async () => {
       await db.destroy()
       if (!kept) await admin!.query(`drop database if exists ${name} with (force)`)

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
+
+// Two server processes on one PostgreSQL database, as behind a load balancer: what
+// one of them does must hold for the other, and money must move once however the
+// calls are spread. Only meaningful on PostgreSQL (SQLite is one process's file).
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const children: ChildProcess[] = []
+
+function startProcess(url: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVELLO_DATABASE_URL: url,
+      TAVELLO_DB_POOL: '5',
+      TAVELLO_SANDBOX_SECRET: 'shared-by-both-instances',
+      TAVELLO_APP_DIR: path.join(serverDir, 'no-app-here'),
+      TAVELLO_QUIET: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let out = ''
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 45000)
+    const onData = (b: Buffer) => {
+      out += b.toString()
+      const m = out.match(/Tavello is running: open (http:\/\/[^/\s]+)\//)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}
+
+describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL database', () => {
+  let s: TestServer
+  let bases: string[] = []
+
+  beforeAll(async () => {
+    // The in-process server seeds the shared database and makes the fixtures; its
+    // clock is set to the real one, which the two processes use.
+    const file = `two-instances-${randomUUID()}`
+    s = await startTestServer({ config: { dbFile: file } })
+    s.advance(Date.now() - s.ctx.now())
+    const { url, drop } = await openTestDatabase(file)
+    await drop()
+    bases = await Promise.all([startProcess(url), startProcess(url)])
+  }, 90000)
+
+  afterAll(async () => {
+    for (const c of children) c.kill('SIGTERM')
+    await s?.close()
+  })
+
+  it('debits an order once when 50 balance payments for it arrive at both at once', async () => {
+    const c = await customer(s, { moneyCents: 10_000, payPassword: true })
+    const order = await pickupOrder(s, c, [[1, 1]])
+    const payable = Math.round(Number(order.payable_money) * 100)
+    expect(payable).toBeGreaterThan(0)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => callOver(bases[i % 2]!, 'balancePay', { order_sn: order.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.every((a) => a.status === 200)).toBe(true)
+    expect(await balanceOf(s, c.id)).toBe(10_000 - payable)
+    expect(await ledgerSum(s, c.id)).toBe(10_000 - payable)
+  })
+
+  it('accepts a session on both, and a sign-out on one ends it on the other', async () => {
+    const c = await customer(s)
+    for (const base of bases) expect((await callOver(base, 'moneyDetail', { page: 1, change_type: 0 }, c.token)).code, base).toBe(1)
+    const out = await fetch(`${bases[0]}/api/session/logout`, { method: 'POST', headers: { 'user-token': c.token } })
+    expect(((await out.json()) as { code: number }).code).toBe(1)
+    for (const base of bases) expect((await callOver(base, 'moneyDetail', { page: 1, change_type: 0 }, c.token)).code, base).not.toBe(1)
+  })
+})
