@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
-import { balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
+import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what
 // one of them does must hold for the other, and money must move once however the
@@ -24,6 +24,7 @@ function startProcess(url: string): Promise<string> {
       TAVELLO_SANDBOX_SECRET: 'shared-by-both-instances',
       TAVELLO_APP_DIR: path.join(serverDir, 'no-app-here'),
       TAVELLO_QUIET: '1',
+      TAVELLO_SMS_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -85,5 +86,26 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     const out = await fetch(`${bases[0]}/api/session/logout`, { method: 'POST', headers: { 'user-token': c.token } })
     expect(((await out.json()) as { code: number }).code).toBe(1)
     for (const base of bases) expect((await callOver(base, 'moneyDetail', { page: 1, change_type: 0 }, c.token)).code, base).not.toBe(1)
+  })
+
+  it('keeps one code a minute per number whichever of them is asked', async () => {
+    const mobile = '13700001234'
+    expect((await callOver(bases[0]!, 'sendsms', { mobile, type: 1 })).code).toBe(1)
+    const again = await callOver(bases[1]!, 'sendsms', { mobile, type: 1 })
+    expect(again.code).not.toBe(1)
+    expect(again.msg).toMatch(/频繁|稍后|秒/)
+  })
+
+  it('shows an order the shop moved on one to the customer on the other', async () => {
+    const c = await customer(s, { moneyCents: 10_000, payPassword: true })
+    const order = await pickupOrder(s, c, [[1, 1]])
+    expect((await callOver(bases[0]!, 'balancePay', { order_sn: order.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)).code).toBe(1)
+    const statusOn = async (base: string) => (await callOver(base, 'orderDetail', { order_sn: order.order_sn }, c.token)).data.status
+    const paid = await statusOn(bases[1]!)
+    const res = await fetch(`${bases[0]}/api/admin/orders/${order.order_sn}/accept`, { method: 'POST', headers: { ...ADMIN, 'content-type': 'application/json' }, body: '{}' })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+    const accepted = await statusOn(bases[1]!)
+    expect(accepted).not.toBe(paid)
+    expect(accepted).toBe(await statusOn(bases[0]!))
   })
 })
