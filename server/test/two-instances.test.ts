@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
 
@@ -107,5 +108,16 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     const accepted = await statusOn(bases[1]!)
     expect(accepted).not.toBe(paid)
     expect(accepted).toBe(await statusOn(bases[0]!))
+  })
+
+  it('locks the pay password for both when wrong tries spread over both reach the limit', async () => {
+    const c = await customer(s, { moneyCents: 10_000, payPassword: true })
+    const order = await pickupOrder(s, c, [[1, 1]])
+    const pay = (base: string, pay_password: string) => callOver(base, 'balancePay', { order_sn: order.order_sn, pay_password, type: 0 }, c.token)
+    // Neither process sees the limit of wrong tries on its own: only a shared count locks.
+    const wrong = await Promise.all(Array.from({ length: PAY_MAX_TRIES }, (_, i) => pay(bases[i % 2]!, '000000')))
+    expect(wrong.every((a) => a.code !== 1)).toBe(true)
+    for (const base of bases) expect((await pay(base, PAY_PASSWORD)).msg, base).toBe(PAY_LOCKED_MSG)
+    expect(await balanceOf(s, c.id)).toBe(10_000)
   })
 })
