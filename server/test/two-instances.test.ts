@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
+import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
 
@@ -119,5 +119,16 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     expect(wrong.every((a) => a.code !== 1)).toBe(true)
     for (const base of bases) expect((await pay(base, PAY_PASSWORD)).msg, base).toBe(PAY_LOCKED_MSG)
     expect(await balanceOf(s, c.id)).toBe(10_000)
+  })
+
+  it('locks sign-in for both when wrong passwords spread over both reach the limit', async () => {
+    const c = await customer(s)
+    await s.ctx.db.updateTable('users').set({ password_hash: await hashPassword('right-one-1') }).where('id', '=', c.id).execute()
+    const { mobile } = await s.ctx.db.selectFrom('users').select('mobile').where('id', '=', c.id).executeTakeFirstOrThrow()
+    const login = (base: string, password: string) => callOver(base, 'accountLogin', { mobile, password })
+    expect((await login(bases[1]!, 'right-one-1')).code).toBe(1)
+    const wrong = await Promise.all(Array.from({ length: LOGIN_COUNTER.maxTries }, (_, i) => login(bases[i % 2]!, 'wrong-one-1')))
+    expect(wrong.every((a) => a.code !== 1)).toBe(true)
+    for (const base of bases) expect((await login(base, 'right-one-1')).msg, base).toMatch(/错误次数过多/)
   })
 })
