@@ -337,6 +337,33 @@ describe('bound phone change', () => {
     expect((await s.call('accountLogin', { mobile: '13500000001', password: 'abc123' })).code).toBe(0)
   })
 
+  it('after a change by either way the old login password no longer signs in', async () => {
+    const byOld = await registerAndSignIn(s, '13700000011', 'old123')
+    expect((await s.call('updatePassword', { security_code: 'old123', password: 'new456', password_code: 'new456' }, byOld.token)).code).toBe(1)
+    const bySms = await registerAndSignIn(s, '13700000012', 'old123')
+    const code = await sendAndRead(s, '13700000012', 6, bySms.token)
+    expect((await s.call('checkVerifyCode', { code, type: 6, mobile: '13700000012' }, bySms.token)).code).toBe(1)
+    expect((await s.call('codeUpdatePassWord', { password: 'new456', password_code: 'new456' }, bySms.token)).code).toBe(1)
+    for (const mobile of ['13700000011', '13700000012']) {
+      expect((await s.call('accountLogin', { mobile, password: 'old123' })).code, mobile).toBe(0)
+      expect((await s.call('accountLogin', { mobile, password: 'new456' })).code, mobile).toBe(1)
+    }
+  })
+
+  it('after a number change the new number signs in to the account by SMS, and the old one no longer reaches it', async () => {
+    const { token, id } = await registerAndSignIn(s, '13500000021', 'abc123')
+    const oldCode = await sendAndRead(s, '13500000021', 4, token)
+    expect((await s.call('bindMobile', { mobile: '13500000021', code: oldCode, step: 1 }, token)).code).toBe(1)
+    const newCode = await sendAndRead(s, '13500000022', 5, token)
+    expect((await s.call('bindMobile', { mobile: '13500000022', code: newCode, step: 2 }, token)).code).toBe(1)
+    s.advance(MIN)
+    const signIn = await s.call('codeLogin', { mobile: '13500000022', code: await sendAndRead(s, '13500000022', 3) })
+    expect(signIn.code).toBe(1)
+    expect(signIn.data.userinfo.id).toBe(id)
+    const old = await s.call('codeLogin', { mobile: '13500000021', code: await sendAndRead(s, '13500000021', 3) })
+    expect(old.code !== 1 || old.data.userinfo.id !== id).toBe(true)
+  })
+
   it('refuses a new number that belongs to another account', async () => {
     const { token } = await registerAndSignIn(s, '13500000003')
     await registerAndSignIn(s, '13500000004')
