@@ -221,7 +221,7 @@ export interface Runtime {
 }
 
 export interface CacheService {
-  /** Bytes held by the app's caches. */
+  /** Bytes the app holds: its key-value storage and its caches (only the caches are cleared). */
   size(): Promise<number>
   clear(): Promise<void>
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import create, { formatSize } from '../../src/pages/us/setUp/setUp/setUp'
-import createSecurity from '../../src/pages/us/setUp/account_and_security/account_and_security'
+import createSecurity from '../../src/pages/us/setUp/account_and_security/account_and_security/account_and_security'
 import { HTTP_REQUEST_URL } from '../../src/core/config'
 import { createFakePlatform, createTestScreen, flush } from '../fakes'
 
