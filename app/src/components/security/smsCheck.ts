@@ -72,9 +72,25 @@ export function createSmsCheck(ctx: ScreenContext, state: SmsCheckState, opts: S
     }
   }
 
+  /**
+   * "下一步" of the SMS screens of the password changes: no digits → "请输入验证码";
+   * the server checks the code, and a wrong one shows its reason (so the user
+   * knows to ask again) instead of leaving the screen silent.
+   */
+  async function checkCode(onChecked: (code: string) => void): Promise<void> {
+    if (!state.password) {
+      toast(ctx, '请输入验证码')
+      return
+    }
+    const r = await ctx.call('checkVerifyCode', { code: state.password, type: opts.type, mobile: state.mobile })
+    if (r.ok) onChecked(state.password)
+    else if (r.kind === 'refused' || r.kind === 'failed') toast(ctx, r.msg)
+  }
+
   return {
     ...pad,
     getCode,
+    checkCode,
     onLoad() {
       readNumber()
     },
