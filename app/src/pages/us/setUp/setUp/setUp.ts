@@ -6,12 +6,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { endSession } from '@/core/session'
 
-declare module '@/core/routes' {
-  interface RouteQuery {
-    'pages/login/xieyi': { title: string }
-  }
-}
-
 export const CLEAR_CACHE_QUESTION = '确定清除本地缓存?'
 export const SIGN_OUT_QUESTION = '确定退出当前账号？'
 export const CACHE_CLEARED = '缓存清理完成'
