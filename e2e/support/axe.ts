@@ -31,12 +31,6 @@ export async function axeViolations(page: Page, rules: readonly string[] = SCREE
   // Evaluated by the browser's debugging channel, not added as a script tag: the
   // app's security policy allows no script that is not one of its own files.
   if (!loaded) await page.evaluate(axeSource())
-  // Colours read mid-transition (a dialog fading in over its overlay) are not the
-  // colours a person reads: wait for the finite animations to end first. A slow
-  // machine stretches them; endless ones (spinners) are not waited for.
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 })
-    .catch(() => undefined)
   return page.evaluate(async ({ rules, selector }) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
     const result = await axe.run(selector ? { include: [selector] } : document, {
