@@ -42,6 +42,18 @@ describe('first-launch notice', () => {
     expect(again.s.isModal).toBe(false)
   })
 
+  it('back closes the notice, then the cart sheet, before the tab is left', () => {
+    const t = home()
+    t.load()
+    t.model.cart.state.showShopCar = true
+    expect(t.backKey()).toBe(true)
+    expect(t.s.isModal).toBe(false)
+    expect(t.model.cart.state.showShopCar).toBe(true)
+    expect(t.backKey()).toBe(true)
+    expect(t.model.cart.state.showShopCar).toBe(false)
+    expect(t.backKey()).toBe(false)
+  })
+
   it('comes back after the storage was cleared (sign-out)', () => {
     const t = home({ storage: { firstLogin: true } })
     t.load()

@@ -464,6 +464,15 @@ describe('the back key closes what is open over the screen first', () => {
     expect(nav.stack()).toEqual(['pages/index/index'])
   })
 
+  it('an address of another run (typed, or an entry before a reload) is opened even with a sheet open', async () => {
+    await nav.start('pages/index/shop')
+    await nav.idle()
+    sheets.cart = true
+    history.userMovesTo(null, 'pages/index/index')
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+
   it("the platform's own dialog or viewer closes before the screen's sheets", async () => {
     await nav.navigateTo('pages/index/shop')
     sheets.cart = true

@@ -41,6 +41,10 @@ export default function create(ctx: ScreenContext) {
 
   const screen = createMenuScreen(ctx, state, () => ({ ...userIdField(store), goods_id: state.goodsId }))
   const { cart } = screen
+  // The first-launch notice lies over everything: back closes it first.
+  ctx.overlay(() => state.isModal, () => {
+    state.isModal = false
+  })
 
   // A banner answer that is not ok leaves what is drawn as it was.
   async function loadBanners(): Promise<void> {
