@@ -2,7 +2,7 @@
 // address check that decides where a freshly signed-in user goes, and WeChat
 // sign-in.
 import type { SignedInUser } from '@tavello/contract'
-import type { ScreenContext } from '@/core/kit'
+import type { Outcome, ScreenContext } from '@/core/kit'
 import { phoneNum } from '@/core/verification'
 
 declare module '@/core/routes' {
@@ -187,6 +187,26 @@ export function togglePassword(state: PasswordFormState): void {
  */
 export function codeNumber(code: string): number | string {
   return /^\d+$/.test(code) ? Number(code) : code
+}
+
+/** Time the success toast of registration or a reset gets before the sign-in screen replaces the form. */
+export const LEAVE_DELAY_MS = 1000
+
+/**
+ * The end of a registration or a password reset: on success the toast, then the
+ * password sign-in screen in place of the form; a refusal shows the server's
+ * message and frees the button. Other outcomes leave the form as it is.
+ */
+export function endOnSignIn(ctx: ScreenContext, state: { isLoading: boolean }, r: Outcome<unknown>, success: string): void {
+  const { feedback, clock } = ctx.platform
+  if (r.ok) {
+    state.isLoading = false
+    feedback.kitToast(success)
+    clock.setTimeout(() => void ctx.go.replace('pages/login/login_phone'), LEAVE_DELAY_MS)
+  } else if (r.kind === 'refused') {
+    feedback.kitToast(r.msg)
+    state.isLoading = false
+  }
 }
 
 /** Phone, code and password-length checks of these forms; the first failing one is toasted. */

@@ -4,12 +4,12 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { checkPasswordForm, codeNumber, passwordFormFields, togglePassword } from '../signin'
+import { checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, togglePassword } from '../signin'
 
-export const LEAVE_DELAY_MS = 1000
+export { LEAVE_DELAY_MS } from '../signin'
 
 export default function create(ctx: ScreenContext) {
-  const { feedback, clock } = ctx.platform
+  const { clock } = ctx.platform
   const state = reactive(passwordFormFields())
   const countdown = createSmsCountdown(clock, { seconds: state.seconds, onChange: (t) => (state.tips = t) })
 
@@ -20,14 +20,7 @@ export default function create(ctx: ScreenContext) {
     const r = await ctx.call('forgetPassword', {
       user_account: state.phone, code: codeNumber(state.code), password: state.password, cate: 1,
     })
-    if (r.ok) {
-      state.isLoading = false
-      feedback.kitToast('密码修改成功')
-      clock.setTimeout(() => void ctx.go.replace('pages/login/login_phone'), LEAVE_DELAY_MS)
-    } else if (r.kind === 'refused') {
-      feedback.kitToast(r.msg)
-      state.isLoading = false
-    }
+    endOnSignIn(ctx, state, r, '密码修改成功')
   }
 
   return {

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { AGREE_FIRST, checkPasswordForm, codeNumber, passwordFormFields, openAgreement, togglePassword, type AgreementTitle } from '../signin'
+import { AGREE_FIRST, checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, openAgreement, togglePassword, type AgreementTitle } from '../signin'
 
-/** Time the success toast gets before the sign-in screen replaces this one. */
-export const LEAVE_DELAY_MS = 1000
+export { LEAVE_DELAY_MS } from '../signin'
 
 export default function create(ctx: ScreenContext) {
   const { feedback, clock } = ctx.platform
@@ -21,14 +20,7 @@ export default function create(ctx: ScreenContext) {
     const r = await ctx.call('register', {
       mobile: state.phone, code: codeNumber(state.code), password: state.password, type: 1, client_id: '',
     })
-    if (r.ok) {
-      state.isLoading = false
-      feedback.kitToast('注册成功')
-      clock.setTimeout(() => void ctx.go.replace('pages/login/login_phone'), LEAVE_DELAY_MS)
-    } else if (r.kind === 'refused') {
-      feedback.kitToast(r.msg)
-      state.isLoading = false
-    }
+    endOnSignIn(ctx, state, r, '注册成功')
   }
 
   return {
