@@ -1,5 +1,6 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { clearAttempts, findPayPasswordHash, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
 import { fail } from './refusal.js'
 
 // Stored form: "scrypt$N$r$p$<salt b64>$<key b64>", so the cost can be raised later
@@ -43,14 +44,8 @@ export const PAY_MAX_TRIES = 5
 export const PAY_LOCK_MS = 3 * 60 * 60 * 1000
 export const PAY_LOCKED_MSG = '支付密码错误次数过多，请3小时后再试'
 
-/** The columns that count one kind of wrong password and hold its lock. */
-export interface FailureCounter {
-  count: 'login_fail_count' | 'pay_fail_count'
-  until: 'login_locked_until' | 'pay_locked_until'
-  /** Wrong tries in a row that lock it. */
-  maxTries: number
-  lockMs: number
-}
+export type { FailureCounter }
+
 // Guessing sign-in passwords: after ten wrong ones in a row, password sign-in (and
 // the old-password check of a change) pauses; SMS sign-in still works for the owner.
 export const LOGIN_COUNTER: FailureCounter = { count: 'login_fail_count', until: 'login_locked_until', maxTries: 10, lockMs: 15 * 60 * 1000 }
@@ -69,24 +64,10 @@ export type GuardedCheck = { kind: 'ok' } | { kind: 'locked' } | { kind: 'wrong'
  * rollback would take the count with it.
  */
 export async function checkCounted(ctx: AppContext, userId: number, c: FailureCounter, plain: string, stored: string | null): Promise<GuardedCheck> {
-  const now = ctx.now()
-  const reserved = await ctx.db
-    .updateTable('users')
-    .set((eb) => {
-      const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)
-      return {
-        [c.count]: eb.case().when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
-        [c.until]: eb.case().when(reaches).then(now + c.lockMs).else(eb.ref(c.until)).end(),
-      }
-    })
-    .where('id', '=', userId)
-    .where(c.until, '<=', now)
-    .returning(c.count)
-    .executeTakeFirst()
-  if (!reserved) return { kind: 'locked' }
-  const count = Number((reserved as Record<string, unknown>)[c.count])
+  const count = await reserveAttempt(ctx.db, userId, c, ctx.now())
+  if (count == null) return { kind: 'locked' }
   if (await checkPassword(plain, stored)) {
-    await ctx.db.updateTable('users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
+    await clearAttempts(ctx.db, userId, c)
     return { kind: 'ok' }
   }
   return { kind: 'wrong', left: count === 0 ? 0 : c.maxTries - count }
@@ -107,7 +88,7 @@ export async function checkNothing(plain: string): Promise<void> {
  * set, wrong or locked. Five wrong tries in a row lock it for three hours.
  */
 export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string): Promise<void> {
-  const u = await ctx.db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirst()
+  const u = await findPayPasswordHash(ctx.db, userId)
   if (!u) fail('用户不存在')
   if (!u.pay_password_hash) fail('请先设置支付密码', { not_set: 1 })
   // Six digits or it cannot be right; still counted, as any wrong try is.

@@ -1,5 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import {
+  countCodesSince, countWrongTry, deleteCodesUpTo, deleteMark, findLatestCode, findMark, insertCode, insertMark, insertOutbox, listOutbox, retireCodes,
+  spendCode,
+} from '../db/repos/sms.js'
 import { fail } from './refusal.js'
 
 // SMS codes: six random digits (never a leading 0, since some screens send the
@@ -46,42 +50,26 @@ export const devGateway: SmsGateway = {
       return
     }
     ctx.log.info({ mobile, purpose, code }, 'sms (development gateway)')
-    await ctx.db.insertInto('sms_outbox').values({ mobile, purpose, code, text, created_at: ctx.now() }).execute()
+    await insertOutbox(ctx.db, { mobile, purpose, code, text, created_at: ctx.now() })
   },
 }
 
 /** Issues and delivers a new code, refusing when one went to the same number for the same purpose within a minute. */
 export async function sendCode(ctx: AppContext, mobile: string, purpose: number): Promise<void> {
   const now = ctx.now()
-  const last = await ctx.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const last = await findLatestCode(ctx.db, mobile, purpose)
   if (last && now - Number(last.created_at) < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - Number(last.created_at))) / 1000)
     fail(`验证码发送过于频繁，请${wait}秒后再试`)
   }
-  const today = await ctx.db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
-  if (Number(today.n) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
+  if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
 
   // Codes older than a day count for nothing any more.
-  await ctx.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - DAY_MS).execute()
+  await deleteCodesUpTo(ctx.db, mobile, now - DAY_MS)
   const code = String(randomInt(100000, 1000000))
   // Only the newest code of a purpose counts: asking again retires the older ones.
-  await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('spent', '=', 0).execute()
-  await ctx.db
-    .insertInto('sms_codes')
-    .values({ mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
-    .execute()
+  await retireCodes(ctx.db, mobile, purpose)
+  await insertCode(ctx.db, { mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
   await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
 }
 
@@ -98,40 +86,22 @@ function normalise(input: unknown): string | null {
  */
 export async function consumeCode(ctx: AppContext, mobile: string, purpose: number, input: unknown): Promise<void> {
   const now = ctx.now()
-  const row = await ctx.db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await findLatestCode(ctx.db, mobile, purpose)
   if (!row) fail('请先获取验证码')
   if (row.spent || Number(row.expires_at) <= now) fail('验证码已失效，请重新获取')
   const given = normalise(input)
   if (given == null || given !== row.code) {
     const tries = Number(row.wrong_tries) + 1
-    await ctx.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1), spent: tries >= MAX_WRONG_TRIES ? 1 : 0 }))
-      .where('id', '=', row.id)
-      .execute()
+    await countWrongTry(ctx.db, row.id, tries >= MAX_WRONG_TRIES)
     fail(tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Conditional, so two requests racing with the same code cannot both pass.
-  const res = await ctx.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) fail('验证码已失效，请重新获取')
+  if (!(await spendCode(ctx.db, row.id))) fail('验证码已失效，请重新获取')
 }
 
 /** The newest codes sent to a number, for tests and the development outbox endpoint. */
 export async function outbox(ctx: AppContext, mobile: string, limit = 20) {
-  const rows = await ctx.db
-    .selectFrom('sms_outbox')
-    .select(['mobile', 'purpose', 'code', 'text', 'created_at'])
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  const rows = await listOutbox(ctx.db, mobile, limit)
   return rows.map((r) => ({ mobile: r.mobile, type: r.purpose, code: r.code, text: r.text, create_time: Number(r.created_at) }))
 }
 
@@ -140,21 +110,16 @@ export async function outbox(ctx: AppContext, mobile: string, limit = 20) {
 export const MARK_TTL_MS = 5 * 60 * 1000
 
 export async function setMark(ctx: AppContext, userId: number, purpose: number, mobile: string): Promise<void> {
-  await ctx.db.deleteFrom('verify_marks').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
-  await ctx.db.insertInto('verify_marks').values({ user_id: userId, purpose, mobile, expires_at: ctx.now() + MARK_TTL_MS }).execute()
+  await deleteMark(ctx.db, userId, purpose)
+  await insertMark(ctx.db, { user_id: userId, purpose, mobile, expires_at: ctx.now() + MARK_TTL_MS })
 }
 
 /** Answers whether the user holds a live mark for the purpose and number. */
 export async function hasMark(ctx: AppContext, userId: number, purpose: number, mobile: string): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('verify_marks')
-    .select(['mobile', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .executeTakeFirst()
+  const row = await findMark(ctx.db, userId, purpose)
   return !!row && row.mobile === mobile && Number(row.expires_at) > ctx.now()
 }
 
 export async function clearMark(ctx: AppContext, userId: number, purpose: number): Promise<void> {
-  await ctx.db.deleteFrom('verify_marks').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
+  await deleteMark(ctx.db, userId, purpose)
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { deleteSession, deleteUserSessions, findSession, insertSession } from '../db/repos/sessions.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -9,21 +10,14 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
-  await ctx.db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.config.sessionDays * DAY })
-    .execute()
+  await insertSession(ctx.db, { token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.config.sessionDays * DAY })
   return token
 }
 
 /** The user id of a live session, or null for a missing, unknown or expired token. */
 export async function resolveToken(ctx: AppContext, token: string | undefined): Promise<number | null> {
   if (!token || token.length > 200) return null
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await findSession(ctx.db, hashToken(token))
   if (!row || row.expires_at <= ctx.now()) return null
   return row.user_id
 }
@@ -31,7 +25,7 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
 /** Ends the session of this token (sign-out); an unknown or missing token changes nothing. */
 export async function revokeToken(ctx: AppContext, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  await deleteSession(ctx.db, hashToken(token))
 }
 
 /**
@@ -39,9 +33,7 @@ export async function revokeToken(ctx: AppContext, token: string | undefined): P
  * own, so the screen that changed the password keeps working).
  */
 export async function revokeOtherSessions(ctx: AppContext, userId: number, keepToken: string | undefined): Promise<void> {
-  let q = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
-  await q.execute()
+  await deleteUserSessions(ctx.db, userId, keepToken ? hashToken(keepToken) : undefined)
 }
 
 /** The "user-token" header of a request. */

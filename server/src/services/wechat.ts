@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { insertUsedGrant, isGrantUsed } from '../db/repos/accounts.js'
 
 /** Who a WeChat authorisation stands for. */
 export interface WechatIdentity {
@@ -60,16 +61,10 @@ const grantHash = (grant: string) => createHash('sha256').update(grant).digest('
  * primary key makes this atomic: of two concurrent uses, one insert wins.
  */
 export async function useGrant(ctx: AppContext, grant: string): Promise<boolean> {
-  const res = await ctx.db
-    .insertInto('used_grants')
-    .values({ grant_hash: grantHash(grant), expires_at: ctx.now() + (ctx.wechat?.grantMs ?? GRANT_MS) })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+  return insertUsedGrant(ctx.db, grantHash(grant), ctx.now() + (ctx.wechat?.grantMs ?? GRANT_MS))
 }
 
 /** Whether an authorisation was used already (it may then only be refused). */
 export async function grantUsed(ctx: AppContext, grant: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom('used_grants').select('grant_hash').where('grant_hash', '=', grantHash(grant)).executeTakeFirst()
-  return !!row
+  return isGrantUsed(ctx.db, grantHash(grant))
 }

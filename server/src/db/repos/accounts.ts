@@ -1,0 +1,133 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { Db } from '../index.js'
+import type { UsersTable } from '../schema.js'
+
+// Accounts (users) and the WeChat authorisations already used to sign in.
+
+export async function findUserByMobile(db: Db, mobile: string) {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export async function findUserById(db: Db, id: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findUserByOpenid(db: Db, openid: string) {
+  return db.selectFrom('users').select(['id', 'mobile']).where('wx_openid', '=', openid).executeTakeFirst()
+}
+
+/** Answers the new account's id. */
+export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<number> {
+  const res = await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
+  return res.id
+}
+
+/** The columns that count one kind of wrong password and hold its lock. */
+export interface FailureCounter {
+  count: 'login_fail_count' | 'pay_fail_count'
+  until: 'login_locked_until' | 'pay_locked_until'
+  /** Wrong tries in a row that lock it. */
+  maxTries: number
+  lockMs: number
+}
+
+/**
+ * Reserves one try under the counter, counted as a failure, in one conditional
+ * statement: nothing happens while the lock holds (`until` > now). The try that
+ * reaches `maxTries` sets the lock and starts the count again at 0. Answers the
+ * count after this try, or null when locked (or no such user).
+ */
+export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<number | null> {
+  const reserved = await db
+    .updateTable('users')
+    .set((eb) => {
+      const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)
+      return {
+        [c.count]: eb.case().when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
+        [c.until]: eb.case().when(reaches).then(now + c.lockMs).else(eb.ref(c.until)).end(),
+      }
+    })
+    .where('id', '=', userId)
+    .where(c.until, '<=', now)
+    .returning(c.count)
+    .executeTakeFirst()
+  return reserved ? Number((reserved as Record<string, unknown>)[c.count]) : null
+}
+
+/** Clears the counter and its lock. */
+export async function clearAttempts(db: Db, userId: number, c: Pick<FailureCounter, 'count' | 'until'>): Promise<void> {
+  await db.updateTable('users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
+}
+
+export async function findPayPasswordHash(db: Db, userId: number) {
+  return db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirst()
+}
+
+export async function findRechargeTotal(db: Db, userId: number) {
+  return db.selectFrom('users').select('recharge_total_cents').where('id', '=', userId).executeTakeFirst()
+}
+
+export async function setLoginPassword(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+}
+
+/** Sets the sign-in password and ends a lock of wrong tries. */
+export async function resetLoginPassword(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, login_fail_count: 0, login_locked_until: 0 }).where('id', '=', userId).execute()
+}
+
+export async function setPayPassword(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute()
+}
+
+/** Sets the pay password and ends a lock of wrong tries. */
+export async function resetPayPassword(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', userId).execute()
+}
+
+/** Sets a first pay password; answers false when the user had one already. */
+export async function setFirstPayPassword(db: Db, userId: number, hash: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 })
+    .where('id', '=', userId)
+    .where('pay_password_hash', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Moves the account to another number; the unique index throws when the number is taken. */
+export async function setMobile(db: Db, userId: number, mobile: string): Promise<void> {
+  await db.updateTable('users').set({ mobile }).where('id', '=', userId).execute()
+}
+
+export type ProfileChanges = Pick<Updateable<UsersTable>, 'nickname' | 'head_img' | 'birthday' | 'sex' | 'region'>
+
+export async function updateProfile(db: Db, userId: number, set: ProfileChanges): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', userId).execute()
+}
+
+export type WechatBinding = Pick<Updateable<UsersTable>, 'wx_openid' | 'wx_unionid' | 'password_hash' | 'head_img'>
+
+export async function bindWechatAccount(db: Db, userId: number, set: WechatBinding): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', userId).execute()
+}
+
+/**
+ * Records an authorisation (by hash) as used; answers false when it was
+ * recorded already. The primary key makes it atomic: of two concurrent uses,
+ * one insert wins.
+ */
+export async function insertUsedGrant(db: Db, grantHash: string, expiresAt: number): Promise<boolean> {
+  const res = await db
+    .insertInto('used_grants')
+    .values({ grant_hash: grantHash, expires_at: expiresAt })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+export async function isGrantUsed(db: Db, grantHash: string): Promise<boolean> {
+  const row = await db.selectFrom('used_grants').select('grant_hash').where('grant_hash', '=', grantHash).executeTakeFirst()
+  return !!row
+}

@@ -1,0 +1,24 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../index.js'
+import type { SessionsTable } from '../schema.js'
+
+// Sessions are found by the hash of their token; the token itself is never stored.
+
+export async function insertSession(db: Db, row: Insertable<SessionsTable>): Promise<void> {
+  await db.insertInto('sessions').values(row).execute()
+}
+
+export async function findSession(db: Db, tokenHash: string) {
+  return db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Deletes every session of the user, except the one with `keepHash` when given. */
+export async function deleteUserSessions(db: Db, userId: number, keepHash?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepHash) q = q.where('token_hash', '!=', keepHash)
+  await q.execute()
+}
