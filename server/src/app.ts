@@ -134,6 +134,11 @@ export function cacheControlFor(file: string): string {
   return inAssets && hashed ? 'public, max-age=31536000, immutable' : APP_SHELL_CACHE
 }
 
+/** Trusts the nearest `hops` proxies (Fastify takes a count too, but its types do not say so). */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   const app = Fastify({
@@ -143,6 +148,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
+    // Behind a load balancer the peer is the balancer: the client's address, which
+    // the SMS limits count by, is then read from the proxies configured as trusted.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     frameworkErrors,
     clientErrorHandler,
     // No coercion: "1e3" or " 5" is not quietly turned into a number, and 0 is not

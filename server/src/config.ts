@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,6 +45,12 @@ export interface Config {
    * per-number limits): one client cannot pump texts to a list of numbers.
    */
   smsLimits: { perAddress: number; addressWindowMs: number; overall: number; overallWindowMs: number }
+  /**
+   * Which proxies' X-Forwarded-For the client address is read from (Fastify's
+   * trustProxy): false (none: the address is the peer's), a number of proxy hops
+   * in front of the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[]
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -99,7 +106,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       overallWindowMs: 60 * 1000,
     },
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
+    trustProxy: trustProxyOf(env.TAVELLO_TRUST_PROXY),
   }
+}
+
+/** Names proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function trustProxyOf(value: string | undefined): Config['trustProxy'] {
+  const text = (value ?? '').trim()
+  if (text === '' || text === '0') return false
+  if (/^[1-9]\d?$/.test(text)) return Number(text)
+  const parts = text.split(',').map((p) => p.trim())
+  for (const p of parts) {
+    const [address, bits, ...rest] = p.split('/')
+    const version = net.isIP(address ?? '')
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32))
+    if (!PROXY_RANGE_NAMES.has(p) && (version === 0 || !bitsOk || rest.length > 0)) {
+      throw new ConfigError(`TAVELLO_TRUST_PROXY must be 0, a number of proxies in front of the server, or a comma-separated list of proxy addresses or ranges (got "${value}")`)
+    }
+  }
+  return parts
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

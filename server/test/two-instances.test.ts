@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
@@ -12,6 +13,7 @@ import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from
 // calls are spread. Only meaningful on PostgreSQL (SQLite is one process's file).
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
+const SMS_PER_ADDRESS = 10
 
 function startProcess(url: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -25,7 +27,9 @@ function startProcess(url: string): Promise<string> {
       TAVELLO_SANDBOX_SECRET: 'shared-by-both-instances',
       TAVELLO_APP_DIR: path.join(serverDir, 'no-app-here'),
       TAVELLO_QUIET: '1',
-      TAVELLO_SMS_PER_ADDRESS: '1000',
+      // As behind a load balancer: the client's address comes from X-Forwarded-For.
+      TAVELLO_TRUST_PROXY: '1',
+      TAVELLO_SMS_PER_ADDRESS: String(SMS_PER_ADDRESS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -95,6 +99,19 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     const again = await callOver(bases[1]!, 'sendsms', { mobile, type: 1 })
     expect(again.code).not.toBe(1)
     expect(again.msg).toMatch(/频繁|稍后|秒/)
+  })
+
+  it('holds one client address to its SMS limit over both together, not to the limit on each', async () => {
+    const sendFrom = (base: string, mobile: string, client = '198.51.100.77') => fetch(`${base}/api/${operations.sendsms.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify({ mobile, type: 3, is_test: 0 }),
+    }).then(async (r) => ({ status: r.status, code: ((await r.json()) as { code: number }).code }))
+    const answers = await Promise.all(Array.from({ length: 2 * SMS_PER_ADDRESS }, (_, i) => sendFrom(bases[i % 2]!, `1380077${String(i).padStart(4, '0')}`)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(SMS_PER_ADDRESS)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.status === 429)).toBe(true)
+    // Another client behind the same balancer still has its own.
+    expect((await sendFrom(bases[1]!, '13800779999', '198.51.100.78')).code).toBe(1)
   })
 
   it('shows an order the shop moved on one to the customer on the other', async () => {

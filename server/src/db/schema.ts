@@ -41,8 +41,16 @@ export interface UsedGrantsTable {
   expires_at: number
 }
 
+/** A rate limit's counter: requests seen in the window that ends at expires_at. */
+export interface RateLimitsTable {
+  bucket: string
+  hits: number
+  expires_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
   used_grants: UsedGrantsTable
+  rate_limits: RateLimitsTable
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
+import { deleteEndedRateBuckets } from '../db/repos/limits.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -15,11 +16,13 @@ export interface CleanupResult {
   grants: number
   sessions: number
   uploads: number
+  /** Rate-limit counters whose window had ended. */
+  limits: number
 }
 
 /**
- * Removes what only grows: old outbox rows, used authorisations and sessions past
- * their expiry, and uploads older than a day that no profile, review or feedback
+ * Removes what only grows: old outbox rows, used authorisations, sessions and
+ * rate-limit counters past their expiry, and uploads older than a day that no profile, review or feedback
  * uses (their files too). Safe to run on several instances at once.
  */
 export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
@@ -27,6 +30,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const outbox = await ctx.db.deleteFrom('sms_outbox').where('created_at', '<=', now - OUTBOX_KEEP_MS).executeTakeFirst()
   const grants = await ctx.db.deleteFrom('used_grants').where('expires_at', '<=', now).executeTakeFirst()
   const sessions = await ctx.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  const limits = await deleteEndedRateBuckets(ctx.db, now)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
   const unused = await ctx.db
@@ -53,7 +57,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
     await fs.rm(path.join(ctx.config.uploadDir, u.name), { force: true })
     uploads++
   }
-  return { outbox: Number(outbox.numDeletedRows), grants: Number(grants.numDeletedRows), sessions: Number(sessions.numDeletedRows), uploads }
+  return { outbox: Number(outbox.numDeletedRows), grants: Number(grants.numDeletedRows), sessions: Number(sessions.numDeletedRows), uploads, limits }
 }
 
 /** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */

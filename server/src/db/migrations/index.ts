@@ -5,6 +5,7 @@ import * as m003 from './003_commerce.js'
 import * as m004 from './004_order_lists.js'
 import * as m005 from './005_security.js'
 import * as m006 from './006_order_goods_names.js'
+import * as m007 from './007_rate_limits.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_order_lists': m004,
   '005_security': m005,
   '006_order_goods_names': m006,
+  '007_rate_limits': m007,
 }
