@@ -23,7 +23,8 @@ async function snapshot(): Promise<string> {
   const tables = await s.ctx.db.introspection.getTables()
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
-    if (t.name === 'sessions' || t.name.startsWith('kysely_')) continue
+    // The rate limits count every request, refused or not.
+    if (t.name === 'sessions' || t.name === 'rate_limits' || t.name.startsWith('kysely_')) continue
     const rows = await s.ctx.db.selectFrom(t.name as never).selectAll().execute()
     out[t.name] = rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => !COUNTER.test(k))))
   }
