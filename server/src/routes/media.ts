@@ -10,7 +10,7 @@ import { PEOPLE_MEDIA } from '../services/people-media.js'
 export async function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Params: { kind: string; file: string } }>(`${MEDIA_PREFIX}:kind/:file`, async (req, reply) => {
     const { kind, file } = req.params
-    const svg = await mediaSvg(ctx.db, String(kind).slice(0, 20), String(file).slice(0, 40))
+    const svg = await mediaSvg(ctx, String(kind).slice(0, 20), String(file).slice(0, 40))
     if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('图片不存在')
     return reply
       .type('image/svg+xml; charset=utf-8')

@@ -1,6 +1,7 @@
 import { pictureRoutes } from '@tavello/contract'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { AppContext } from '../context.js'
+import { findBanner, findGoods } from '../db/repos/menu.js'
+import { findShop } from '../db/repos/shops.js'
 import { categories, goods as seedGoods, banners as seedBanners, type Dish } from '../db/seed/commerce-data.js'
 
 // Menu pictures are drawn here as small SVGs (a plate, bowl, cup, steamer or tray
@@ -131,25 +132,25 @@ export function avatarSvg(n: number): string {
 }
 
 /** The SVG behind a media address, or null when it names nothing. */
-export async function mediaSvg(db: Kysely<Database>, kind: string, file: string): Promise<string | null> {
+export async function mediaSvg(ctx: AppContext, kind: string, file: string): Promise<string | null> {
   const f = parseMediaFile(file)
   if (!f) return null
   switch (kind as MediaKind) {
     case 'goods': {
-      const g = await db.selectFrom('goods').select(['name', 'cate_id']).where('id', '=', f.id).executeTakeFirst()
+      const g = await findGoods(ctx.db, f.id)
       if (!g) return null
       const dish = categories.find((c) => c.id === g.cate_id)?.dish ?? 'plate'
       const color = seedGoods.find((s) => s.id === f.id && s.name === g.name)?.color ?? hashColor(g.name)
       return goodsSvg(g.name, dish, color, f.variant)
     }
     case 'banner': {
-      const b = await db.selectFrom('banners').select(['name']).where('id', '=', f.id).executeTakeFirst()
+      const b = await findBanner(ctx.db, f.id)
       if (!b) return null
       const color = seedBanners[f.id - 1]?.name === b.name ? seedBanners[f.id - 1].color : hashColor(b.name)
       return bannerSvg(b.name, color)
     }
     case 'shop': {
-      const s = await db.selectFrom('shops').select(['name']).where('id', '=', f.id).executeTakeFirst()
+      const s = await findShop(ctx.db, f.id)
       return s ? shopLogoSvg(s.name) : null
     }
     case 'avatar':

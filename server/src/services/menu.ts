@@ -1,12 +1,29 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Category } from '@tavello/contract'
-import type { Database } from '../db/schema.js'
-import type { GoodsTable } from '../db/tables/commerce.js'
-import { containsPattern } from './format.js'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import {
+  countGoodsOnSale,
+  deleteSearchLogs,
+  deleteSearchLogsExcept,
+  findGoodsOnSale,
+  listBanners,
+  listGoodsOnSale,
+  listSearchLogs,
+  listShopCategories,
+  listSkus,
+  listSpecGroups,
+  listSpecValues,
+  pageGoodsOnSale,
+  sumCartUnitsByGoods,
+  upsertSearchLog,
+  type GoodsRow,
+} from '../db/repos/menu.js'
+import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
+import { fail } from './refusal.js'
+import { currentShop } from './shops.js'
 
-type Q = Kysely<Database>
-export type GoodsRow = Selectable<GoodsTable>
+export type { GoodsRow }
 
 export const NOTHING_FOUND: Category = { id: -1, name: '没有找到相关商品', cart_num: 0, children: [] }
 
@@ -19,36 +36,23 @@ export interface SkuRecord {
 }
 
 /** Categories a shop offers: the chain's own plus the shop's, in menu order. */
-export async function shopCategories(db: Q, storeId: number) {
-  return db
-    .selectFrom('categories')
-    .select(['id', 'name'])
-    .where('store_id', 'in', [0, storeId])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+export async function shopCategories(db: Db, storeId: number) {
+  return listShopCategories(db, storeId)
 }
 
 /** Units in the user's cart per goods (over all its specifications). */
-export async function cartCounts(db: Q, userId: number | null): Promise<Map<number, number>> {
+export async function cartCounts(db: Db, userId: number | null): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (userId == null) return counts
-  const rows = await db
-    .selectFrom('cart_lines')
-    .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('n')])
-    .where('user_id', '=', userId)
-    .groupBy('goods_id')
-    .execute()
-  for (const r of rows) counts.set(r.goods_id, Number(r.n))
+  for (const r of await sumCartUnitsByGoods(db, userId)) counts.set(r.goods_id, r.n)
   return counts
 }
 
 /** The SKU lists of the given goods (only goods with specifications have any). */
-export async function skusOf(db: Q, goodsIds: number[]): Promise<Map<number, SkuRecord[]>> {
+export async function skusOf(db: Db, goodsIds: number[]): Promise<Map<number, SkuRecord[]>> {
   const map = new Map<number, SkuRecord[]>()
   if (goodsIds.length === 0) return map
-  const rows = await db.selectFrom('skus').selectAll().where('goods_id', 'in', goodsIds).orderBy('id').execute()
-  for (const r of rows) {
+  for (const r of await listSkus(db, goodsIds)) {
     const list = map.get(r.goods_id) ?? []
     list.push({ key: r.spec_key, sku_id: r.id, sku_name: r.spec_name, shop_price: formatCents(r.shop_price_cents), market_price: formatCents(r.market_price_cents) })
     map.set(r.goods_id, list)
@@ -97,19 +101,19 @@ interface CachedMenu {
 // One cache per database, so tests with a fresh database start empty.
 const menuCaches = new WeakMap<object, Map<number, CachedMenu>>()
 
-function cacheOf(db: Q): Map<number, CachedMenu> {
+function cacheOf(db: Db): Map<number, CachedMenu> {
   let cache = menuCaches.get(db)
   if (!cache) menuCaches.set(db, (cache = new Map()))
   return cache
 }
 
 /** Drops the cached menus of a database (after goods, prices or stock changed). */
-export function invalidateMenus(db: Q): void {
+export function invalidateMenus(db: Db): void {
   menuCaches.get(db)?.clear()
 }
 
 /** The whole menu of a shop with no units in any cart, from the cache while it is fresh. */
-async function wholeMenu(db: Q, storeId: number, now: number): Promise<Category[]> {
+async function wholeMenu(db: Db, storeId: number, now: number): Promise<Category[]> {
   const cache = cacheOf(db)
   const hit = cache.get(storeId)
   if (hit && now - hit.at < MENU_CACHE_MS && now >= hit.at) return hit.categories
@@ -123,7 +127,7 @@ async function wholeMenu(db: Q, storeId: number, now: number): Promise<Category[
  * in the cart. The whole menu comes from the cache, with the user's counts laid
  * over a copy; a menu narrowed to one goods or a typed name is read afresh.
  */
-export async function menu(db: Q, q: MenuQuery, now = Date.now()): Promise<Category[]> {
+export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Category[]> {
   if (q.goodsId || q.search?.trim()) return buildMenu(db, q)
   const categories = await wholeMenu(db, q.storeId, now)
   if (q.userId == null) return categories
@@ -139,18 +143,11 @@ export async function menu(db: Q, q: MenuQuery, now = Date.now()): Promise<Categ
   })
 }
 
-async function buildMenu(db: Q, q: MenuQuery): Promise<Category[]> {
+async function buildMenu(db: Db, q: MenuQuery): Promise<Category[]> {
   const cats = await shopCategories(db, q.storeId)
   if (cats.length === 0) return [NOTHING_FOUND]
-  let goodsQuery = db
-    .selectFrom('goods')
-    .selectAll()
-    .where('on_sale', '=', 1)
-    .where('cate_id', 'in', cats.map((c) => c.id))
-  if (q.goodsId) goodsQuery = goodsQuery.where('id', '=', q.goodsId)
   const search = q.search?.trim()
-  if (search) goodsQuery = goodsQuery.where(sql<boolean>`${sql.ref('name')} like ${containsPattern(search)} escape '\\'`)
-  const goods = await goodsQuery.orderBy('sort').orderBy('id').execute()
+  const goods = await listGoodsOnSale(db, { categoryIds: cats.map((c) => c.id), goodsId: q.goodsId, nameContains: search })
   const narrowed = Boolean(q.goodsId || search)
   if (narrowed && goods.length === 0) return [NOTHING_FOUND]
   const counts = await cartCounts(db, q.userId)
@@ -164,18 +161,15 @@ async function buildMenu(db: Q, q: MenuQuery): Promise<Category[]> {
   return result
 }
 
-export async function findGoods(db: Q, goodsId: number) {
-  return db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst()
-}
-
-/** A goods with everything the detail screen shows. */
-export async function goodsDetail(db: Q, goodsId: number, userId: number | null) {
-  const g = await findGoods(db, goodsId)
-  if (!g) return undefined
+/** A goods on sale with everything the detail screen shows. */
+export async function goodsDetail(ctx: AppContext, goodsId: number, userId: number | null) {
+  const db = ctx.db
+  const g = goodsId > 0 ? await findGoodsOnSale(db, goodsId) : undefined
+  if (!g) fail('商品不存在或已下架')
   const counts = await cartCounts(db, userId)
   const skus = (await skusOf(db, [g.id])).get(g.id)
-  const groups = await db.selectFrom('spec_groups').select(['id', 'name']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute()
-  const values = await db.selectFrom('spec_values').select(['id', 'group_id', 'item']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute()
+  const groups = await listSpecGroups(db, g.id)
+  const values = await listSpecValues(db, g.id)
   let images: string[] = []
   try {
     const parsed: unknown = JSON.parse(g.images)
@@ -202,60 +196,70 @@ export async function goodsDetail(db: Q, goodsId: number, userId: number | null)
 const GOODS_PAGE = 10
 
 /** Goods by keyword and/or category, 10 a page; sort 2 puts the best sellers first. */
-export async function searchGoods(db: Q, q: { storeId: number; userId: number | null; search?: string; cateId?: number | null; sort: number; page: number }) {
+export async function searchGoods(db: Db, q: { storeId: number; userId: number | null; search?: string; cateId?: number | null; sort: number; page: number }) {
   const cats = await shopCategories(db, q.storeId)
-  let base = db
-    .selectFrom('goods')
-    .where('on_sale', '=', 1)
-    .where('cate_id', 'in', cats.length ? cats.map((c) => c.id) : [-1])
-  if (q.cateId) base = base.where('cate_id', '=', q.cateId)
-  const search = q.search?.trim()
-  if (search) base = base.where(sql<boolean>`${sql.ref('name')} like ${containsPattern(search)} escape '\\'`)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  let rowsQuery = base.selectAll()
-  rowsQuery = q.sort === 2 ? rowsQuery.orderBy('month_sale_num', 'desc').orderBy('id') : rowsQuery.orderBy('sort').orderBy('id')
-  const rows = await rowsQuery.limit(GOODS_PAGE).offset((q.page - 1) * GOODS_PAGE).execute()
+  const filter = { categoryIds: cats.map((c) => c.id), categoryId: q.cateId, nameContains: q.search?.trim() }
+  const n = await countGoodsOnSale(db, filter)
+  const rows = await pageGoodsOnSale(db, filter, { bestSellers: q.sort === 2, limit: GOODS_PAGE, offset: (q.page - 1) * GOODS_PAGE })
   const counts = await cartCounts(db, q.userId)
   const skus = await skusOf(db, rows.map((g) => g.id))
-  return { total: Number(n), size: GOODS_PAGE, data: rows.map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id))) }
+  return { total: n, size: GOODS_PAGE, data: rows.map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id))) }
 }
 
 const SEARCH_LOG_SIZE = 10
 
 /** Keeps the keyword as the user's newest search; at most ten distinct keywords are kept. */
-export async function recordSearch(db: Q, userId: number, keyword: string, now: number): Promise<void> {
+export async function recordSearch(db: Db, userId: number, keyword: string, now: number): Promise<void> {
   const k = keyword.trim().slice(0, 100)
   if (!k) return
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('search_logs')
-      .values({ user_id: userId, keyword: k, searched_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: now }))
-      .execute()
-    const keep = await trx
-      .selectFrom('search_logs')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('searched_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(SEARCH_LOG_SIZE)
-      .execute()
-    await trx
-      .deleteFrom('search_logs')
-      .where('user_id', '=', userId)
-      .where('id', 'not in', keep.map((r) => r.id))
-      .execute()
+    await upsertSearchLog(trx, userId, k, now)
+    const keep = await listSearchLogs(trx, userId, SEARCH_LOG_SIZE)
+    await deleteSearchLogsExcept(trx, userId, keep.map((r) => r.id))
   })
 }
 
-export async function searchLog(db: Q, userId: number | null): Promise<{ keyword: string }[]> {
+/** The user's latest keywords, newest first; a visitor has none. */
+export async function searchLog(ctx: AppContext, userId: number | null): Promise<{ keyword: string }[]> {
   if (userId == null) return []
-  return db
-    .selectFrom('search_logs')
-    .select('keyword')
-    .where('user_id', '=', userId)
-    .orderBy('searched_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(SEARCH_LOG_SIZE)
-    .execute()
+  const rows = await listSearchLogs(ctx.db, userId, SEARCH_LOG_SIZE)
+  return rows.map((r) => ({ keyword: r.keyword }))
+}
+
+export async function clearSearchLog(ctx: AppContext, userId: number): Promise<void> {
+  await deleteSearchLogs(ctx.db, userId)
+}
+
+/**
+ * The menu of the shop whose menu applies (the user's current one; for a
+ * visitor the one sent, else the default shop).
+ */
+export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }) {
+  const shop = await currentShop(ctx.db, userId, sent.store_id ?? null)
+  return menu(ctx.db, { storeId: shop.id, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
+}
+
+/** The categories of the user's current shop (a visitor's: the default shop). */
+export async function currentCategories(ctx: AppContext, userId: number | null) {
+  const shop = await currentShop(ctx.db, userId, null)
+  return shopCategories(ctx.db, shop.id)
+}
+
+/**
+ * One page of goods of the current shop by keyword and/or category. The first
+ * page of a signed-in user's keyword search goes into their search history.
+ */
+export async function goodsPage(ctx: AppContext, userId: number | null, sent: { search_name?: string; cate_id?: number | null; sort?: number | null; page?: unknown }) {
+  const shop = await currentShop(ctx.db, userId, null)
+  const page = pageNumber(sent.page)
+  const search = (sent.search_name ?? '').trim()
+  if (userId != null && search && page === 1) await recordSearch(ctx.db, userId, search, ctx.now())
+  const found = await searchGoods(ctx.db, { storeId: shop.id, userId, search, cateId: sent.cate_id ?? null, sort: sent.sort ?? 1, page })
+  return pageOf(found.data, found.total, page, found.size)
+}
+
+/** The banners of one kind (carousel, advert …), in their order. */
+export async function bannersOfType(ctx: AppContext, type: number) {
+  const rows = await listBanners(ctx.db, type)
+  return rows.map((b) => ({ id: b.id, type: b.type, thumb: b.thumb, name: b.name, goods_name: b.goods_name }))
 }

@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { chinaMinute, pageOf } from './format.js'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import { findGoods } from '../db/repos/menu.js'
+import { countGoodsCommentLabels, countGoodsComments, listCommentLabelNames, listGoodsCommentStars, pageGoodsComments } from '../db/repos/reviews.js'
+import { chinaMinute, pageNumber, pageOf } from './format.js'
+import { fail } from './refusal.js'
 
-type Q = Kysely<Database>
 const REVIEW_PAGE = 10
 
 function pictures(json: string): string[] {
@@ -15,49 +17,20 @@ function pictures(json: string): string[] {
 }
 
 /** Reviews of a goods: the share of good ones (4 stars or more), the label filters with their counts, one page. */
-export async function goodsReviews(db: Q, goodsId: number, labelType: number, page: number) {
-  const all = await db.selectFrom('goods_comments').select(['id', 'star']).where('goods_id', '=', goodsId).execute()
+export async function goodsReviews(db: Db, goodsId: number, labelType: number, page: number) {
+  const all = await listGoodsCommentStars(db, goodsId)
   const good = all.filter((c) => c.star >= 4).length
   const goods_comment = all.length ? `${Math.round((good * 100) / all.length)}%` : '100%'
 
-  const labelCounts = await db
-    .selectFrom('comment_label_links as l')
-    .innerJoin('goods_comments as c', 'c.id', 'l.comment_id')
-    .innerJoin('comment_labels as t', 't.id', 'l.label_id')
-    .select(['t.id', 't.name', 't.sort', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('c.goods_id', '=', goodsId)
-    .groupBy(['t.id', 't.name', 't.sort'])
-    .orderBy('t.sort')
-    .execute()
+  const labelCounts = await countGoodsCommentLabels(db, goodsId)
   const corner_mark = [
     { type: 0, name: '全部', count: all.length },
-    ...labelCounts.map((l) => ({ type: l.id, name: l.name, count: Number(l.n) })),
+    ...labelCounts.map((l) => ({ type: l.id, name: l.name, count: l.n })),
   ]
 
-  let q = db.selectFrom('goods_comments as c').where('c.goods_id', '=', goodsId)
-  if (labelType > 0) {
-    q = q.where((eb) =>
-      eb.exists(eb.selectFrom('comment_label_links as l').select('l.comment_id').whereRef('l.comment_id', '=', 'c.id').where('l.label_id', '=', labelType)),
-    )
-  }
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .selectAll('c')
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(REVIEW_PAGE)
-    .offset((page - 1) * REVIEW_PAGE)
-    .execute()
-  const ids = rows.map((r) => r.id)
-  const links = ids.length
-    ? await db
-        .selectFrom('comment_label_links as l')
-        .innerJoin('comment_labels as t', 't.id', 'l.label_id')
-        .select(['l.comment_id', 't.name', 't.sort'])
-        .where('l.comment_id', 'in', ids)
-        .orderBy('t.sort')
-        .execute()
-    : []
+  const n = await countGoodsComments(db, goodsId, labelType)
+  const rows = await pageGoodsComments(db, goodsId, labelType, REVIEW_PAGE, (page - 1) * REVIEW_PAGE)
+  const links = await listCommentLabelNames(db, rows.map((r) => r.id))
   const data = rows.map((r) => ({
     id: r.id,
     user_info: { head_img: r.head_img, user_nickname: r.nickname },
@@ -67,5 +40,12 @@ export async function goodsReviews(db: Q, goodsId: number, labelType: number, pa
     thumb: pictures(r.thumbs),
     comment_title: links.filter((l) => l.comment_id === r.id).map((l) => l.name),
   }))
-  return { goods_comment, corner_mark, list: pageOf(data, Number(n), page, REVIEW_PAGE) }
+  return { goods_comment, corner_mark, list: pageOf(data, n, page, REVIEW_PAGE) }
+}
+
+/** The reviews page of a goods (on sale or not); a goods that does not exist is refused. */
+export async function goodsReviewPage(ctx: AppContext, goodsId: number, labelType: number, page: unknown) {
+  const exists = goodsId > 0 ? await findGoods(ctx.db, goodsId) : undefined
+  if (!exists) fail('商品不存在或已下架')
+  return goodsReviews(ctx.db, goodsId, Math.max(0, labelType), pageNumber(page))
 }

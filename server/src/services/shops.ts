@@ -1,24 +1,34 @@
-import type { Kysely, Selectable } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { ShopsTable } from '../db/tables/commerce.js'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import {
+  findCommerceText,
+  findFirstShop,
+  findShop,
+  findUserStoreId,
+  listFeeRules,
+  listShopPlaces,
+  listShops,
+  setUserStoreId,
+  type ShopRow,
+} from '../db/repos/shops.js'
 import { formatCents } from './money.js'
+import { fail } from './refusal.js'
 
-export type ShopRow = Selectable<ShopsTable>
-type Q = Kysely<Database>
+export type { ShopRow }
 
 export const DEFAULT_STORE_ID = 1
 
 /** A shop with its position and delivery radius, or undefined. */
-export async function getShop(db: Q, id: number): Promise<ShopRow | undefined> {
+export async function getShop(db: Db, id: number): Promise<ShopRow | undefined> {
   if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+  return findShop(db, id)
 }
 
 /** The shop, falling back to the default shop when the id names none. */
-export async function shopOrDefault(db: Q, id: number | null | undefined): Promise<ShopRow> {
+export async function shopOrDefault(db: Db, id: number | null | undefined): Promise<ShopRow> {
   const shop = (id ? await getShop(db, id) : undefined) ?? (await getShop(db, DEFAULT_STORE_ID))
   if (shop) return shop
-  const first = await db.selectFrom('shops').selectAll().orderBy('id').executeTakeFirst()
+  const first = await findFirstShop(db)
   if (!first) throw new Error('no shop in the database')
   return first
 }
@@ -43,8 +53,8 @@ export function coordinate(v: unknown, limit: number): number | null {
 }
 
 /** The nearest shop whose delivery area holds the point, with its distance in metres. */
-export async function shopServing(db: Q, lng: number, lat: number): Promise<{ shop: ShopRow; metres: number } | undefined> {
-  const shops = await db.selectFrom('shops').selectAll().execute()
+export async function shopServing(db: Db, lng: number, lat: number): Promise<{ shop: ShopRow; metres: number } | undefined> {
+  const shops = await listShops(db)
   let best: { shop: ShopRow; metres: number } | undefined
   for (const shop of shops) {
     const metres = distanceMetres(lng, lat, shop.lng, shop.lat)
@@ -57,10 +67,10 @@ export async function shopServing(db: Q, lng: number, lat: number): Promise<{ sh
  * The shop whose menu and fees apply: the signed-in user's current shop, else the
  * shop the visitor sent, else the default shop.
  */
-export async function currentShop(db: Q, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
+export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
   if (userId != null) {
-    const u = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
-    if (u) return shopOrDefault(db, u.store_id)
+    const storeId = await findUserStoreId(db, userId)
+    if (storeId !== undefined) return shopOrDefault(db, storeId)
   }
   return shopOrDefault(db, sentStoreId ?? null)
 }
@@ -82,4 +92,67 @@ export function shopRecord(s: ShopRow, metres?: number) {
     lng: s.lng,
     lat: s.lat,
   }
+}
+
+/** A point the customer sent; null without one (and for (0, 0), what an address without a known position carries). */
+function sentPosition(sent: { lng?: unknown; lat?: unknown }): { lng: number; lat: number } | null {
+  const lng = coordinate(sent.lng, 180)
+  const lat = coordinate(sent.lat, 90)
+  if (lng == null || lat == null || (lng === 0 && lat === 0)) return null
+  return { lng, lat }
+}
+
+/**
+ * The shops as the shop chooser lists them. With a position: the shop serving
+ * it first (callers take the first entry), then the others by distance; a
+ * position no shop serves is refused. Without: the shop asked for (else the
+ * default shop) first, then the others in listing order.
+ */
+export async function shopChoices(ctx: AppContext, sent: { lng?: unknown; lat?: unknown; store_id?: number | null }) {
+  const all = await listShops(ctx.db)
+  const at = sentPosition(sent)
+  if (at) {
+    const best = await shopServing(ctx.db, at.lng, at.lat)
+    if (!best) fail('该地址暂无门店配送，请重新选择地址')
+    const rest = all
+      .filter((s) => s.id !== best.shop.id)
+      .map((s) => ({ s, m: distanceMetres(at.lng, at.lat, s.lng, s.lat) }))
+      .sort((a, b) => a.m - b.m)
+    return [shopRecord(best.shop, best.metres), ...rest.map((r) => shopRecord(r.s, r.m))]
+  }
+  const wanted = sent.store_id ?? null
+  const first: ShopRow | undefined = (wanted ? all.find((s) => s.id === wanted) : undefined) ?? all.find((s) => s.id === DEFAULT_STORE_ID) ?? all[0]
+  if (!first) fail('暂无门店')
+  return [first, ...all.filter((s) => s.id !== first.id)].map((s) => shopRecord(s))
+}
+
+/** Makes the shop the user's current one; answers it. */
+export async function chooseShop(ctx: AppContext, userId: number, storeId: number): Promise<ShopRow> {
+  const shop = storeId > 0 ? await getShop(ctx.db, storeId) : undefined
+  if (!shop) fail('门店不存在')
+  await setUserStoreId(ctx.db, userId, shop.id)
+  return shop
+}
+
+/**
+ * The places a shop serves (the one sent, else the current one), nearest first
+ * from the point sent or else from the shop; `search` keeps the titles holding it.
+ */
+export async function servedPlaces(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; search_name?: string; lng?: unknown; lat?: unknown }) {
+  const storeId = sent.store_id ?? null
+  const shop = (storeId ? await getShop(ctx.db, storeId) : undefined) ?? (await currentShop(ctx.db, userId, null))
+  const at = sentPosition(sent) ?? { lng: shop.lng, lat: shop.lat }
+  const words = (sent.search_name ?? '').trim()
+  const places = await listShopPlaces(ctx.db, shop.id)
+  return places
+    .filter((p) => !words || p.title.includes(words))
+    .map((p) => ({ id: p.id, title: p.title, distance: Math.round(distanceMetres(at.lng, at.lat, p.lng, p.lat)), store_id: shop.id, lng: p.lng, lat: p.lat }))
+    .sort((a, b) => a.distance - b.distance)
+}
+
+/** The delivery fee explanation and its rules. */
+export async function deliveryFeeTerms(ctx: AppContext) {
+  const content = await findCommerceText(ctx.db, 'distribution_content')
+  const rule = await listFeeRules(ctx.db)
+  return { content: content ?? '', rule }
 }

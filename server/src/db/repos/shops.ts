@@ -1,0 +1,55 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../index.js'
+import type { ShopPlacesTable, ShopsTable } from '../tables/commerce.js'
+
+// Shops, the places each serves, the delivery slots, the fee rules and the
+// commerce texts (the fee explanation).
+
+export type ShopRow = Selectable<ShopsTable>
+export type ShopPlaceRow = Selectable<ShopPlacesTable>
+
+export async function findShop(db: Db, id: number): Promise<ShopRow | undefined> {
+  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The shop with the lowest id, if there is any shop. */
+export async function findFirstShop(db: Db): Promise<ShopRow | undefined> {
+  return db.selectFrom('shops').selectAll().orderBy('id').executeTakeFirst()
+}
+
+/** Every shop, in the chain's listing order. */
+export async function listShops(db: Db): Promise<ShopRow[]> {
+  return db.selectFrom('shops').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+export async function listShopPlaces(db: Db, storeId: number): Promise<ShopPlaceRow[]> {
+  return db.selectFrom('shop_places').selectAll().where('store_id', '=', storeId).orderBy('id').execute()
+}
+
+/** The delivery times of a day ("07:00-07:30" …), in the order offered. */
+export async function listDeliverySlotTimes(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('delivery_slots').select('time').orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => r.time)
+}
+
+export async function listFeeRules(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('fee_rules').select(['id', 'name']).orderBy('id').execute()
+}
+
+export async function findCommerceText(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('commerce_texts').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value
+}
+
+// The user's current shop is a column of the users table; these two stay here
+// until the accounts repository offers them.
+
+/** The shop the user last chose, or undefined for an unknown user. */
+export async function findUserStoreId(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
+  return row?.store_id
+}
+
+export async function setUserStoreId(db: Db, userId: number, storeId: number): Promise<void> {
+  await db.updateTable('users').set({ store_id: storeId }).where('id', '=', userId).execute()
+}
