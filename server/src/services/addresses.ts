@@ -14,7 +14,7 @@ import {
   updateAddress,
   type AddressRow,
 } from '../db/repos/addresses.js'
-import { findUserStoreId } from '../db/repos/shops.js'
+import { findUserStoreId } from '../db/repos/accounts.js'
 import { fail } from './refusal.js'
 import { coordinate, distanceMetres, getShop, shopOrDefault, shopServing } from './shops.js'
 import { MOBILE } from './sms.js'

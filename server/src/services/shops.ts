@@ -1,14 +1,13 @@
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
+import { findUserStoreId, setUserStoreId } from '../db/repos/accounts.js'
 import {
   findCommerceText,
   findFirstShop,
   findShop,
-  findUserStoreId,
   listFeeRules,
   listShopPlaces,
   listShops,
-  setUserStoreId,
   type ShopRow,
 } from '../db/repos/shops.js'
 import { formatCents } from './money.js'

@@ -101,6 +101,16 @@ export async function setMobile(db: Db, userId: number, mobile: string): Promise
   await db.updateTable('users').set({ mobile }).where('id', '=', userId).execute()
 }
 
+/** The shop the user last chose, or undefined for an unknown user. */
+export async function findUserStoreId(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
+  return row?.store_id
+}
+
+export async function setUserStoreId(db: Db, userId: number, storeId: number): Promise<void> {
+  await db.updateTable('users').set({ store_id: storeId }).where('id', '=', userId).execute()
+}
+
 export type ProfileChanges = Pick<Updateable<UsersTable>, 'nickname' | 'head_img' | 'birthday' | 'sex' | 'region'>
 
 export async function updateProfile(db: Db, userId: number, set: ProfileChanges): Promise<void> {

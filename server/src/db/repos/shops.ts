@@ -40,16 +40,3 @@ export async function findCommerceText(db: Db, key: string): Promise<string | un
   const row = await db.selectFrom('commerce_texts').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
-
-// The user's current shop is a column of the users table; these two stay here
-// until the accounts repository offers them.
-
-/** The shop the user last chose, or undefined for an unknown user. */
-export async function findUserStoreId(db: Db, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
-  return row?.store_id
-}
-
-export async function setUserStoreId(db: Db, userId: number, storeId: number): Promise<void> {
-  await db.updateTable('users').set({ store_id: storeId }).where('id', '=', userId).execute()
-}
