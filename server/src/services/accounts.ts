@@ -1,12 +1,18 @@
 import type { AppContext } from '../context.js'
-import { findUserById, findUserByMobile, insertUser } from '../db/repos/accounts.js'
+import { findUserById, findUserByMobile, insertUser, updateProfile, type ProfileChanges } from '../db/repos/accounts.js'
+import { chinaDate, parseCalendarDate } from './format.js'
 import { fail } from './refusal.js'
 import { grantWelcomeCoupons } from './coupons.js'
 import { DEFAULT_AVATAR } from './people-media.js'
 import { issueToken } from './tokens.js'
+import { uploadPath } from './uploads.js'
 
-// Until the routes call the account rules below, they read users through these.
-export { findUserByMobile, findUserById as getUser }
+/** The signed-in user's account. */
+export async function currentUser(ctx: AppContext, id: number) {
+  const u = await findUserById(ctx.db, id)
+  if (!u) fail('用户不存在')
+  return u
+}
 
 export interface NewAccount {
   mobile: string
@@ -44,4 +50,43 @@ export async function signedInUser(ctx: AppContext, userId: number) {
   if (!u) fail('用户不存在')
   const user_token = await issueToken(ctx, userId)
   return { id: u.id, mobile: u.mobile, user_token, user_nickname: u.nickname, head_img: u.head_img }
+}
+
+export interface ProfileFields {
+  user_nickname?: string
+  /** The id of an upload of the user's own. */
+  head_img?: number | string | null
+  birthday?: string
+  sex?: number | null
+  address?: string
+}
+
+/**
+ * Changes the profile fields given. Fields left empty keep their stored value
+ * (the profile screen sends an empty picture id when no new picture was chosen).
+ */
+export async function editProfile(ctx: AppContext, userId: number, f: ProfileFields): Promise<void> {
+  const me = await findUserById(ctx.db, userId)
+  if (!me) fail('用户不存在')
+  const set: ProfileChanges = {}
+  if (f.user_nickname !== undefined) {
+    const name = f.user_nickname.trim()
+    if (!name) fail('请输入用户昵称')
+    set.nickname = name
+  }
+  if (f.head_img != null && f.head_img !== '') {
+    // Only the id of an upload of the user's own names a picture.
+    const path = typeof f.head_img === 'number' ? await uploadPath(ctx.db, f.head_img, me.id) : undefined
+    if (!path) fail('头像图片不存在，请重新上传')
+    set.head_img = path
+  }
+  if (f.birthday !== undefined && f.birthday !== '') {
+    const day = parseCalendarDate(f.birthday)
+    const today = chinaDate(ctx.now())
+    if (!day || day < '1900-01-01' || day > today) fail('请选择正确的生日')
+    set.birthday = day
+  }
+  if (f.sex != null) set.sex = f.sex
+  if (f.address !== undefined && f.address.trim() !== '') set.region = f.address.trim()
+  if (Object.keys(set).length) await updateProfile(ctx.db, me.id, set)
 }

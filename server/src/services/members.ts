@@ -1,34 +1,26 @@
-import type { Kysely } from 'kysely'
 import type { MemberProfile } from '@tavello/contract'
 import type { AppContext } from '../context.js'
-import type { Database } from '../db/schema.js'
-import { formatCents } from './money.js'
+import type { Db } from '../db/index.js'
+import { findRechargeTotal, findUserById } from '../db/repos/accounts.js'
+import { findLevelFor, listLevels } from '../db/repos/members.js'
+import { formatCents, formatCentsShort } from './money.js'
 
 // A member's level follows the cumulative recharge: the highest level whose
 // threshold (`price_cents`) has been reached.
 
-export async function levelOf(db: Kysely<Database>, rechargeTotalCents: number) {
-  return db
-    .selectFrom('member_levels')
-    .selectAll()
-    .where('price_cents', '<=', rechargeTotalCents)
-    .orderBy('price_cents', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-}
-
 /** Cents taken off the delivery fee for this user, or -1 when delivery is free. */
-export async function memberDeliveryReduction(db: Kysely<Database>, userId: number): Promise<number> {
-  const user = await db.selectFrom('users').select('recharge_total_cents').where('id', '=', userId).executeTakeFirst()
+export async function memberDeliveryReduction(db: Db, userId: number): Promise<number> {
+  const user = await findRechargeTotal(db, userId)
   if (!user) return 0
-  const level = await levelOf(db, Number(user.recharge_total_cents))
+  const level = await findLevelFor(db, Number(user.recharge_total_cents))
   return level ? Number(level.reduction_cents) : 0
 }
 
 /** The profile the "mine" tab and the member screens show. */
 export async function memberProfile(ctx: AppContext, userId: number): Promise<MemberProfile> {
-  const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
-  const level = await levelOf(ctx.db, Number(u.recharge_total_cents))
+  const u = await findUserById(ctx.db, userId)
+  if (!u) throw new Error(`no user ${userId}`)
+  const level = await findLevelFor(ctx.db, Number(u.recharge_total_cents))
   const reduction = level ? Number(level.reduction_cents) : 0
   return {
     id: u.id,
@@ -47,4 +39,17 @@ export async function memberProfile(ctx: AppContext, userId: number): Promise<Me
     recharge_total: formatCents(Number(u.recharge_total_cents)),
     is_pay_password: u.pay_password_hash ? 1 : 0,
   }
+}
+
+/** The levels as the member screen lists them, cheapest first. */
+export async function memberLevels(ctx: AppContext) {
+  const levels = await listLevels(ctx.db)
+  return levels.map((l) => ({
+    id: l.id,
+    level: l.level,
+    name: l.name,
+    price: formatCentsShort(Number(l.price_cents)),
+    distribution_fee: Number(l.reduction_cents) === -1 ? -1 : formatCents(Number(l.reduction_cents)),
+    content: l.content,
+  }))
 }

@@ -39,7 +39,18 @@ export function loginPasswordProblem(plain: string): string | null {
   return null
 }
 
+export function requireLoginPassword(plain: string): string {
+  const problem = loginPasswordProblem(plain)
+  if (problem) fail(problem)
+  return plain
+}
+
 export const PAY_PASSWORD = /^\d{6}$/
+
+export function requirePayPassword(plain: string): string {
+  if (!PAY_PASSWORD.test(plain)) fail('支付密码必须为6位数字')
+  return plain
+}
 export const PAY_MAX_TRIES = 5
 export const PAY_LOCK_MS = 3 * 60 * 60 * 1000
 export const PAY_LOCKED_MSG = '支付密码错误次数过多，请3小时后再试'
