@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { PICTURE_CSP } from '../http/headers.js'
-import { MEDIA_PREFIX, mediaSvg } from '../services/media.js'
+import { mediaSvg } from '../services/media.js'
+import { MEDIA_PREFIX } from '../services/pictures.js'
 import { PEOPLE_MEDIA } from '../services/people-media.js'
 
 /** The pictures the server draws itself: the menu's and the account side's. */

@@ -1,30 +1,16 @@
-import { pictureRoutes } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import { findBanner, findGoods } from '../db/repos/menu.js'
 import { findShop } from '../db/repos/shops.js'
-import { categories, goods as seedGoods, banners as seedBanners, type Dish } from '../db/seed/commerce-data.js'
+import { categories, goods as seedGoods, banners as seedBanners, type Dish } from '../data/commerce.js'
+import { parseMediaFile, type MediaKind } from './pictures.js'
+
+// Kept for callers that still take the avatar address from here.
+export { avatarPicture } from './pictures.js'
 
 // Menu pictures are drawn here as small SVGs (a plate, bowl, cup, steamer or tray
 // with the dish's name), so the menu looks finished without shipping photos.
-// Addresses are /media/<kind>/<id>[-<variant>].svg; nothing from the address
-// reaches the file system.
-
-export const MEDIA_PREFIX = pictureRoutes.media
-
-export const goodsPicture = (id: number, variant = 1) => `${MEDIA_PREFIX}goods/${id}${variant > 1 ? `-${variant}` : ''}.svg`
-export const shopLogo = (id: number) => `${MEDIA_PREFIX}shop/${id}.svg`
-export const bannerPicture = (id: number) => `${MEDIA_PREFIX}banner/${id}.svg`
-export const avatarPicture = (n: number) => `${MEDIA_PREFIX}avatar/${n}.svg`
-
-export type MediaKind = 'goods' | 'shop' | 'banner' | 'avatar'
-const FILE = /^(\d{1,6})(?:-([1-9]))?\.svg$/
-
-/** Reads "12.svg" / "12-2.svg"; null for anything else. */
-export function parseMediaFile(file: string): { id: number; variant: number } | null {
-  const m = FILE.exec(file)
-  if (!m) return null
-  return { id: Number(m[1]), variant: m[2] ? Number(m[2]) : 1 }
-}
+// Their addresses are named in pictures.ts; nothing from an address reaches the
+// file system.
 
 const PALETTE = ['#f4d9a8', '#cfe5b4', '#f1c6c0', '#f7e3b8', '#efe6d2', '#f6c46b', '#e8c07d', '#9bc1bc', '#f4845f', '#e9c46a']
 

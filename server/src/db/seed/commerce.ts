@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
-import { goodsPicture, bannerPicture, shopLogo, avatarPicture } from '../../services/media.js'
-import * as data from './commerce-data.js'
+import { avatarPicture, bannerPicture, goodsPicture, shopLogo } from '../../services/pictures.js'
+import * as data from '../../data/commerce.js'
 
 const DAY = 24 * 60 * 60 * 1000
 

@@ -1,4 +1,6 @@
 // The chain's shops, places and breakfast menu as first opened. Prices in cents.
+// The seed writes these rows; the picture drawing reads each dish's look (its
+// category's dish, its colour) from here too, so neither imports the other.
 
 export interface SeedShop {
   id: number
