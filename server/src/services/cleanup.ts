@@ -2,7 +2,10 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
+import { deleteExpiredGrants } from '../db/repos/accounts.js'
 import { deleteEndedRateBuckets } from '../db/repos/limits.js'
+import { deleteExpiredSessions } from '../db/repos/sessions.js'
+import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -27,9 +30,9 @@ export interface CleanupResult {
  */
 export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const now = ctx.now()
-  const outbox = await ctx.db.deleteFrom('sms_outbox').where('created_at', '<=', now - OUTBOX_KEEP_MS).executeTakeFirst()
-  const grants = await ctx.db.deleteFrom('used_grants').where('expires_at', '<=', now).executeTakeFirst()
-  const sessions = await ctx.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  const outbox = await deleteOutboxUpTo(ctx.db, now - OUTBOX_KEEP_MS)
+  const grants = await deleteExpiredGrants(ctx.db, now)
+  const sessions = await deleteExpiredSessions(ctx.db, now)
   const limits = await deleteEndedRateBuckets(ctx.db, now)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
@@ -57,7 +60,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
     await fs.rm(path.join(ctx.config.uploadDir, u.name), { force: true })
     uploads++
   }
-  return { outbox: Number(outbox.numDeletedRows), grants: Number(grants.numDeletedRows), sessions: Number(sessions.numDeletedRows), uploads, limits }
+  return { outbox, grants, sessions, uploads, limits }
 }
 
 /** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */

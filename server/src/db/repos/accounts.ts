@@ -141,3 +141,9 @@ export async function isGrantUsed(db: Db, grantHash: string): Promise<boolean> {
   const row = await db.selectFrom('used_grants').select('grant_hash').where('grant_hash', '=', grantHash).executeTakeFirst()
   return !!row
 }
+
+/** Deletes used authorisations that have expired by `now`; answers how many. */
+export async function deleteExpiredGrants(db: Db, now: number): Promise<number> {
+  const res = await db.deleteFrom('used_grants').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}

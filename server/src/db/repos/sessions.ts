@@ -22,3 +22,9 @@ export async function deleteUserSessions(db: Db, userId: number, keepHash?: stri
   if (keepHash) q = q.where('token_hash', '!=', keepHash)
   await q.execute()
 }
+
+/** Deletes sessions that have expired by `now`; answers how many. */
+export async function deleteExpiredSessions(db: Db, now: number): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}

@@ -87,3 +87,9 @@ export async function findMark(db: Db, userId: number, purpose: number) {
 export async function deleteMark(db: Db, userId: number, purpose: number): Promise<void> {
   await db.deleteFrom('verify_marks').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
 }
+
+/** Deletes outbox entries written at or before `upTo`; answers how many. */
+export async function deleteOutboxUpTo(db: Db, upTo: number): Promise<number> {
+  const res = await db.deleteFrom('sms_outbox').where('created_at', '<=', upTo).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
