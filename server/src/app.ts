@@ -16,6 +16,7 @@ import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } fro
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
+import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
@@ -34,6 +35,8 @@ export interface BuildOptions {
   db?: Db
   /** The SMS gateway; the development one (log and outbox, nothing in production) by default. */
   sms?: SmsGateway
+  /** Where uploaded pictures are kept; the folder config.uploadDir by default. */
+  pictures?: PictureStore
   now?: () => number
   logger?: boolean
   /** Where the log goes instead of standard output (tests read it); turns the log on. */
@@ -161,7 +164,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.server.on('checkExpectation', answerExpectation)
   const db = opts.db ?? openDatabase(config)
   await migrate(db)
-  const ctx: AppContext = { db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway }
+  const ctx: AppContext = {
+    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
+  }
   if (config.sandbox) {
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
 import type { SmsGateway } from './services/sms.js'
 import type { WechatSignIn } from './services/wechat.js'
@@ -18,4 +19,6 @@ export interface AppContext {
   wechat: WechatSignIn | null
   /** Delivers SMS codes; a deployment with a real SMS provider passes its gateway to buildApp. */
   sms: SmsGateway
+  /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
+  pictures: PictureStore
 }

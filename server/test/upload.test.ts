@@ -6,7 +6,8 @@ import { uploadAnswerSchema } from '@tavello/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registerAndSignIn } from './account-fixtures.js'
 import { cleanUp } from '../src/services/cleanup.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { folderPictureStore, type PictureStore } from '../src/services/picture-store.js'
+import { listen, startTestServer, type TestServer } from './helpers.js'
 
 // A real 1×1 PNG.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d6a1570000000049454e44ae426082', 'hex')
@@ -213,5 +214,153 @@ describe('clean-up', () => {
     s.advance(31 * 24 * 60 * 60 * 1000)
     expect((await cleanUp(s.ctx)).sessions).toBeGreaterThan(0)
     expect(await s.ctx.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+})
+
+/** Uploads over real HTTP, as the app's uploader sends a picture. */
+async function uploadOver(base: string, data: Buffer, token: string) {
+  const form = new FormData()
+  form.append('file', new Blob([data], { type: 'image/png' }), 'pic.png')
+  const res = await fetch(`${base}/api/v1/5d5fa8984f0c2`, { method: 'POST', body: form, headers: { 'user-token': token } })
+  return (await res.json()) as { code: number; msg: string; data: { id: number; path: string }[] }
+}
+
+describe('upload limits over several servers on one database', () => {
+  let second: TestServer | null = null
+  afterEach(async () => {
+    await second?.close()
+    second = null
+  })
+
+  async function twoServers(uploadLimits: { perWindow: number; windowMs: number; quotaBytes: number }) {
+    await s.close()
+    const config = { uploadDir: path.join(dir, 'pictures'), dbFile: path.join(dir, 'db', `shared-${Date.now()}.db`), uploadLimits }
+    s = await startTestServer({ config })
+    second = await startTestServer({ config, seed: false })
+    return [await listen(s), await listen(second)]
+  }
+  /** Signs a customer in, then sets the second server's clock to the first's (signing in moves it). */
+  async function signIn(mobile: string) {
+    const me = await registerAndSignIn(s, mobile)
+    second!.advance(s.ctx.now() - second!.ctx.now())
+    return me
+  }
+
+  const uploadedRows = async (userId: number) => (await s.ctx.db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).length
+  const files = () => fs.readdirSync(path.join(dir, 'pictures'))
+
+  it('holds the rate when uploads of one customer arrive at both at once', async () => {
+    const bases = await twoServers({ perWindow: 3, windowMs: 60_000, quotaBytes: 1024 * 1024 })
+    const me = await signIn('13800004030')
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => uploadOver(bases[i % 2]!, PNG, me.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.code === 0 && a.msg === '上传太频繁，请稍后再试')).toBe(true)
+    expect(await uploadedRows(me.id)).toBe(3)
+    expect(files()).toHaveLength(3)
+  })
+
+  it('holds the total a customer may keep when big pictures arrive at both at once', async () => {
+    const bases = await twoServers({ perWindow: 100, windowMs: 60_000, quotaBytes: 5000 })
+    const me = await signIn('13800004031')
+    const big = Buffer.concat([PNG, Buffer.alloc(2000)])
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadOver(bases[i % 2]!, big, me.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '图片空间已满，无法继续上传')).toBe(true)
+    const total = await s.ctx.db.selectFrom('uploads').select((eb) => eb.fn.sum<number>('size').as('n')).where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    expect(Number(total.n)).toBeLessThanOrEqual(5000)
+    expect(files()).toHaveLength(2)
+  })
+})
+
+/** Pictures in memory: a store that is not a folder, as an object store would be. */
+function memoryStore() {
+  const kept = new Map<string, { data: Buffer; mime: string }>()
+  const calls: string[] = []
+  let failPuts = 0
+  const store: PictureStore = {
+    async put(name, data, mime) {
+      calls.push(`put ${name}`)
+      if (failPuts > 0) {
+        failPuts--
+        throw new Error('store unavailable')
+      }
+      if (kept.has(name)) throw new Error('exists')
+      kept.set(name, { data: Buffer.from(data), mime })
+    },
+    async get(name) {
+      calls.push(`get ${name}`)
+      const k = kept.get(name)
+      return k ? { body: k.data, size: k.data.length } : null
+    },
+    async delete(name) {
+      calls.push(`delete ${name}`)
+      kept.delete(name)
+    },
+  }
+  return { store, kept, calls, failNextPut: () => void failPuts++ }
+}
+
+describe('another picture store', () => {
+  it('is used for upload, serving and clean-up, and the upload folder stays empty', async () => {
+    const mem = memoryStore()
+    await s.close()
+    s = await startTestServer({ config: { uploadDir: dir }, pictures: mem.store })
+    const me = await registerAndSignIn(s, '13800004040')
+    const pic = (await upload(PNG, { token: me.token })).body.data[0]
+    const name = path.basename(pic.path)
+    expect([...mem.kept.keys()]).toEqual([name])
+    expect(mem.kept.get(name)).toMatchObject({ mime: 'image/png' })
+    expect(fs.readdirSync(dir)).toEqual([])
+
+    const served = await s.app.inject({ method: 'GET', url: pic.path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    const missing = 'b'.repeat(32) + '.png'
+    expect((await s.app.inject({ method: 'GET', url: '/uploads/' + missing })).statusCode).toBe(404)
+
+    s.advance(25 * 60 * 60 * 1000)
+    expect((await cleanUp(s.ctx)).uploads).toBe(1)
+    expect(mem.kept.size).toBe(0)
+    expect(mem.calls).toEqual([`put ${name}`, `get ${name}`, `get ${missing}`, `delete ${name}`])
+  })
+
+  it('failing to keep a picture answers a failure and gives the reservation back', async () => {
+    const mem = memoryStore()
+    await s.close()
+    s = await startTestServer({ config: { uploadDir: dir, uploadLimits: { perWindow: 1, windowMs: 60_000, quotaBytes: 1024 * 1024 } }, pictures: mem.store })
+    const me = await registerAndSignIn(s, '13800004041')
+    mem.failNextPut()
+    const failed = await upload(PNG, { token: me.token })
+    expect(failed.status).toBeLessThan(500)
+    expect(failed.body.code).not.toBe(1)
+    expect(await s.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    // The one upload of the window was not used up by the failed one.
+    expect((await upload(PNG, { token: me.token })).body.code).toBe(1)
+    expect(mem.kept.size).toBe(1)
+  })
+})
+
+describe('the folder picture store', () => {
+  it('keeps, streams and deletes pictures by name, never replaces one, and takes no path for a name', async () => {
+    const store = folderPictureStore(path.join(dir, 'nested'))
+    const read = async (name: string) => {
+      const kept = await store.get(name)
+      if (!kept) return null
+      if (Buffer.isBuffer(kept.body)) return kept.body
+      const chunks: Buffer[] = []
+      for await (const c of kept.body) chunks.push(c as Buffer)
+      return Buffer.concat(chunks)
+    }
+    expect(await store.get('a.png')).toBeNull()
+    await store.put('a.png', PNG, 'image/png')
+    expect((await store.get('a.png'))?.size).toBe(PNG.length)
+    expect((await read('a.png'))?.equals(PNG)).toBe(true)
+    await expect(store.put('a.png', GIF, 'image/gif')).rejects.toThrow()
+    expect((await read('a.png'))?.equals(PNG)).toBe(true)
+    for (const bad of ['../a.png', 'x/a.png', '.hidden', '']) await expect(store.put(bad, PNG, 'image/png'), bad).rejects.toThrow(/not a picture name/)
+    await store.delete('a.png')
+    await store.delete('a.png')
+    expect(await store.get('a.png')).toBeNull()
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { loadConfig } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
+import { folderPictureStore } from '../services/picture-store.js'
 import { devGateway } from '../services/sms.js'
 
 const quiet = (): void => {}
@@ -28,5 +29,5 @@ export async function cliContext(): Promise<AppContext> {
   const db = openDatabase(config)
   await migrate(db)
   // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway }
+  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
 }

@@ -1,11 +1,9 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import { deleteExpiredGrants } from '../db/repos/accounts.js'
 import { deleteEndedRateBuckets } from '../db/repos/limits.js'
 import { deleteExpiredSessions } from '../db/repos/sessions.js'
 import { deleteOutboxUpTo } from '../db/repos/sms.js'
+import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -26,7 +24,7 @@ export interface CleanupResult {
 /**
  * Removes what only grows: old outbox rows, used authorisations, sessions and
  * rate-limit counters past their expiry, and uploads older than a day that no profile, review or feedback
- * uses (their files too). Safe to run on several instances at once.
+ * uses (their pictures in the store too). Safe to run on several instances at once.
  */
 export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const now = ctx.now()
@@ -36,28 +34,12 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const limits = await deleteEndedRateBuckets(ctx.db, now)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
-  const unused = await ctx.db
-    .selectFrom('uploads as u')
-    .select(['u.id', 'u.name'])
-    .where('u.created_at', '<=', now - UNUSED_UPLOAD_KEEP_MS)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
-            .select(sql`1`.as('x'))
-            .where(sql<boolean>`users.head_img = ${UPLOAD_URL_PREFIX} || u.name`)
-            .unionAll(selectFrom('goods_comments').select(sql`1`.as('x')).where(sql<boolean>`goods_comments.head_img = ${UPLOAD_URL_PREFIX} || u.name or goods_comments.thumbs like '%' || u.name || '%'`))
-            .unionAll(selectFrom('order_comments').select(sql`1`.as('x')).where(sql<boolean>`order_comments.thumbs like '%' || u.name || '%'`))
-            .unionAll(selectFrom('suggestions').select(sql`1`.as('x')).where(sql<boolean>`',' || suggestions.thumb || ',' like '%,' || u.id || ',%'`)),
-        ),
-      ),
-    )
-    .execute()
+  const unused = await findUnusedUploads(ctx.db, now - UNUSED_UPLOAD_KEEP_MS, UPLOAD_URL_PREFIX)
   let uploads = 0
   for (const u of unused) {
-    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', u.id).executeTakeFirst()
-    if (Number(gone.numDeletedRows) !== 1) continue
-    await fs.rm(path.join(ctx.config.uploadDir, u.name), { force: true })
+    // Another instance cleaning at the same time deletes each row once; the deleter removes the picture.
+    if (!(await deleteUpload(ctx.db, u.id))) continue
+    await ctx.pictures.delete(u.name)
     uploads++
   }
   return { outbox, grants, sessions, uploads, limits }

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { pictureRoutes } from '@tavello/contract'
-import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
-import type { Database } from '../db/schema.js'
+import type { Db } from '../db/index.js'
+import { countUploadsSince, deleteUpload, findUpload, insertUpload, lockUploader, uploadUsage } from '../db/repos/uploads.js'
+import type { KeptPicture } from './picture-store.js'
+import { fail } from './refusal.js'
 
-// Pictures are kept under config.uploadDir with a random name of our own, so
-// nothing the client sends (its file name, its claimed type) reaches a path.
+// Pictures are kept in the picture store (ctx.pictures) under a random name of
+// our own, so nothing the client sends (its file name, its claimed type) reaches
+// a path or a key.
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_URL_PREFIX = pictureRoutes.uploads
@@ -30,23 +31,39 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
 
 export const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
-/** Stores a checked picture and answers its record. */
-export async function storePicture(ctx: AppContext, userId: number | null, buf: Buffer, kind: PictureKind) {
-  await fs.mkdir(ctx.config.uploadDir, { recursive: true })
+/**
+ * Keeps a checked picture for the user, within their rate and total. The row is
+ * reserved first, with its size, in one transaction that checks both limits while
+ * the user's uploads are held (so concurrent uploads on any instance see each
+ * other); the picture is put in the store after, and the reservation is removed
+ * again if that fails. Answers the picture's record.
+ */
+export async function storePicture(ctx: AppContext, userId: number, buf: Buffer, kind: PictureKind): Promise<{ id: number; path: string }> {
+  const { perWindow, windowMs, quotaBytes } = ctx.config.uploadLimits
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  await fs.writeFile(path.join(ctx.config.uploadDir, name), buf, { flag: 'wx' })
-  const row = await ctx.db
-    .insertInto('uploads')
-    .values({ user_id: userId, name, mime: kind.mime, size: buf.length, created_at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, path: UPLOAD_URL_PREFIX + name }
+  const now = ctx.now()
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    await lockUploader(trx, userId)
+    const id = await insertUpload(trx, { user_id: userId, name, mime: kind.mime, size: buf.length, created_at: now })
+    // The new row is counted too.
+    const used = await uploadUsage(trx, userId, now - windowMs)
+    if (used.recent > perWindow) fail(UPLOAD_RATE_MSG)
+    if (used.bytes > quotaBytes) fail(UPLOAD_QUOTA_MSG)
+    return id
+  })
+  try {
+    await ctx.pictures.put(name, buf, kind.mime)
+  } catch (err) {
+    await deleteUpload(ctx.db, id)
+    throw err
+  }
+  return { id, path: UPLOAD_URL_PREFIX + name }
 }
 
 /** The address of an uploaded picture that the user may use (their own), or null. */
-export async function uploadPath(db: Kysely<Database>, id: number, userId: number | null): Promise<string | null> {
+export async function uploadPath(db: Db, id: number, userId: number | null): Promise<string | null> {
   if (!Number.isSafeInteger(id) || id <= 0 || userId == null) return null
-  const row = await db.selectFrom('uploads').select(['name', 'user_id']).where('id', '=', id).executeTakeFirst()
+  const row = await findUpload(db, id)
   if (!row || row.user_id !== userId) return null
   return UPLOAD_URL_PREFIX + row.name
 }
@@ -54,40 +71,19 @@ export async function uploadPath(db: Kysely<Database>, id: number, userId: numbe
 export const UPLOAD_RATE_MSG = '上传太频繁，请稍后再试'
 export const UPLOAD_QUOTA_MSG = '图片空间已满，无法继续上传'
 
-/** Refusal text when the user has used up the upload rate of the window, else null. */
+/**
+ * Refusal text when the user has used up the upload rate of the window, else
+ * null: a quick look before a body of megabytes is read. The reservation in
+ * storePicture is what holds.
+ */
 export async function uploadRateProblem(ctx: AppContext, userId: number): Promise<string | null> {
   const { perWindow, windowMs } = ctx.config.uploadLimits
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', ctx.now() - windowMs)
-    .executeTakeFirstOrThrow()
-  return Number(row.n) >= perWindow ? UPLOAD_RATE_MSG : null
+  return (await countUploadsSince(ctx.db, userId, ctx.now() - windowMs)) >= perWindow ? UPLOAD_RATE_MSG : null
 }
 
-/** Refusal text when `bytes` more would pass the user's total, else null. */
-export async function uploadQuotaProblem(ctx: AppContext, userId: number, bytes: number): Promise<string | null> {
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.sum<number>('size').as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return Number(row.total ?? 0) + bytes > ctx.config.uploadLimits.quotaBytes ? UPLOAD_QUOTA_MSG : null
-}
-
-const queues = new Map<number, Promise<unknown>>()
-/**
- * Runs one user's uploads one after another, so the rate and quota checks see
- * each other's rows even when many arrive at once (on this instance).
- */
-export function oneAtATime<T>(userId: number, fn: () => Promise<T>): Promise<T> {
-  const prev = queues.get(userId) ?? Promise.resolve()
-  const run = prev.then(fn, fn)
-  const tail = run.catch(() => undefined)
-  queues.set(userId, tail)
-  void tail.then(() => {
-    if (queues.get(userId) === tail) queues.delete(userId)
-  })
-  return run
+/** A picture kept under one of the names /uploads/ serves, with its type; null when there is none. */
+export async function keptPicture(ctx: AppContext, name: string): Promise<(KeptPicture & { mime: string }) | null> {
+  if (!STORED_NAME.test(name)) return null
+  const kept = await ctx.pictures.get(name)
+  return kept && { ...kept, mime: MIME_BY_EXT[name.split('.')[1]!]! }
 }
