@@ -1,19 +1,14 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
-import { addToCart, cartLines, cartSummary, changeLine } from '../services/cart.js'
+import { addToCart, cartView, changeLine, removeLines } from '../services/cart.js'
 import { usableCoupons } from '../services/coupons.js'
-import { currentShop } from '../services/shops.js'
 
 // The cart lives on the server, one set of lines per user keyed by goods and SKU.
 
 export const cartHandlers = handlers({
   getList: {
     access: 'visitor',
-    handle: async ({ userId, ctx }) => {
-      const shop = await currentShop(ctx.db, userId, null)
-      const lines = userId == null ? [] : await cartLines(ctx.db, userId)
-      return ok(cartSummary(lines, shop), '操作成功', { user: { id: userId ?? '' } })
-    },
+    handle: async ({ userId, ctx }) => ok(await cartView(ctx, userId), '操作成功', { user: { id: userId ?? '' } }),
   },
 
   addCart: {
@@ -21,7 +16,7 @@ export const cartHandlers = handlers({
     handle: async (call) => {
       const goodsId = call.body.goods_id
       if (goodsId <= 0) return fail('商品不存在或已下架')
-      await addToCart(call.ctx.db, uid(call), goodsId, call.body.sku_id ?? 0, call.body.num ?? 1, call.ctx.now())
+      await addToCart(call.ctx, uid(call), goodsId, call.body.sku_id ?? 0, call.body.num ?? 1)
       return ok(null, '已加入购物车')
     },
   },
@@ -31,7 +26,7 @@ export const cartHandlers = handlers({
     handle: async (call) => {
       const goodsId = call.body.goods_id
       if (goodsId <= 0) return fail('商品不存在或已下架')
-      await changeLine(call.ctx.db, uid(call), goodsId, call.body.sku_id ?? null, call.body.type === 1, call.ctx.now())
+      await changeLine(call.ctx, uid(call), goodsId, call.body.sku_id ?? null, call.body.type === 1)
       return ok(null, '操作成功')
     },
   },
@@ -41,7 +36,7 @@ export const cartHandlers = handlers({
     handle: async (call) => {
       const ids = call.body.cart_ids
       if (ids.length === 0) return fail('请选择要删除的商品')
-      await call.ctx.db.deleteFrom('cart_lines').where('user_id', '=', uid(call)).where('id', 'in', ids.slice(0, 500)).execute()
+      await removeLines(call.ctx, uid(call), ids.slice(0, 500))
       return ok(null, '已删除')
     },
   },
@@ -49,7 +44,7 @@ export const cartHandlers = handlers({
   couponList: {
     access: 'user',
     handle: async (call) => {
-      return ok(await usableCoupons(call.ctx.db, uid(call), call.ctx.now(), call.body.money ?? null))
+      return ok(await usableCoupons(call.ctx, uid(call), call.body.money ?? null))
     },
   },
 })

@@ -1,10 +1,20 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import {
+  addCartUnits,
+  decrementCartLine,
+  deleteCartLine,
+  deleteUserCartLines,
+  findCartLine,
+  findCartLinesWithGoods,
+  findLastCartLineOfGoods,
+  incrementCartLine,
+} from '../db/repos/cart.js'
+import { findGoodsOnSale, listSkus } from '../db/repos/menu.js'
 import { fail } from './refusal.js'
 import { formatCents } from './money.js'
-import type { ShopRow } from './shops.js'
+import { currentShop, type ShopRow } from './shops.js'
 
-type Q = Kysely<Database>
 export const MAX_LINE_UNITS = 99
 
 export interface PricedLine {
@@ -20,18 +30,8 @@ export interface PricedLine {
 }
 
 /** The user's cart lines, in the order they were put in, priced from the server's own data. */
-export async function cartLines(db: Q, userId: number): Promise<PricedLine[]> {
-  const rows = await db
-    .selectFrom('cart_lines as l')
-    .innerJoin('goods as g', 'g.id', 'l.goods_id')
-    .leftJoin('skus as k', (j) => j.onRef('k.id', '=', 'l.sku_id').onRef('k.goods_id', '=', 'l.goods_id'))
-    .select([
-      'l.id', 'l.goods_id', 'l.sku_id', 'l.num', 'g.name', 'g.thumb', 'g.shop_price_cents', 'g.packing_cents', 'g.on_sale',
-      'k.spec_name', 'k.shop_price_cents as sku_price_cents', 'k.id as sku_found',
-    ])
-    .where('l.user_id', '=', userId)
-    .orderBy('l.id')
-    .execute()
+export async function cartLines(db: Db, userId: number): Promise<PricedLine[]> {
+  const rows = await findCartLinesWithGoods(db, userId)
   return rows
     .filter((r) => r.on_sale === 1 && (r.sku_id === 0 || r.sku_found != null))
     .map((r) => ({
@@ -86,88 +86,60 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow) {
   }
 }
 
-async function goodsWithSpecs(db: Q, goodsId: number) {
-  const g = await db.selectFrom('goods').select(['id', 'name']).where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst()
-  if (!g) fail('商品不存在或已下架')
-  const sku = await db.selectFrom('skus').select('id').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-  return { ...g, hasSpecs: Boolean(sku) }
+/** The cart bar's content for the user (a visitor's cart is empty) at their current shop. */
+export async function cartView(ctx: AppContext, userId: number | null) {
+  const shop = await currentShop(ctx.db, userId, null)
+  const lines = userId == null ? [] : await cartLines(ctx.db, userId)
+  return cartSummary(lines, shop)
 }
 
-async function lastLineOf(db: Q, userId: number, goodsId: number) {
-  return db
-    .selectFrom('cart_lines')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+async function goodsWithSpecs(db: Db, goodsId: number) {
+  const g = await findGoodsOnSale(db, goodsId)
+  if (!g) fail('商品不存在或已下架')
+  const skuIds = (await listSkus(db, [g.id])).map((k) => k.id)
+  return { id: g.id, name: g.name, skuIds, hasSpecs: skuIds.length > 0 }
 }
 
 /**
  * Puts units of a goods into the cart. For a goods with specifications `skuId` 0
  * means "one more of the user's last line of that goods".
  */
-export async function addToCart(db: Q, userId: number, goodsId: number, skuId: number, units: number, now: number): Promise<void> {
+export async function addToCart(ctx: AppContext, userId: number, goodsId: number, skuId: number, units: number): Promise<void> {
+  const { db } = ctx
   const g = await goodsWithSpecs(db, goodsId)
   let sku = skuId
   if (g.hasSpecs && sku === 0) {
-    const last = await lastLineOf(db, userId, goodsId)
+    const last = await findLastCartLineOfGoods(db, userId, goodsId)
     if (!last) fail('请先选择商品规格')
     sku = last.sku_id
   } else if (!g.hasSpecs && sku !== 0) {
     fail('该商品没有可选规格')
-  } else if (g.hasSpecs) {
-    const found = await db.selectFrom('skus').select('id').where('id', '=', sku).where('goods_id', '=', goodsId).executeTakeFirst()
-    if (!found) fail('商品规格不存在')
+  } else if (g.hasSpecs && !g.skuIds.includes(sku)) {
+    fail('商品规格不存在')
   }
-  const current = await db
-    .selectFrom('cart_lines')
-    .select('num')
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .where('sku_id', '=', sku)
-    .executeTakeFirst()
+  const current = await findCartLine(db, userId, goodsId, sku)
   if ((current?.num ?? 0) + units > MAX_LINE_UNITS) fail(`单个商品最多购买${MAX_LINE_UNITS}份`)
-  await db
-    .insertInto('cart_lines')
-    .values({ user_id: userId, goods_id: goodsId, sku_id: sku, num: units, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'goods_id', 'sku_id']).doUpdateSet((eb) => ({ num: eb('cart_lines.num', '+', units), updated_at: now })))
-    .execute()
+  await addCartUnits(db, { userId, goodsId, skuId: sku, units, now: ctx.now() })
 }
 
 /** One unit more (up) or less on an existing line; a line that reaches 0 goes away. */
-export async function changeLine(db: Q, userId: number, goodsId: number, skuSent: number | null, up: boolean, now: number): Promise<void> {
+export async function changeLine(ctx: AppContext, userId: number, goodsId: number, skuSent: number | null, up: boolean): Promise<void> {
+  const { db } = ctx
+  const now = ctx.now()
   const g = await goodsWithSpecs(db, goodsId)
-  let line
-  if (g.hasSpecs && !skuSent) line = await lastLineOf(db, userId, goodsId)
-  else
-    line = await db
-      .selectFrom('cart_lines')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('goods_id', '=', goodsId)
-      .where('sku_id', '=', skuSent ?? 0)
-      .executeTakeFirst()
+  const line = g.hasSpecs && !skuSent ? await findLastCartLineOfGoods(db, userId, goodsId) : await findCartLine(db, userId, goodsId, skuSent ?? 0)
   if (!line) fail('购物车中没有该商品')
   const l = line
   if (up) {
-    const res = await db
-      .updateTable('cart_lines')
-      .set((eb) => ({ num: eb('num', '+', 1), updated_at: now }))
-      .where('id', '=', l.id)
-      .where('num', '<', MAX_LINE_UNITS)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) fail(`单个商品最多购买${MAX_LINE_UNITS}份`)
+    if (!(await incrementCartLine(db, l.id, MAX_LINE_UNITS, now))) fail(`单个商品最多购买${MAX_LINE_UNITS}份`)
     return
   }
   await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('cart_lines')
-      .set((eb) => ({ num: eb('num', '-', 1), updated_at: now }))
-      .where('id', '=', l.id)
-      .where('num', '>', 1)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 0) await trx.deleteFrom('cart_lines').where('id', '=', l.id).execute()
+    if (!(await decrementCartLine(trx, l.id, now))) await deleteCartLine(trx, l.id)
   })
+}
+
+/** Takes the given lines out of the user's cart; ids of other users' lines are passed over. */
+export async function removeLines(ctx: AppContext, userId: number, lineIds: number[]): Promise<void> {
+  await deleteUserCartLines(ctx.db, userId, lineIds)
 }
