@@ -1,8 +1,7 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { pageNumber } from '../services/format.js'
-import { applyForCancel, cancelUnpaid, listOrders, orderRecords, ownOrder, placeOrder, rateOrder, removeOwnOrder } from '../services/orders.js'
-import { uploadPath } from '../services/uploads.js'
+import { applyForCancel, cancelUnpaid, listOrders, orderDetail, placeOrder, rateOrder, ratingPictures, removeOwnOrder } from '../services/orders.js'
 
 // Orders of the signed-in user. Amounts always come from the server's own prices.
 
@@ -35,11 +34,7 @@ export const orderHandlers = handlers({
 
   orderDetail: {
     access: 'user',
-    handle: async (call) => {
-      const o = await ownOrder(call.ctx, uid(call), call.body.order_sn)
-      const [record] = await orderRecords(call.ctx.db, [o], call.ctx.now(), true)
-      return ok(record)
-    },
+    handle: async (call) => ok(await orderDetail(call.ctx, uid(call), call.body.order_sn)),
   },
 
   cancelOrder: {
@@ -75,12 +70,7 @@ export const orderHandlers = handlers({
     handle: async (call) => {
       const { body } = call
       const userId = uid(call)
-      const thumbs: string[] = []
-      for (const id of (body.thumb ?? []).slice(0, 9)) {
-        const path = await uploadPath(call.ctx.db, id, userId)
-        if (!path) return fail('图片不存在，请重新上传')
-        thumbs.push(path)
-      }
+      const thumbs = await ratingPictures(call.ctx, userId, (body.thumb ?? []).slice(0, 9))
       const content = (body.content ?? '').trim()
       await rateOrder(call.ctx, userId, body.order_sn, {
         storeScore: body.store_score,

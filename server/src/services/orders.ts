@@ -1,9 +1,29 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Order } from '@tavello/contract'
 import type { AppContext } from '../context.js'
-import type { Database } from '../db/schema.js'
-import type { OrdersTable } from '../db/tables/commerce.js'
+import type { Db } from '../db/index.js'
+import { clearCart, deleteUserCartLines } from '../db/repos/cart.js'
+import { findUserCoupon, releaseOrderCoupon, spendCoupon } from '../db/repos/coupons.js'
+import {
+  ORDER_STATUS,
+  averageGoodsStar,
+  findOrderGoods,
+  findOverdueUnpaidOrders,
+  findShopsByIds,
+  findUserOrder,
+  findUserOrderPage,
+  insertGoodsComment,
+  insertOrder,
+  insertOrderComment,
+  insertOrderGoods,
+  moveUserToShop,
+  orderSnTaken,
+  setGoodsStarTenths,
+  updateOrder,
+  type OrderRow,
+  type UserOrderList,
+} from '../db/repos/orders.js'
+import { getUser } from './accounts.js'
 import { fail } from './refusal.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
@@ -13,11 +33,12 @@ import { chinaDateTime, containsPattern, orderNumber, pageOf } from './format.js
 import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
+import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
 
-type Q = Kysely<Database>
-export type OrderRow = Selectable<OrdersTable>
+type Q = Db
+export type { OrderRow }
 
 // Order states:
 //   0 waiting for payment ──pay──▶ 1 paid, waiting for the shop
@@ -27,7 +48,7 @@ export type OrderRow = Selectable<OrdersTable>
 //   4 ──depart──▶ 5 on the way
 //   5 ──deliver / hand over──▶ 6 done
 //   0 ──cancel or time out──▶ -1;  1–4 (self-pickup 1–5) ──approved cancel application──▶ -1 with a refund
-export const ST = { UNPAID: 0, PAID: 1, ACCEPTED: 2, WAIT_RIDER: 3, RIDER: 4, ON_WAY: 5, DONE: 6, CANCELLED: -1 } as const
+export const ST = ORDER_STATUS
 
 export const PAY_TYPE_NAMES: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
@@ -66,7 +87,7 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
     if (!(e instanceof FeeMismatch)) throw e
     // The app priced the cart with the user's current shop; when the order names
     // another shop, that shop becomes the current one, so settling again shows its fee.
-    await ctx.db.updateTable('users').set({ store_id: s.id }).where('id', '=', userId).where('store_id', '!=', s.id).execute()
+    await moveUserToShop(ctx.db, userId, s.id)
     return fail(`配送费已更新为${formatCents(e.fee)}元，请返回重新结算`)
   }
 }
@@ -84,8 +105,8 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     // The lines are claimed by deleting them before anything else is written: of
     // submissions that run at once (on PostgreSQL they do, not one after another),
     // the first delete holds the rows and the others then find them gone.
-    const claimed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.map((l) => l.id)).executeTakeFirst()
-    if (Number(claimed.numDeletedRows) !== lines.length) fail('购物车是空的，请先选择商品')
+    const claimed = await deleteUserCartLines(trx, userId, lines.map((l) => l.id))
+    if (claimed !== lines.length) fail('购物车是空的，请先选择商品')
     const { goods, packing } = cartTotals(lines)
     const linesTotal = goods + packing
 
@@ -104,7 +125,7 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
 
     let coupon: { id: number; money_cents: number } | undefined
     if (o.couponId) {
-      const c = await trx.selectFrom('user_coupons').selectAll().where('id', '=', o.couponId).where('user_id', '=', userId).executeTakeFirst()
+      const c = await findUserCoupon(trx, userId, o.couponId)
       if (!c) fail('红包不存在')
       if (c.used_order_id != null) fail('该红包已使用')
       if (c.starts_at > now || c.ends_at <= now) fail('该红包已过期')
@@ -115,38 +136,23 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     const payable = linesTotal + fee - couponCents
 
     let order_sn = orderNumber('T', now)
-    while (await trx.selectFrom('orders').select('id').where('order_sn', '=', order_sn).executeTakeFirst()) order_sn = orderNumber('T', now)
+    while (await orderSnTaken(trx, order_sn)) order_sn = orderNumber('T', now)
     const deadline = now + ctx.config.payWindowMinutes * 60_000
-    const { id } = await trx
-      .insertInto('orders')
-      .values({
-        order_sn, user_id: userId, store_id: s.id, status: ST.UNPAID, is_pick: o.isPick ? 1 : 0,
-        goods_cents: goods, pack_cents: packing, delivery_fee_cents: fee, coupon_cents: couponCents, order_cents: payable,
-        user_coupon_id: coupon?.id ?? null, remark: o.remark.slice(0, 200), expect_time: expect,
-        pick_code: o.isPick ? String(randomInt(100000, 1_000_000)) : '',
-        goods_names: lines.map((l) => l.goods_name).join(GOODS_NAMES_SEPARATOR),
-        receiver_name: receiver.name, receiver_mobile: receiver.mobile, receiver_sex: receiver.sex, receiver_address: receiver.address,
-        created_at: now, pay_deadline: deadline, paid_at: null, updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values(lines.map((l) => ({
-        order_id: id, goods_id: l.goods_id, sku_id: l.sku_id, goods_name: l.goods_name, goods_thumb: l.thumb, sku_name: l.sku_name,
-        price_cents: l.price_cents, packing_cents: l.packing_cents, num: l.num,
-      })))
-      .execute()
-    if (coupon) {
-      const used = await trx
-        .updateTable('user_coupons')
-        .set({ used_order_id: id })
-        .where('id', '=', coupon.id)
-        .where('used_order_id', 'is', null)
-        .executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) fail('该红包已使用')
-    }
-    await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
+    const id = await insertOrder(trx, {
+      order_sn, user_id: userId, store_id: s.id, status: ST.UNPAID, is_pick: o.isPick ? 1 : 0,
+      goods_cents: goods, pack_cents: packing, delivery_fee_cents: fee, coupon_cents: couponCents, order_cents: payable,
+      user_coupon_id: coupon?.id ?? null, remark: o.remark.slice(0, 200), expect_time: expect,
+      pick_code: o.isPick ? String(randomInt(100000, 1_000_000)) : '',
+      goods_names: lines.map((l) => l.goods_name).join(GOODS_NAMES_SEPARATOR),
+      receiver_name: receiver.name, receiver_mobile: receiver.mobile, receiver_sex: receiver.sex, receiver_address: receiver.address,
+      created_at: now, pay_deadline: deadline, paid_at: null, updated_at: now,
+    })
+    await insertOrderGoods(trx, lines.map((l) => ({
+      order_id: id, goods_id: l.goods_id, sku_id: l.sku_id, goods_name: l.goods_name, goods_thumb: l.thumb, sku_name: l.sku_name,
+      price_cents: l.price_cents, packing_cents: l.packing_cents, num: l.num,
+    })))
+    if (coupon && !(await spendCoupon(trx, coupon.id, id))) fail('该红包已使用')
+    await clearCart(trx, userId)
     await sendOrderMessage(trx, ctx, userId, {
       order_sn,
       title: '订单已提交',
@@ -156,30 +162,17 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
   })
 }
 
-async function releaseCoupon(trx: Q, orderId: number): Promise<void> {
-  await trx.updateTable('user_coupons').set({ used_order_id: null }).where('used_order_id', '=', orderId).execute()
-}
-
 /**
  * Cancels the unpaid orders whose time to pay has run out (all of one user's, or
  * one order). Run before every read or payment, so no timer is needed.
  */
 export async function expireOverdue(ctx: AppContext, scope: { userId?: number; orderSn?: string } = {}): Promise<void> {
   const now = ctx.now()
-  let q = ctx.db.selectFrom('orders').select(['id', 'order_sn', 'user_id']).where('status', '=', ST.UNPAID).where('pay_deadline', '<=', now)
-  if (scope.userId != null) q = q.where('user_id', '=', scope.userId)
-  if (scope.orderSn != null) q = q.where('order_sn', '=', scope.orderSn)
-  const overdue = await q.execute()
+  const overdue = await findOverdueUnpaidOrders(ctx.db, now, scope)
   for (const o of overdue) {
     await ctx.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('orders')
-        .set({ status: ST.CANCELLED, expired: 1, updated_at: now })
-        .where('id', '=', o.id)
-        .where('status', '=', ST.UNPAID)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) return
-      await releaseCoupon(trx, o.id)
+      if (!(await updateOrder(trx, o.id, { status: ST.CANCELLED, expired: 1, updated_at: now }, { status: ST.UNPAID }))) return
+      await releaseOrderCoupon(trx, o.id)
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
     })
   }
@@ -188,9 +181,16 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
 /** The caller's own order (after expiring it when due); refuses with "订单不存在" for anybody else's. */
 export async function ownOrder(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRow> {
   await expireOverdue(ctx, { orderSn })
-  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+  const o = await findUserOrder(ctx.db, userId, orderSn)
   if (!o) fail('订单不存在')
   return o
+}
+
+/** The caller's own order as the detail screen shows it. */
+export async function orderDetail(ctx: AppContext, userId: number, orderSn: string): Promise<Order> {
+  const o = await ownOrder(ctx, userId, orderSn)
+  const [record] = await orderRecords(ctx.db, [o], ctx.now(), true)
+  return record
 }
 
 export function surplusSeconds(o: OrderRow, now: number): number {
@@ -201,9 +201,8 @@ export function surplusSeconds(o: OrderRow, now: number): number {
 export async function orderRecords(db: Q, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
-  const goods = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
-  const shopIds = [...new Set(orders.map((o) => o.store_id))]
-  const shops = await db.selectFrom('shops').selectAll().where('id', 'in', shopIds).execute()
+  const goods = await findOrderGoods(db, ids)
+  const shops = await findShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])
   return orders.map((o) => {
     const shop = shops.find((s) => s.id === o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
@@ -260,51 +259,34 @@ export const GOODS_NAMES_SEPARATOR = '\u001f'
 /** The user's orders for one tab of the order list, newest first, five a page. */
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   await expireOverdue(ctx, { userId })
-  let q = ctx.db.selectFrom('orders as o').where('o.user_id', '=', userId).where('o.deleted', '=', 0)
+  const words = search.trim()
+  const { total, rows } = await findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words ? containsPattern(words) : null, ORDER_PAGE, (page - 1) * ORDER_PAGE)
+  return pageOf(await orderRecords(ctx.db, rows, ctx.now()), total, page, ORDER_PAGE)
+}
+
+/** The list behind a tab of the order screen ("all", a tab code, or a state number). */
+function orderListOfTab(tab: string): UserOrderList {
   switch (tab) {
     case 'all':
-      break
-    case '7': // to use: self-pickup orders ready at the shop
-      q = q.where('o.is_pick', '=', 1).where('o.status', '=', ST.ON_WAY)
-      break
-    case '10': // in progress: paid and not yet done, except pickups that wait at the shop
-      q = q.where((eb) => eb.or([eb('o.status', 'in', [1, 2, 3, 4]), eb.and([eb('o.status', '=', ST.ON_WAY), eb('o.is_pick', '=', 0)])]))
-      break
+      return 'all'
+    case '7': // to use
+      return 'pickup-ready'
+    case '10':
+      return 'in-progress'
     case '8': // to review
-      q = q.where('o.status', '=', ST.DONE).where('o.is_evaluate', '=', 0)
-      break
+      return 'to-review'
     case '9': // refunds and after-sales
-      q = q.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
-      break
+      return 'after-sales'
     default: {
       const n = Number(tab)
-      q = q.where('o.status', '=', Number.isInteger(n) ? n : -99)
+      return { status: Number.isInteger(n) ? n : -99 }
     }
   }
-  const words = search.trim()
-  if (words) {
-    const like = containsPattern(words)
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql.ref('o.order_sn'), 'like', sql<string>`${like} escape '\\'`),
-        eb(sql.ref('o.goods_names'), 'like', sql<string>`${like} escape '\\'`),
-      ]),
-    )
-  }
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(ORDER_PAGE).offset((page - 1) * ORDER_PAGE).execute()
-  return pageOf(await orderRecords(ctx.db, rows, ctx.now()), Number(n), page, ORDER_PAGE)
 }
 
 /** Moves an order from one of the given states, once; false when it was no longer in one of them. */
 export async function moveOrder(trx: Q, orderId: number, from: number[], set: Partial<Omit<OrderRow, 'id'>>, now: number): Promise<boolean> {
-  const res = await trx
-    .updateTable('orders')
-    .set({ ...set, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', 'in', from)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return updateOrder(trx, orderId, { ...set, updated_at: now }, { status: from })
 }
 
 export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
@@ -313,7 +295,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
   if (o.status !== ST.UNPAID) fail('订单已支付，请提交取消申请')
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await moveOrder(trx, o.id, [ST.UNPAID], { status: ST.CANCELLED }, ctx.now()))) fail('订单状态已变化，请刷新后重试')
-    await releaseCoupon(trx, o.id)
+    await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
 }
@@ -329,14 +311,13 @@ export async function applyForCancel(ctx: AppContext, userId: number, orderSn: s
   if (o.status === ST.UNPAID) fail('订单未支付，可直接取消')
   if (!cancellableByApplication(o)) fail('当前订单状态不能申请取消')
   await ctx.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('orders')
-      .set({ is_after: 1, refund_reason: reason.trim().slice(0, 200) || '其他原因', refund_content: content.slice(0, 500), updated_at: ctx.now() })
-      .where('id', '=', o.id)
-      .where('is_after', '=', 0)
-      .where('status', '=', o.status)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    const applied = await updateOrder(
+      trx,
+      o.id,
+      { is_after: 1, refund_reason: reason.trim().slice(0, 200) || '其他原因', refund_content: content.slice(0, 500), updated_at: ctx.now() },
+      { isAfter: 0, status: o.status },
+    )
+    if (!applied) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '已申请取消订单', content: `取消原因：${reason.trim().slice(0, 100)}。商家审核后会通知您。` })
   })
 }
@@ -344,7 +325,7 @@ export async function applyForCancel(ctx: AppContext, userId: number, orderSn: s
 export async function removeOwnOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
   const o = await ownOrder(ctx, userId, orderSn)
   if (o.status !== ST.CANCELLED && o.status !== ST.DONE) fail('只能删除已取消或已完成的订单')
-  await ctx.db.updateTable('orders').set({ deleted: 1, updated_at: ctx.now() }).where('id', '=', o.id).execute()
+  await updateOrder(ctx.db, o.id, { deleted: 1, updated_at: ctx.now() })
 }
 
 export interface Rating {
@@ -356,6 +337,17 @@ export interface Rating {
   thumbs: string[]
 }
 
+/** Where the user's uploaded pictures of a rating are kept, in the order sent; refuses when one is not theirs. */
+export async function ratingPictures(ctx: AppContext, userId: number, uploadIds: number[]): Promise<string[]> {
+  const paths: string[] = []
+  for (const id of uploadIds) {
+    const path = await uploadPath(ctx.db, id, userId)
+    if (!path) fail('图片不存在，请重新上传')
+    paths.push(path)
+  }
+  return paths
+}
+
 /** Rates a finished order once; each goods rated above 0 gets a review of its own. */
 export async function rateOrder(ctx: AppContext, userId: number, orderSn: string, r: Rating): Promise<void> {
   const o = await ownOrder(ctx, userId, orderSn)
@@ -364,7 +356,7 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   if (r.storeScore < 1) fail('请给店铺打分')
   if (!o.is_pick && r.riderScore < 1) fail('请给骑手打分')
   if (r.goodsIds.length !== r.goodsStars.length || r.goodsIds.length === 0) fail('请给商品打分')
-  const lines = await ctx.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', o.id).execute()
+  const lines = await findOrderGoods(ctx.db, [o.id])
   const mine = new Set(lines.map((l) => l.goods_id))
   if (r.goodsIds.some((id) => !mine.has(id)) || r.goodsStars.some((st) => !Number.isInteger(st) || st < 0 || st > 5)) fail('评价的商品不属于该订单')
   // A goods ordered in two specifications is rated once per line; its review takes the mean of the rated lines.
@@ -372,28 +364,17 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   for (const [i, goodsId] of r.goodsIds.entries()) {
     if (r.goodsStars[i] > 0) starsByGoods.set(goodsId, [...(starsByGoods.get(goodsId) ?? []), r.goodsStars[i]])
   }
-  const user = await ctx.db.selectFrom('users').select(['nickname', 'mobile', 'head_img']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await getUser(ctx.db, userId)
+  if (!user) throw new Error(`no user ${userId}`)
   const nickname = user.nickname || `${user.mobile.slice(0, 3)}****${user.mobile.slice(-4)}`
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const res = await trx.updateTable('orders').set({ is_evaluate: 1, updated_at: now }).where('id', '=', o.id).where('is_evaluate', '=', 0).executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) fail('订单已评价，请勿重复评价！')
-    await trx
-      .insertInto('order_comments')
-      .values({ order_id: o.id, user_id: userId, store_score: r.storeScore, rider_score: r.riderScore, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
-      .execute()
+    if (!(await updateOrder(trx, o.id, { is_evaluate: 1, updated_at: now }, { isEvaluate: 0 }))) fail('订单已评价，请勿重复评价！')
+    await insertOrderComment(trx, { order_id: o.id, user_id: userId, store_score: r.storeScore, rider_score: r.riderScore, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
     for (const [goodsId, stars] of starsByGoods) {
       const star = Math.round(stars.reduce((a, b) => a + b, 0) / stars.length)
-      await trx
-        .insertInto('goods_comments')
-        .values({ goods_id: goodsId, user_id: userId, order_id: o.id, nickname, head_img: user.head_img, star, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
-        .execute()
-      const avg = await trx
-        .selectFrom('goods_comments')
-        .select((eb) => eb.fn.avg<number>('star').as('a'))
-        .where('goods_id', '=', goodsId)
-        .executeTakeFirstOrThrow()
-      await trx.updateTable('goods').set({ star_tenths: Math.round(Number(avg.a) * 10) }).where('id', '=', goodsId).execute()
+      await insertGoodsComment(trx, { goods_id: goodsId, user_id: userId, order_id: o.id, nickname, head_img: user.head_img, star, content: r.content, thumbs: JSON.stringify(r.thumbs), created_at: now })
+      await setGoodsStarTenths(trx, goodsId, Math.round((await averageGoodsStar(trx, goodsId)) * 10))
     }
   })
   // After the commit, so no menu is built from the stars of before it and kept.

@@ -1,0 +1,163 @@
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
+import type { Db } from '../index.js'
+import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables/commerce.js'
+
+// Orders, their goods lines and the customers' ratings of them.
+
+export type OrderRow = Selectable<OrdersTable>
+export type OrderGoodsRow = Selectable<OrderGoodsTable>
+
+/** What orders.status holds. */
+export const ORDER_STATUS = { UNPAID: 0, PAID: 1, ACCEPTED: 2, WAIT_RIDER: 3, RIDER: 4, ON_WAY: 5, DONE: 6, CANCELLED: -1 } as const
+
+export async function findOrderBySn(db: Db, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+}
+
+export async function findOrderById(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}
+
+/** The user's order of that number, unless they removed it from their list. */
+export async function findUserOrder(db: Db, userId: number, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+}
+
+export async function orderSnTaken(db: Db, orderSn: string): Promise<boolean> {
+  return Boolean(await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())
+}
+
+/** Inserts an order; answers its id. */
+export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
+  const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function insertOrderGoods(db: Db, lines: Insertable<OrderGoodsTable>[]): Promise<void> {
+  await db.insertInto('order_goods').values(lines).execute()
+}
+
+/** The goods lines of the given orders, in the order they were written. */
+export async function findOrderGoods(db: Db, orderIds: number[]): Promise<OrderGoodsRow[]> {
+  return db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** Unpaid orders whose time to pay ended at or before `now`, of one user or one order number when given. */
+export async function findOverdueUnpaidOrders(db: Db, now: number, scope: { userId?: number; orderSn?: string } = {}) {
+  let q = db.selectFrom('orders').select(['id', 'order_sn', 'user_id']).where('status', '=', ORDER_STATUS.UNPAID).where('pay_deadline', '<=', now)
+  if (scope.userId != null) q = q.where('user_id', '=', scope.userId)
+  if (scope.orderSn != null) q = q.where('order_sn', '=', scope.orderSn)
+  return q.execute()
+}
+
+/** What an order must still be for a change to apply; each field given narrows it. */
+export interface OrderCondition {
+  /** One state, or any of several. */
+  status?: number | number[]
+  isAfter?: number
+  isEvaluate?: number
+  /** The time to pay ends after this. */
+  payDeadlineAfter?: number
+}
+
+/**
+ * Changes an order only while it is as `only` says, in one conditional UPDATE, so
+ * of concurrent changes from the same state one applies. Answers whether this one did.
+ */
+export async function updateOrder(db: Db, orderId: number, set: Updateable<OrdersTable>, only: OrderCondition = {}): Promise<boolean> {
+  let q = db.updateTable('orders').set(set).where('id', '=', orderId)
+  if (Array.isArray(only.status)) q = q.where('status', 'in', only.status)
+  else if (only.status != null) q = q.where('status', '=', only.status)
+  if (only.isAfter != null) q = q.where('is_after', '=', only.isAfter)
+  if (only.isEvaluate != null) q = q.where('is_evaluate', '=', only.isEvaluate)
+  if (only.payDeadlineAfter != null) q = q.where('pay_deadline', '>', only.payDeadlineAfter)
+  const res = await q.executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** The tabs of a customer's order list. */
+export type UserOrderList =
+  | 'all'
+  /** Self-pickup orders ready at the shop. */
+  | 'pickup-ready'
+  /** Paid and not yet done, except pickups that wait at the shop. */
+  | 'in-progress'
+  | 'to-review'
+  /** Under a cancel application, or refunded. */
+  | 'after-sales'
+  | { status: number }
+
+/**
+ * One page of the user's orders (not removed ones) in a list, newest first, and
+ * how many the list holds. `containing`, a LIKE pattern with `\` as its escape,
+ * keeps the orders whose number or goods names match it.
+ */
+export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number) {
+  const S = ORDER_STATUS
+  let q = db.selectFrom('orders as o').where('o.user_id', '=', userId).where('o.deleted', '=', 0)
+  if (list === 'pickup-ready') q = q.where('o.is_pick', '=', 1).where('o.status', '=', S.ON_WAY)
+  else if (list === 'in-progress')
+    q = q.where((eb) => eb.or([eb('o.status', 'in', [S.PAID, S.ACCEPTED, S.WAIT_RIDER, S.RIDER]), eb.and([eb('o.status', '=', S.ON_WAY), eb('o.is_pick', '=', 0)])]))
+  else if (list === 'to-review') q = q.where('o.status', '=', S.DONE).where('o.is_evaluate', '=', 0)
+  else if (list === 'after-sales') q = q.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
+  else if (list !== 'all') q = q.where('o.status', '=', list.status)
+  if (containing) {
+    const like = containing
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql.ref('o.order_sn'), 'like', sql<string>`${like} escape '\\'`),
+        eb(sql.ref('o.goods_names'), 'like', sql<string>`${like} escape '\\'`),
+      ]),
+    )
+  }
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
+  return { total: Number(n), rows }
+}
+
+/** One page of all orders (removed ones too), newest first, of one state and shop when given, and how many there are. */
+export async function findOrderPage(db: Db, filter: { status?: number | null; storeId?: number | null }, limit: number, offset: number) {
+  let q = db.selectFrom('orders')
+  if (filter.status != null) q = q.where('status', '=', filter.status)
+  if (filter.storeId) q = q.where('store_id', '=', filter.storeId)
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { total: Number(n), rows }
+}
+
+export async function insertOrderComment(db: Db, comment: Insertable<OrderCommentsTable>): Promise<void> {
+  await db.insertInto('order_comments').values(comment).execute()
+}
+
+// TODO(repos): shops — the shops an order list names; belongs with the shop queries.
+export async function findShopsByIds(db: Db, shopIds: number[]) {
+  return db.selectFrom('shops').selectAll().where('id', 'in', shopIds).execute()
+}
+
+// TODO(repos): users — makes the shop an order named the user's current one.
+export async function moveUserToShop(db: Db, userId: number, storeId: number): Promise<void> {
+  await db.updateTable('users').set({ store_id: storeId }).where('id', '=', userId).where('store_id', '!=', storeId).execute()
+}
+
+// TODO(repos): goods_comments — a goods review written from a rated order.
+export async function insertGoodsComment(
+  db: Db,
+  c: { goods_id: number; user_id: number; order_id: number; nickname: string; head_img: string; star: number; content: string; thumbs: string; created_at: number },
+): Promise<void> {
+  await db.insertInto('goods_comments').values(c).execute()
+}
+
+// TODO(repos): goods_comments — the mean star of a goods' reviews.
+export async function averageGoodsStar(db: Db, goodsId: number): Promise<number> {
+  const avg = await db
+    .selectFrom('goods_comments')
+    .select((eb) => eb.fn.avg<number>('star').as('a'))
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirstOrThrow()
+  return Number(avg.a)
+}
+
+// TODO(repos): goods — the rating the menu shows for a goods.
+export async function setGoodsStarTenths(db: Db, goodsId: number, starTenths: number): Promise<void> {
+  await db.updateTable('goods').set({ star_tenths: starTenths }).where('id', '=', goodsId).execute()
+}
