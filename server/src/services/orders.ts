@@ -6,24 +6,22 @@ import { clearCart, deleteUserCartLines } from '../db/repos/cart.js'
 import { findUserCoupon, releaseOrderCoupon, spendCoupon } from '../db/repos/coupons.js'
 import {
   ORDER_STATUS,
-  averageGoodsStar,
   findOrderGoods,
   findOverdueUnpaidOrders,
-  findShopsByIds,
   findUserOrder,
   findUserOrderPage,
-  insertGoodsComment,
   insertOrder,
   insertOrderComment,
   insertOrderGoods,
-  moveUserToShop,
   orderSnTaken,
-  setGoodsStarTenths,
   updateOrder,
   type OrderRow,
   type UserOrderList,
 } from '../db/repos/orders.js'
-import { getUser } from './accounts.js'
+import { findUserById, setUserStoreId } from '../db/repos/accounts.js'
+import { setGoodsStarTenths } from '../db/repos/menu.js'
+import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
+import { listShopsByIds } from '../db/repos/shops.js'
 import { fail } from './refusal.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
@@ -87,7 +85,7 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
     if (!(e instanceof FeeMismatch)) throw e
     // The app priced the cart with the user's current shop; when the order names
     // another shop, that shop becomes the current one, so settling again shows its fee.
-    await moveUserToShop(ctx.db, userId, s.id)
+    await setUserStoreId(ctx.db, userId, s.id)
     return fail(`配送费已更新为${formatCents(e.fee)}元，请返回重新结算`)
   }
 }
@@ -202,7 +200,7 @@ export async function orderRecords(db: Q, orders: OrderRow[], now: number, detai
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
   const goods = await findOrderGoods(db, ids)
-  const shops = await findShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])
+  const shops = await listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])
   return orders.map((o) => {
     const shop = shops.find((s) => s.id === o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
@@ -364,7 +362,7 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   for (const [i, goodsId] of r.goodsIds.entries()) {
     if (r.goodsStars[i] > 0) starsByGoods.set(goodsId, [...(starsByGoods.get(goodsId) ?? []), r.goodsStars[i]])
   }
-  const user = await getUser(ctx.db, userId)
+  const user = await findUserById(ctx.db, userId)
   if (!user) throw new Error(`no user ${userId}`)
   const nickname = user.nickname || `${user.mobile.slice(0, 3)}****${user.mobile.slice(-4)}`
   const now = ctx.now()

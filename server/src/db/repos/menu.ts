@@ -71,6 +71,11 @@ export async function findGoodsOnSale(db: Db, id: number): Promise<GoodsRow | un
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
 }
 
+/** The rating the menu shows for a goods, in tenths of a star. */
+export async function setGoodsStarTenths(db: Db, goodsId: number, starTenths: number): Promise<void> {
+  await db.updateTable('goods').set({ star_tenths: starTenths }).where('id', '=', goodsId).execute()
+}
+
 export async function listSkus(db: Db, goodsIds: number[]): Promise<SkuRow[]> {
   if (!goodsIds.length) return []
   return db.selectFrom('skus').selectAll().where('goods_id', 'in', goodsIds).orderBy('id').execute()

@@ -128,36 +128,3 @@ export async function findOrderPage(db: Db, filter: { status?: number | null; st
 export async function insertOrderComment(db: Db, comment: Insertable<OrderCommentsTable>): Promise<void> {
   await db.insertInto('order_comments').values(comment).execute()
 }
-
-// TODO(repos): shops — the shops an order list names; belongs with the shop queries.
-export async function findShopsByIds(db: Db, shopIds: number[]) {
-  return db.selectFrom('shops').selectAll().where('id', 'in', shopIds).execute()
-}
-
-// TODO(repos): users — makes the shop an order named the user's current one.
-export async function moveUserToShop(db: Db, userId: number, storeId: number): Promise<void> {
-  await db.updateTable('users').set({ store_id: storeId }).where('id', '=', userId).where('store_id', '!=', storeId).execute()
-}
-
-// TODO(repos): goods_comments — a goods review written from a rated order.
-export async function insertGoodsComment(
-  db: Db,
-  c: { goods_id: number; user_id: number; order_id: number; nickname: string; head_img: string; star: number; content: string; thumbs: string; created_at: number },
-): Promise<void> {
-  await db.insertInto('goods_comments').values(c).execute()
-}
-
-// TODO(repos): goods_comments — the mean star of a goods' reviews.
-export async function averageGoodsStar(db: Db, goodsId: number): Promise<number> {
-  const avg = await db
-    .selectFrom('goods_comments')
-    .select((eb) => eb.fn.avg<number>('star').as('a'))
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirstOrThrow()
-  return Number(avg.a)
-}
-
-// TODO(repos): goods — the rating the menu shows for a goods.
-export async function setGoodsStarTenths(db: Db, goodsId: number, starTenths: number): Promise<void> {
-  await db.updateTable('goods').set({ star_tenths: starTenths }).where('id', '=', goodsId).execute()
-}

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { GoodsCommentsTable } from '../tables/commerce.js'
 
@@ -58,4 +58,18 @@ export async function listCommentLabelNames(db: Db, commentIds: number[]): Promi
     .where('l.comment_id', 'in', commentIds)
     .orderBy('t.sort')
     .execute()
+}
+
+export async function insertGoodsComment(db: Db, comment: Insertable<GoodsCommentsTable>): Promise<void> {
+  await db.insertInto('goods_comments').values(comment).execute()
+}
+
+/** The mean star of a goods' reviews (0 when it has none). */
+export async function averageGoodsStar(db: Db, goodsId: number): Promise<number> {
+  const avg = await db
+    .selectFrom('goods_comments')
+    .select((eb) => eb.fn.avg<number>('star').as('a'))
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirstOrThrow()
+  return Number(avg.a)
 }

@@ -12,6 +12,10 @@ export async function findShop(db: Db, id: number): Promise<ShopRow | undefined>
   return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export async function listShopsByIds(db: Db, ids: number[]): Promise<ShopRow[]> {
+  return db.selectFrom('shops').selectAll().where('id', 'in', ids).execute()
+}
+
 /** The shop with the lowest id, if there is any shop. */
 export async function findFirstShop(db: Db): Promise<ShopRow | undefined> {
   return db.selectFrom('shops').selectAll().orderBy('id').executeTakeFirst()
