@@ -63,10 +63,8 @@ export function parseCalendarDate(text: string): string | null {
   return `${m[1]}-${pad(mo)}-${pad(d)}`
 }
 
-/** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
+// The order search still builds its own LIKE; the pattern is the engine's.
+export { containsPattern } from '../db/engine.js'
 
 export interface Page<T> {
   total: number

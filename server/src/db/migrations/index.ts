@@ -6,6 +6,7 @@ import * as m004 from './004_order_lists.js'
 import * as m005 from './005_security.js'
 import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
+import * as m008 from './008_search_indexes.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_security': m005,
   '006_order_goods_names': m006,
   '007_rate_limits': m007,
+  '008_search_indexes': m008,
 }

@@ -1,7 +1,7 @@
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { BannersTable, GoodsTable, SkusTable } from '../tables/commerce.js'
-import { containsPattern } from '../../services/format.js'
+import { containsText } from '../engine.js'
 
 // Categories, goods with their specifications and SKUs, banners and the users'
 // search history.
@@ -37,7 +37,7 @@ function onSale(db: Db, f: GoodsFilter) {
     .where('cate_id', 'in', f.categoryIds.length ? f.categoryIds : [-1])
   if (f.categoryId) q = q.where('cate_id', '=', f.categoryId)
   if (f.goodsId) q = q.where('id', '=', f.goodsId)
-  if (f.nameContains) q = q.where(sql<boolean>`${sql.ref('name')} like ${containsPattern(f.nameContains)} escape '\\'`)
+  if (f.nameContains) q = q.where(containsText(db, 'name', f.nameContains))
   return q
 }
 
