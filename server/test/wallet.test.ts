@@ -3,7 +3,8 @@ import { Refusal } from '../src/services/refusal.js'
 import { memberDeliveryReduction, memberProfile } from '../src/services/members.js'
 import { formatCents, formatCentsShort, parseYuan } from '../src/services/money.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from '../src/services/passwords.js'
-import { applyRechargePayment, createRecharge, credit, debit, findRecharge } from '../src/services/wallet.js'
+import { applyRechargePayment, createRecharge, credit, debit } from '../src/services/wallet.js'
+import { findRechargeBySn } from '../src/db/repos/wallet.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -100,7 +101,7 @@ describe('recharge', () => {
     const res = await s.call('recharge', { money: '150.5', pay_type: 'wxpay' }, token)
     expect(res.code).toBe(1)
     const sn = res.data.order_sn as string
-    expect((await findRecharge(s.ctx.db, sn))).toMatchObject({ user_id: id, money_cents: 15050, status: 0 })
+    expect(await findRechargeBySn(s.ctx.db, sn)).toMatchObject({ user_id: id, money_cents: 15050, status: 0 })
 
     const applied = await Promise.all([1, 2, 3].map(() => s.ctx.db.transaction().execute((trx) => applyRechargePayment(trx, s.ctx, sn))))
     expect(applied.filter(Boolean)).toHaveLength(1)

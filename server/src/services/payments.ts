@@ -1,8 +1,10 @@
 import type { DataOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
+import { findOrderById, findOrderBySn, findUserOrder, updateOrder } from '../db/repos/orders.js'
+import { findRechargeBySn } from '../db/repos/wallet.js'
 import { Refusal, fail } from './refusal.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
-import { applyRechargePayment, debit, findRecharge } from './wallet.js'
+import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
@@ -28,7 +30,7 @@ function refusePay(msg: string, retry: boolean): never {
  */
 export async function payFromBalance(ctx: AppContext, userId: number, orderSn: string, payPassword: string): Promise<void> {
   await expireOverdue(ctx, { orderSn })
-  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+  const o = await findUserOrder(ctx.db, userId, orderSn)
   if (!o) refusePay('订单不存在', false)
   if (o.status === ST.CANCELLED) refusePay(o.expired ? '订单已超时取消，请重新下单' : '订单已取消', false)
   if (o.status !== ST.UNPAID) refusePay('订单已支付，请勿重复支付', false)
@@ -45,14 +47,8 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
   const now = ctx.now()
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      const moved = await trx
-        .updateTable('orders')
-        .set({ status: ST.PAID, pay_type: 'balance', paid_at: now, updated_at: now })
-        .where('id', '=', o.id)
-        .where('status', '=', ST.UNPAID)
-        .where('pay_deadline', '>', now)
-        .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) refusePay('订单已支付或已失效，请刷新订单', false)
+      const moved = await updateOrder(trx, o.id, { status: ST.PAID, pay_type: 'balance', paid_at: now, updated_at: now }, { status: ST.UNPAID, payDeadlineAfter: now })
+      if (!moved) refusePay('订单已支付或已失效，请刷新订单', false)
       if (o.order_cents > 0) await debit(trx, userId, o.order_cents, `订单支付 ${o.order_sn}`, now)
       await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
     })
@@ -65,12 +61,12 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */
 async function payableOf(ctx: AppContext, userId: number, orderSn: string): Promise<Payable | null> {
   if (orderSn.startsWith('R')) {
-    const r = await findRecharge(ctx.db, orderSn)
+    const r = await findRechargeBySn(ctx.db, orderSn)
     if (!r || r.user_id !== userId || r.status !== 0) return null
     return { kind: 'recharge', order_sn: orderSn, cents: Number(r.money_cents), subject: '余额充值' }
   }
   await expireOverdue(ctx, { orderSn })
-  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+  const o = await findUserOrder(ctx.db, userId, orderSn)
   if (!o || o.status !== ST.UNPAID) return null
   return { kind: 'order', order_sn: orderSn, cents: o.order_cents, subject: '早餐订单' }
 }
@@ -100,14 +96,14 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
   if (!n.paid) return '已记录'
   const now = ctx.now()
   if (n.order_sn.startsWith('R')) {
-    const r = await findRecharge(ctx.db, n.order_sn)
+    const r = await findRechargeBySn(ctx.db, n.order_sn)
     if (!r) fail('订单不存在')
     if (Number(r!.money_cents) !== n.cents) fail('金额不符')
     const applied = await ctx.db.transaction().execute((trx) => applyRechargePayment(trx, ctx, n.order_sn))
     return applied ? '充值成功' : '已处理'
   }
   await expireOverdue(ctx, { orderSn: n.order_sn })
-  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', n.order_sn).executeTakeFirst()
+  const o = await findOrderBySn(ctx.db, n.order_sn)
   if (!o) fail('订单不存在')
   if (o.order_cents !== n.cents) fail('金额不符')
   if (o.status === ST.UNPAID) {
@@ -122,7 +118,8 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
     })
     if (paid) return '支付成功'
   }
-  const now2 = await ctx.db.selectFrom('orders').select(['status', 'pay_type', 'paid_at']).where('id', '=', o.id).executeTakeFirstOrThrow()
+  const now2 = await findOrderById(ctx.db, o.id)
+  if (!now2) throw new Error(`order ${o.id} is gone`)
   if (now2.paid_at != null && now2.pay_type === way) return '已处理'
   if (now2.status === ST.CANCELLED && now2.paid_at == null) fail('订单已取消，支付未生效')
   return fail('订单已通过其他方式支付')
