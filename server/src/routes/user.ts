@@ -2,13 +2,12 @@ import { ok, refuse } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { editProfile } from '../services/accounts.js'
 import { about, contacts, submitSuggestion } from '../services/content.js'
-import { chinaDateTime, pageNumber } from '../services/format.js'
+import { pageNumber } from '../services/format.js'
 import { memberLevels, memberProfile } from '../services/members.js'
 import { messagePage, messageTypes, unreadCount } from '../services/messages.js'
 import { formatCents, formatCentsShort, requireYuan } from '../services/money.js'
-import { LEDGER_INCOME, createRecharge } from '../services/wallet.js'
+import { createRecharge, ledgerPage } from '../services/wallet.js'
 
-export const MONEY_PAGE_SIZE = 10
 /** The most one recharge may add, in cents. */
 export const RECHARGE_MAX_CENTS = 50_000_00
 
@@ -40,33 +39,7 @@ export const userHandlers = handlers({
   moneyDetail: {
     access: 'user',
     async handle(call) {
-      const { body, ctx } = call
-      const userId = uid(call)
-      const page = pageNumber(body.page)
-      const kind = body.change_type ?? 0
-      // TODO(repos): wallet_ledger
-      let q = ctx.db.selectFrom('wallet_ledger').where('user_id', '=', userId)
-      if (kind === 1 || kind === 2) q = q.where('t', '=', kind)
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await q
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(MONEY_PAGE_SIZE)
-        .offset((page - 1) * MONEY_PAGE_SIZE)
-        .execute()
-      return ok({
-        total: Number(total.n),
-        per_page: MONEY_PAGE_SIZE,
-        current_page: page,
-        data: rows.map((r) => ({
-          id: r.id,
-          remark: r.remark,
-          create_time: chinaDateTime(Number(r.create_time)),
-          change_money: (r.t === LEDGER_INCOME ? '' : '-') + formatCents(Number(r.change_cents)),
-          t: r.t,
-          balance: formatCents(Number(r.balance_after_cents)),
-        })),
-      })
+      return ok(await ledgerPage(call.ctx, uid(call), call.body.change_type ?? 0, pageNumber(call.body.page)))
     },
   },
 
