@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { releaseOrderCoupon } from '../db/repos/coupons.js'
+import { findOrderBySn, findOrderPage, updateOrder } from '../db/repos/orders.js'
 import { fail } from './refusal.js'
 import { pageOf } from './format.js'
 import { sendOrderMessage } from './messages.js'
@@ -21,23 +23,19 @@ export function adminTokenMatches(header: string | undefined, configured: string
 
 async function orderBySn(ctx: AppContext, orderSn: string): Promise<OrderRow> {
   await expireOverdue(ctx, { orderSn })
-  const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  const o = await findOrderBySn(ctx.db, orderSn)
   if (!o) fail('订单不存在')
   return o
 }
 
 export async function adminOrderList(ctx: AppContext, opts: { status?: number | null; page: number; storeId?: number | null }) {
   await expireOverdue(ctx)
-  let q = ctx.db.selectFrom('orders')
-  if (opts.status != null) q = q.where('status', '=', opts.status)
-  if (opts.storeId) q = q.where('store_id', '=', opts.storeId)
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const size = 20
-  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset((opts.page - 1) * size).execute()
+  const { total, rows } = await findOrderPage(ctx.db, { status: opts.status, storeId: opts.storeId }, size, (opts.page - 1) * size)
   const records = await orderRecords(ctx.db, rows, ctx.now(), true)
   return pageOf(
     records.map((r, i) => ({ ...r, user_id: rows[i].user_id, deleted: rows[i].deleted, refund_content: rows[i].refund_content })),
-    Number(n),
+    total,
     opts.page,
     size,
   )
@@ -51,14 +49,8 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
   if (o.is_after === 1) fail('该订单有待处理的取消申请，请先审核')
   const d = decide(o)
   await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ ...(d.set ?? {}), status: d.to, updated_at: ctx.now() })
-      .where('id', '=', o.id)
-      .where('status', '=', from)
-      .where('is_after', '=', 0)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    const moved = await updateOrder(trx, o.id, { ...(d.set ?? {}), status: d.to, updated_at: ctx.now() }, { status: from, isAfter: 0 })
+    if (!moved) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
   return { order_sn: o.order_sn, status: d.to }
@@ -110,16 +102,10 @@ export async function approveCancel(ctx: AppContext, sn: string) {
   if (!cancellableByApplication(o)) fail('订单当前状态不能取消')
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now })
-      .where('id', '=', o.id)
-      .where('status', '=', o.status)
-      .where('is_after', '=', 1)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    const moved = await updateOrder(trx, o.id, { status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now }, { status: o.status, isAfter: 1 })
+    if (!moved) fail('订单状态已变化，请刷新后重试')
     if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
-    await trx.updateTable('user_coupons').set({ used_order_id: null }).where('used_order_id', '=', o.id).execute()
+    await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, o.user_id, {
       order_sn: o.order_sn,
       title: '取消申请已通过',
@@ -133,8 +119,7 @@ export async function rejectCancel(ctx: AppContext, sn: string, reason: string) 
   const o = await orderBySn(ctx, sn)
   if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
   await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx.updateTable('orders').set({ is_after: 0, updated_at: ctx.now() }).where('id', '=', o.id).where('is_after', '=', 1).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) fail('订单状态已变化，请刷新后重试')
+    if (!(await updateOrder(trx, o.id, { is_after: 0, updated_at: ctx.now() }, { isAfter: 1 }))) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, {
       order_sn: o.order_sn,
       title: '取消申请未通过',
