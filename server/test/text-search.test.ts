@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.js'
 import { listShopCategories, pageGoodsOnSale } from '../src/db/repos/menu.js'
 import { openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { customer, pickupOrder } from './shop-fixtures.js'
 
 /** Goods whose names tell a literal match from a wildcard or a case-sensitive one. */
 const FIXTURE = ['Oat Latte', '100% Juice', 'Mocha_Cold', 'Mocha Cold']
@@ -59,6 +60,35 @@ describe('goods search by a part of the name', () => {
     const r = await s.call('storeGoodsList', { search_name: 'MOCHA_' })
     expect(r.code, r.msg).toBe(1)
     expect(r.data.flatMap((c: { children: { name: string }[] }) => c.children.map((g) => g.name))).toEqual(['Mocha_Cold'])
+  })
+})
+
+describe('order search by a part of a goods name', () => {
+  it('matches ASCII in either case and takes % and _ literally', async () => {
+    const s = await startTestServer()
+    try {
+      await s.ctx.db.insertInto('goods').values(FIXTURE.map((name, i) => goodsRow(900 + i, name))).execute()
+      const c = await customer(s)
+      // One order with the latte, the juice and the spaced mocha (not the underscored one).
+      const o = await pickupOrder(s, c, [[900, 1], [901, 1], [903, 1]])
+      const search = async (text: string) => {
+        const r = await s.call('orderList', { status: 'all', page: 1, search_name: text }, c.token)
+        expect(r.code, r.msg).toBe(1)
+        return r.data.data.map((x: { order_sn: string }) => x.order_sn)
+      }
+      for (const [text, found] of [
+        ['latte', true],
+        ['OAT LATTE', true],
+        ['0% j', true],
+        ['%j', false],
+        ['a_c', false],
+        ['a c', true],
+      ] as const) {
+        expect(await search(text), text).toEqual(found ? [o.order_sn] : [])
+      }
+    } finally {
+      await s.close()
+    }
   })
 })
 

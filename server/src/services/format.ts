@@ -63,9 +63,6 @@ export function parseCalendarDate(text: string): string | null {
   return `${m[1]}-${pad(mo)}-${pad(d)}`
 }
 
-// The order search still builds its own LIKE; the pattern is the engine's.
-export { containsPattern } from '../db/engine.js'
-
 export interface Page<T> {
   total: number
   per_page: number

@@ -27,7 +27,7 @@ import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
 import { avatarPicture } from './media.js'
-import { chinaDateTime, containsPattern, orderNumber, pageOf } from './format.js'
+import { chinaDateTime, orderNumber, pageOf } from './format.js'
 import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
@@ -258,7 +258,7 @@ export const GOODS_NAMES_SEPARATOR = '\u001f'
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   await expireOverdue(ctx, { userId })
   const words = search.trim()
-  const { total, rows } = await findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words ? containsPattern(words) : null, ORDER_PAGE, (page - 1) * ORDER_PAGE)
+  const { total, rows } = await findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE)
   return pageOf(await orderRecords(ctx.db, rows, ctx.now()), total, page, ORDER_PAGE)
 }
 

@@ -1,4 +1,5 @@
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import { containsText } from '../engine.js'
 import type { Db } from '../index.js'
 import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables/commerce.js'
 
@@ -89,8 +90,8 @@ export type UserOrderList =
 
 /**
  * One page of the user's orders (not removed ones) in a list, newest first, and
- * how many the list holds. `containing`, a LIKE pattern with `\` as its escape,
- * keeps the orders whose number or goods names match it.
+ * how many the list holds. `containing` keeps the orders whose number or goods
+ * names hold that text.
  */
 export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number) {
   const S = ORDER_STATUS
@@ -102,13 +103,8 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
   else if (list === 'after-sales') q = q.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
   else if (list !== 'all') q = q.where('o.status', '=', list.status)
   if (containing) {
-    const like = containing
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql.ref('o.order_sn'), 'like', sql<string>`${like} escape '\\'`),
-        eb(sql.ref('o.goods_names'), 'like', sql<string>`${like} escape '\\'`),
-      ]),
-    )
+    const text = containing
+    q = q.where((eb) => eb.or([containsText(db, 'o.order_sn', text), containsText(db, 'o.goods_names', text)]))
   }
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
