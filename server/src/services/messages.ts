@@ -2,10 +2,10 @@ import type { Message, MessageType } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import {
-  countOrderMessages, countSystemMessages, countUnreadOrderMessages, countUnreadSystemMessages, findFirstGoodsThumb, findNewestOrderMessage,
-  findNewestSystemMessage, findReadSystemMessageIds, insertOrderMessage, insertSystemMessageReads, listOrderMessages, listSystemMessages,
-  markOrderMessagesRead,
+  countOrderMessages, countSystemMessages, countUnreadOrderMessages, countUnreadSystemMessages, findNewestOrderMessage, findNewestSystemMessage,
+  findReadSystemMessageIds, insertOrderMessage, insertSystemMessageReads, listOrderMessages, listSystemMessages, markOrderMessagesRead,
 } from '../db/repos/messages.js'
+import { findFirstGoodsThumb } from '../db/repos/orders.js'
 import { chinaDateTime } from './format.js'
 
 // System messages are shared by everybody (read marks per user); order messages

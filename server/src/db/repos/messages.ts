@@ -9,20 +9,6 @@ export async function insertOrderMessage(db: Db, row: Insertable<OrderMessagesTa
   await db.insertInto('order_messages').values(row).execute()
 }
 
-/** The picture of an order's first goods line, or undefined. */
-export async function findFirstGoodsThumb(db: Db, orderSn: string): Promise<string | undefined> {
-  // TODO(repos): order_goods, orders — belongs with the order queries once they have their own file.
-  const row = await db
-    .selectFrom('order_goods')
-    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-    .select('order_goods.goods_thumb')
-    .where('orders.order_sn', '=', orderSn)
-    .orderBy('order_goods.id')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.goods_thumb
-}
-
 export async function countUnreadSystemMessages(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('system_messages')

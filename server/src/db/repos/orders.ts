@@ -124,3 +124,16 @@ export async function findOrderPage(db: Db, filter: { status?: number | null; st
 export async function insertOrderComment(db: Db, comment: Insertable<OrderCommentsTable>): Promise<void> {
   await db.insertInto('order_comments').values(comment).execute()
 }
+
+/** The picture of an order's first goods line, or undefined. */
+export async function findFirstGoodsThumb(db: Db, orderSn: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select('order_goods.goods_thumb')
+    .where('orders.order_sn', '=', orderSn)
+    .orderBy('order_goods.id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.goods_thumb
+}
