@@ -1,6 +1,7 @@
 import type { Category } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
+import { sumCartUnitsByGoods } from '../db/repos/cart.js'
 import {
   countGoodsOnSale,
   deleteSearchLogs,
@@ -14,7 +15,6 @@ import {
   listSpecGroups,
   listSpecValues,
   pageGoodsOnSale,
-  sumCartUnitsByGoods,
   upsertSearchLog,
   type GoodsRow,
 } from '../db/repos/menu.js'

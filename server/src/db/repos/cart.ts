@@ -92,3 +92,14 @@ export async function deleteUserCartLines(db: Db, userId: number, lineIds: numbe
 export async function clearCart(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
 }
+
+/** The units of each goods in the user's cart, over all its specifications. */
+export async function sumCartUnitsByGoods(db: Db, userId: number): Promise<{ goods_id: number; n: number }[]> {
+  const rows = await db
+    .selectFrom('cart_lines')
+    .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('goods_id')
+    .execute()
+  return rows.map((r) => ({ goods_id: r.goods_id, n: Number(r.n) }))
+}

@@ -128,17 +128,3 @@ export async function deleteSearchLogsExcept(db: Db, userId: number, keepIds: nu
 export async function deleteSearchLogs(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('search_logs').where('user_id', '=', userId).execute()
 }
-
-// The units in a cart belong to the cart's tables; this stays here until the
-// cart repository offers it.
-
-/** The units of each goods in the user's cart, over all its specifications. */
-export async function sumCartUnitsByGoods(db: Db, userId: number): Promise<{ goods_id: number; n: number }[]> {
-  const rows = await db
-    .selectFrom('cart_lines')
-    .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('n')])
-    .where('user_id', '=', userId)
-    .groupBy('goods_id')
-    .execute()
-  return rows.map((r) => ({ goods_id: r.goods_id, n: Number(r.n) }))
-}
