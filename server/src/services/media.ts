@@ -4,9 +4,6 @@ import { findShop } from '../db/repos/shops.js'
 import { categories, goods as seedGoods, banners as seedBanners, type Dish } from '../data/commerce.js'
 import { parseMediaFile, type MediaKind } from './pictures.js'
 
-// Kept for callers that still take the avatar address from here.
-export { avatarPicture } from './pictures.js'
-
 // Menu pictures are drawn here as small SVGs (a plate, bowl, cup, steamer or tray
 // with the dish's name), so the menu looks finished without shipping photos.
 // Their addresses are named in pictures.ts; nothing from an address reaches the
