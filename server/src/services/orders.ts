@@ -35,7 +35,6 @@ import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
 
-type Q = Db
 export type { OrderRow }
 
 // Order states:
@@ -51,7 +50,7 @@ export const ST = ORDER_STATUS
 export const PAY_TYPE_NAMES: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
 /** The delivery fee this user pays at this shop: the shop's fee less the member reduction, never below 0. */
-export async function deliveryFeeFor(db: Q, userId: number, shop: ShopRow): Promise<number> {
+export async function deliveryFeeFor(db: Db, userId: number, shop: ShopRow): Promise<number> {
   const reduction = await memberDeliveryReduction(db, userId)
   if (reduction === -1) return 0
   return Math.max(0, shop.delivery_fee_cents - Math.max(0, reduction))
@@ -196,7 +195,7 @@ export function surplusSeconds(o: OrderRow, now: number): number {
 }
 
 /** The order records as the list shows them (and, with `detail`, as the detail screen does). */
-export async function orderRecords(db: Q, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
   const goods = await findOrderGoods(db, ids)
@@ -283,7 +282,7 @@ function orderListOfTab(tab: string): UserOrderList {
 }
 
 /** Moves an order from one of the given states, once; false when it was no longer in one of them. */
-export async function moveOrder(trx: Q, orderId: number, from: number[], set: Partial<Omit<OrderRow, 'id'>>, now: number): Promise<boolean> {
+export async function moveOrder(trx: Db, orderId: number, from: number[], set: Partial<Omit<OrderRow, 'id'>>, now: number): Promise<boolean> {
   return updateOrder(trx, orderId, { ...set, updated_at: now }, { status: from })
 }
 
