@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { goods as seedGoods, shops as seedShops } from '../src/data/commerce.js'
 import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
@@ -56,19 +57,27 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
   let bases: string[] = []
 
   beforeAll(async () => {
-    // The in-process server seeds the shared database and makes the fixtures; its
-    // clock is set to the real one, which the two processes use.
+    // Both start together on an empty database, as a deployment's instances do,
+    // and make and seed it between them. The in-process server then makes the
+    // fixtures; its clock is set to the real one, which the two processes use.
     const file = `two-instances-${randomUUID()}`
-    s = await startTestServer({ config: { dbFile: file } })
-    s.advance(Date.now() - s.ctx.now())
     const { url, drop } = await openTestDatabase(file)
     await drop()
     bases = await Promise.all([startProcess(url), startProcess(url)])
+    s = await startTestServer({ config: { dbFile: file } })
+    s.advance(Date.now() - s.ctx.now())
   }, 90000)
 
   afterAll(async () => {
     for (const c of children) c.kill('SIGTERM')
     await s?.close()
+  })
+
+  it('seeded the empty database once, though both started on it at the same time', async () => {
+    const count = async (table: 'shops' | 'articles' | 'goods') => Number((await s.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    expect(await count('shops')).toBe(seedShops.length)
+    expect(await count('goods')).toBe(seedGoods.length)
+    expect(await count('articles')).toBeGreaterThan(0)
   })
 
   it('debits an order once when 50 balance payments for it arrive at both at once', async () => {

@@ -90,3 +90,21 @@ export async function dropTrigramIndex(db: Kysely<any>, index: string): Promise<
   if (!isPostgres(db)) return
   await sql`drop index if exists ${sql.id(index)}`.execute(db)
 }
+
+/**
+ * Runs `fn` on one connection while it holds a lock that every other process on
+ * the same PostgreSQL database waits for, e.g. so that instances started together
+ * do not seed an empty database twice. On SQLite, whose file one process owns,
+ * `fn` simply runs.
+ */
+export async function withDatabaseLock<DB, T>(db: Kysely<DB>, key: number, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
