@@ -172,6 +172,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)
     ctx.wechat = sandboxWechat(key)
+    if (config.databaseUrl && !config.sandboxSecret) {
+      // A shared database means several instances, and each would sign with a key of its own.
+      app.log.warn('TAVELLO_SANDBOX_SECRET is not set: this instance keeps its own sandbox key beside TAVELLO_DB; set the same TAVELLO_SANDBOX_SECRET on every instance that shares the database')
+    }
     if (config.production) {
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
