@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { migrate } from '../src/db/index.js'
 import { isPostgres } from '../src/db/engine.js'
-import { openTestDatabase, testPostgresUrl } from './helpers.js'
+import { openTestDatabase, startTestServer, testPostgresUrl } from './helpers.js'
 
 describe('choosing the database', () => {
   it.each<[string, Record<string, string>, string | RegExp]>([
@@ -54,6 +54,37 @@ describe('the engine the tests run on', () => {
       expect({ ...user, ...agg }).toStrictEqual({ created_at: at, money_cents: 123456789012, n: 2, total: 246913578024, mean: 5 })
     } finally {
       await drop()
+    }
+  })
+})
+
+describe('keys after the seed', () => {
+  // The seed writes these tables with ids of its own; a row added later without
+  // one must get a fresh key, not collide with a seeded row.
+  const rows = {
+    shops: { name: '新店', logo: '', lng: 118.8, lat: 32, radius_m: 3000, address_desc: '南京市', start_price_cents: 0, delivery_fee_cents: 0, vip_introduce: '', notice: '', mobile: '' },
+    comment_labels: { name: '新标签' },
+    categories: { name: '新品' },
+    goods: { cate_id: 1, name: '新品', thumb: '', images: '[]', adslogan: '', content: '', shop_price_cents: 100, market_price_cents: 100, packing_cents: 0 },
+    banners: { type: 2, thumb: '', name: '新横幅', goods_name: '' },
+    coupon_templates: { name: '新红包', money_cents: 100, min_order_cents: 0, valid_days: 7 },
+    fee_rules: { name: '新规则' },
+  } as const
+
+  it('hands out fresh keys in every table the seed wrote with its own', async () => {
+    const s = await startTestServer()
+    try {
+      for (const [table, row] of Object.entries(rows) as [keyof typeof rows, (typeof rows)[keyof typeof rows]][]) {
+        const { top } = await s.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.max<number>('id').as('top'))
+          .executeTakeFirstOrThrow()
+        expect(Number(top), table).toBeGreaterThan(0)
+        const added = await s.ctx.db.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow()
+        expect(added.id, table).toBeGreaterThan(Number(top))
+      }
+    } finally {
+      await s.close()
     }
   })
 })

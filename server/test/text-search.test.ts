@@ -12,7 +12,7 @@ import { customer, pickupOrder } from './shop-fixtures.js'
 /** Goods whose names tell a literal match from a wildcard or a case-sensitive one. */
 const FIXTURE = ['Oat Latte', '100% Juice', 'Mocha_Cold', 'Mocha Cold']
 
-// The seed writes its goods with their ids, so these take ids of their own.
+// Known ids, so an order can name them.
 const goodsRow = (id: number, name: string) => ({
   id,
   cate_id: 3,

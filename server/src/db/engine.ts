@@ -20,6 +20,8 @@ import {
 //    `serial` column on PostgreSQL (the plugin below rewrites the one into the other);
 //  - joining texts in a migration is `group_concat` on SQLite and `string_agg` on
 //    PostgreSQL (see `joinedTexts`);
+//  - rows written with keys of their own (the seed's) leave PostgreSQL's key
+//    sequence behind, which SQLite's autoincrement never is (see `catchUpKeys`);
 //  - SQLite's pragmas are set where its file is opened.
 
 /** True when the database is PostgreSQL (else it is SQLite). */
@@ -107,4 +109,20 @@ export async function withDatabaseLock<DB, T>(db: Kysely<DB>, key: number, fn: (
       await sql`select pg_advisory_unlock(${key})`.execute(conn)
     }
   })
+}
+
+/**
+ * After rows were written with keys of their own: on PostgreSQL, moves each
+ * table's key sequence past its highest key, so the next row without a key does
+ * not collide with them. The sequence only ever moves forward (keys taken by
+ * transactions not yet committed stay taken). SQLite's autoincrement reads the
+ * table's keys itself, so nothing is done there.
+ */
+export async function catchUpKeys(db: Kysely<any>, tables: string[]): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const table of tables) {
+    await sql`select setval(s.seq, greatest(coalesce(m.top, 0), coalesce(pg_sequence_last_value(s.seq::regclass), 0), 1))
+      from (select pg_get_serial_sequence(${table}, 'id') as seq) s, (select max(id) as top from ${sql.table(table)}) m
+      where s.seq is not null`.execute(db)
+  }
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js'
+import { catchUpKeys } from '../engine.js'
 import { avatarPicture, bannerPicture, goodsPicture, shopLogo } from '../../services/pictures.js'
 import * as data from '../../data/commerce.js'
 
@@ -121,5 +122,7 @@ export async function seedCommerce(ctx: AppContext): Promise<void> {
     if (await isEmpty(c, 'commerce_texts')) {
       await trx.insertInto('commerce_texts').values([{ key: 'distribution_content', value: data.distributionContent }]).execute()
     }
+    // These were written with the ids the menu data gives them.
+    await catchUpKeys(trx, ['shops', 'comment_labels', 'categories', 'goods', 'banners', 'coupon_templates', 'fee_rules'])
   })
 }
