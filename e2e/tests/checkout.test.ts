@@ -39,7 +39,7 @@ async function expectAccessible(p: Page) {
   throw new Error(`${describeViolations(found)}\n${markup.join('\n')}`)
 }
 
-/** Waits until no toast is on screen (a toast is the kit's, not the screen's, to name). */
+/** Waits until no toast is on screen (a fading toast's colours are not the ones a user reads). */
 async function quietToasts() {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 }

@@ -44,7 +44,7 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
   const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
   /** A toast with this text shows. */
   const seeToast = (text: string) => page.locator('.van-toast__text:visible', { hasText: text }).first().waitFor({ timeout: 10000 })
-  /** axe on the screen once toasts have gone (a fading toast is neither named nor readable). */
+  /** axe on the screen once toasts have gone (a fading toast is not readable). */
   const accessible = async () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
     await expectAccessible(page)

@@ -23,7 +23,7 @@ const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 const front = () => page.locator('section.screen').last()
 const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
-/** Waits until no toast is showing (a toast is a nameless dialog to axe-core while it shows). */
+/** Waits until no toast is showing (a fading toast's colours are not the ones a user reads). */
 const toastsGone = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
 const onScreen = async (route: string) => {
   await expect.poll(() => front().getAttribute('data-route')).toBe(route)

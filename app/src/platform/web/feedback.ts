@@ -1,4 +1,5 @@
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { nextTick } from 'vue'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast as vantLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Feedback, OverlayStack } from '../types'
@@ -10,10 +11,36 @@ import type { Feedback, OverlayStack } from '../types'
  * otherwise a toast shown just before hideLoading() would vanish at once.
  */
 /**
- * Vant draws toasts and dialogs as ARIA dialogs; a screen reader needs a name for
- * each. Vant hands attributes it does not know on to the drawn element.
+ * Vant draws dialogs as ARIA dialogs; a screen reader needs a name for each. The
+ * dialog hands attributes it does not know on to the drawn element.
  */
 const named = (text: string) => ({ 'aria-label': text || '提示' }) as object
+
+/**
+ * Vant draws a toast as a nameless, focusable ARIA dialog too, and drops any
+ * attribute it is given. A toast is a passing message, so once it is drawn it
+ * becomes a polite live region that a screen reader reads out, and leaves the tab
+ * order. Vant keeps the element between toasts and never sets those attributes
+ * again, so the change holds.
+ */
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      if (el.getAttribute('role') === 'status') continue
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+const showToast = (o: Parameters<typeof vantToast>[0]) => {
+  vantToast(o)
+  asStatus()
+}
+const showLoadingToast = (o: Parameters<typeof vantLoadingToast>[0]) => {
+  vantLoadingToast(o)
+  asStatus()
+}
 
 export function createWebFeedback(overlays: OverlayStack): Feedback {
   let loadingUp = false
@@ -21,11 +48,10 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
     showToast(t) {
       loadingUp = false
       if (t.icon === 'loading') {
-        showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true, ...named(t.title) })
+        showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true })
         return
       }
       showToast({
-        ...named(t.title),
         message: t.title,
         type: t.icon === 'success' ? 'success' : 'text',
         duration: t.duration ?? 1500,
@@ -35,7 +61,7 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
     },
     kitToast(text) {
       loadingUp = false
-      showToast({ message: text, type: 'text', wordBreak: 'break-word', ...named(text) })
+      showToast({ message: text, type: 'text', wordBreak: 'break-word' })
     },
     showModal(o) {
       const opts = {
@@ -70,7 +96,7 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
       loadingUp = true
       // Like the phone's loading indicator, it lets taps through: a screen whose
       // data never comes must still be left by its back arrow.
-      showLoadingToast({ message: title, duration: 0, forbidClick: false, ...named(title) })
+      showLoadingToast({ message: title, duration: 0, forbidClick: false })
     },
     hideLoading() {
       if (loadingUp) closeToast()
