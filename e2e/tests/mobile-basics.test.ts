@@ -139,6 +139,22 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
   })
 
+  it('food detail after a reload: back closes the specification sheet first, then goes to the screen before', async () => {
+    await page.goto('/')
+    await home().locator('[data-test="card"]').filter({ hasText: withSpecs.name }).first().click()
+    await expect.poll(() => detail().locator('[data-test="goods-name"]').textContent()).toBe(withSpecs.name)
+    await page.reload()
+    await expect.poll(() => detail().locator('[data-test="goods-name"]').textContent()).toBe(withSpecs.name)
+    await detail().locator('[data-test="choose-sku"]').click()
+    const sheet = detail().locator('[data-test="sku-sheet"]')
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(routeOf(page)).toMatch(/^pages\/index\/food_detail/)
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+  })
+
   it('food detail: back closes the picture viewer of a review first', async () => {
     let withPictures: SeedGoods | undefined
     for (const g of menu.flatMap((c) => c.children ?? [])) {

@@ -114,9 +114,11 @@ export interface HistoryPort {
   /**
    * Reports a back (or forward) move the user made: the depth of the entry now
    * current, or null when it is no entry of this run of the app; and the
-   * address of that entry (route and query string), when the port knows it.
+   * address of that entry (route and query string), when the port knows it;
+   * and whether the entry is one the app made in an earlier run (before a
+   * reload), rather than an address typed or opened from outside.
    */
-  listen(onMove: (depth: number | null, url?: string) => void): void
+  listen(onMove: (depth: number | null, url?: string, earlierRun?: boolean) => void): void
 }
 
 export const noHistory: HistoryPort = {
@@ -450,10 +452,16 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     else goBack(1, true)
   }
 
-  history.listen((depth, url) => {
+  history.listen((depth, url, earlierRun) => {
     const cur = top()
     const d = stack.length - 1
     if (!cur) return
+    if (depth === null && earlierRun && holdsBack(cur, 'backbutton')) {
+      // Back into the app's own entries from before a reload: an open sheet or
+      // dialog closes first, as it would within one run; the entry left goes back.
+      void historyDo(() => history.push(cur.url, d))
+      return
+    }
     if (depth === null) {
       // An entry of an earlier run (or a hand-typed address): start again there.
       void enqueue(() => restartAt(url || cur.url, false, false, 'replace')).catch(() =>

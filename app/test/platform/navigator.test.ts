@@ -79,18 +79,18 @@ const PAGES = (): PageDef[] => [
 
 interface FakeHistory extends HistoryPort {
   ops: string[]
-  userMovesTo(depth: number | null, url?: string): void
+  userMovesTo(depth: number | null, url?: string, earlierRun?: boolean): void
 }
 
 function fakeHistory(): FakeHistory {
-  let listener: (d: number | null, url?: string) => void = () => {}
+  let listener: (d: number | null, url?: string, earlierRun?: boolean) => void = () => {}
   const h: FakeHistory = {
     ops: [],
     replace: (url, depth) => void h.ops.push(`replace ${url} @${depth}`),
     push: (url, depth) => void h.ops.push(`push ${url} @${depth}`),
     back: async (n) => void h.ops.push(`back ${n}`),
     listen: (fn) => void (listener = fn),
-    userMovesTo: (d, url) => listener(d, url),
+    userMovesTo: (d, url, earlierRun) => listener(d, url, earlierRun),
   }
   return h
 }
@@ -464,11 +464,26 @@ describe('the back key closes what is open over the screen first', () => {
     expect(nav.stack()).toEqual(['pages/index/index'])
   })
 
-  it('an address of another run (typed, or an entry before a reload) is opened even with a sheet open', async () => {
+  it('a typed address is opened even with a sheet open', async () => {
     await nav.start('pages/index/shop')
     await nav.idle()
     sheets.cart = true
-    history.userMovesTo(null, 'pages/index/index')
+    history.userMovesTo(null, 'pages/index/index', false)
+    await nav.idle()
+    expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('back into an entry from before a reload closes the open sheet first, then opens that entry', async () => {
+    await nav.start('pages/index/shop')
+    await nav.idle()
+    sheets.cart = true
+    history.ops = []
+    history.userMovesTo(null, 'pages/index/index', true)
+    await nav.idle()
+    expect(sheets.cart).toBe(false)
+    expect(nav.stack()).toEqual(['pages/index/shop'])
+    expect(history.ops).toEqual(['push pages/index/shop @0'])
+    history.userMovesTo(null, 'pages/index/index', true)
     await nav.idle()
     expect(nav.stack()).toEqual(['pages/index/index'])
   })

@@ -26,7 +26,7 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
   // Entries of an earlier run of the app (before a reload) carry another run id.
   const run = Math.random().toString(36).slice(2)
   const ownMoves: (() => void)[] = []
-  let onMove: (depth: number | null, url: string) => void = () => {}
+  let onMove: (depth: number | null, url: string, earlierRun: boolean) => void = () => {}
 
   win.addEventListener('popstate', (e: PopStateEvent) => {
     const settle = ownMoves.shift()
@@ -34,8 +34,9 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       settle()
       return
     }
-    const mark = e.state as Mark | null
-    onMove(mark && mark.tavello === run && typeof mark.depth === 'number' ? mark.depth : null, routeInHash(win.location.hash))
+    const mark = e.state as Partial<Mark> | null
+    const ours = typeof mark?.tavello === 'string'
+    onMove(ours && mark!.tavello === run && typeof mark!.depth === 'number' ? mark!.depth : null, routeInHash(win.location.hash), ours && mark!.tavello !== run)
   })
 
   return {
