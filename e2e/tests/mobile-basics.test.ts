@@ -116,11 +116,13 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     expect(await retry.count()).toBe(0)
   })
 
-  it('food detail: a reload at its address shows the goods loaded', async () => {
+  it('food detail: a reload at its address shows the goods loaded, and its back arrow then goes home', async () => {
     await page.goto(`/#/pages/index/food_detail?goods_id=${withSpecs.id}`)
     await page.reload()
     await expect.poll(() => detail().locator('[data-test="goods-name"]').textContent()).toBe(withSpecs.name)
     await expectAccessible(page)
+    await detail().getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
   })
 
   it('food detail: back closes the specification sheet first, then leaves the screen', async () => {

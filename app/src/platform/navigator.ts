@@ -429,6 +429,17 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
   const goesHome = (entry: ScreenEntry) =>
     !!opts.home && !entry.page.tab && !entry.page.quit && stack.length === 1 && stack[0] === entry
 
+  /**
+   * A screen's own back arrow, or its back after a finished step: on a screen
+   * opened at its address (a reload, a shared link) nothing lies below, and
+   * staying put would leave the arrow dead, so it goes home as the back key does.
+   */
+  function backOrHome(delta: number) {
+    const cur = top()
+    if (cur && goesHome(cur)) void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
+    else goBack(delta, true)
+  }
+
   /** Like navigateBack, the key waits for a move under way, so it acts on the screen that move leaves in front. */
   function backKey(from: BackPress['from'] = 'backbutton') {
     if (busy) void enqueue(async () => backKeyNow(from))
@@ -526,8 +537,8 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     },
 
     navigateBack(delta = 1) {
-      if (busy) void enqueue(async () => goBack(delta, true))
-      else goBack(delta, true)
+      if (busy) void enqueue(async () => backOrHome(delta))
+      else backOrHome(delta)
     },
 
     setTitle(title) {

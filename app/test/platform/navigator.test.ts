@@ -411,6 +411,24 @@ describe('the back key', () => {
     expect(nav.stack()).toEqual(['pages/index/index', 'pages/index/shop'])
   })
 
+  it.each([
+    // where the app started, the stack after navigateBack(n)
+    { start: 'pages/index/settle_accounts', n: 1, after: ['pages/index/index'] },
+    { start: 'pages/index/settle_accounts', n: 2, after: ['pages/index/index'] },
+    { start: 'pages/order/order', n: 1, after: ['pages/order/order'] },
+  ])('with a home tab, navigateBack($n) on a lone $start leaves $after', async ({ start, n, after }) => {
+    const homed = createNavigator({
+      pages: PAGES(), platform, globalData: createGlobalData(), history,
+      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
+    })
+    await homed.start(start)
+    await homed.idle()
+    homed.navigateBack(n)
+    await homed.idle()
+    expect(homed.stack()).toEqual(after)
+    expect(platform.quits).toBe(0)
+  })
+
   it('without a home tab, a lone screen that is not a tab leaves the app', async () => {
     await nav.reLaunch('pages/index/settle_accounts')
     await nav.idle()
