@@ -109,6 +109,18 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await expect.poll(() => cardNames('pages/index/classified_search')).toEqual(porridgeBySales.map((g) => g.name))
   })
 
+  it('a bare category address shows the first category instead of waiting for one', async () => {
+    const cats = (await callApi(server.url, 'getCateList', { type: 3 })).data as { id: number; name: string }[]
+    const first = (await callApi(server.url, 'goodsList', { sort: 1, cate_id: cats[0].id, page: 1, user_id: '' })).data.data as { name: string }[]
+    await page.goto('/#/pages/index/classified_search')
+    await page.reload()
+    const cs = screen('pages/index/classified_search')
+    await expect.poll(() => cs.locator('.van-tab--active').textContent()).toContain(cats[0].name)
+    await expect.poll(() => cardNames('pages/index/classified_search')).toEqual(first.map((g) => g.name))
+    // "加载中" goes (it fades out)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  })
+
   it('the health tab shows its pictures, and a banner opens the results for its keyword', async () => {
     await page.goto('/')
     await front().locator('.tab-bar__item', { hasText: '健康谱' }).click()

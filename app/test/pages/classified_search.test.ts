@@ -103,6 +103,31 @@ describe('category search', () => {
     expect(t.s.list).toEqual(CATEGORIES)
   })
 
+  it('a bare address (no category, no opener) shows the first category once the tabs are there', async () => {
+    const t = screen()
+    t.load()
+    t.platform.clock.advance(0)
+    await flush()
+    await t.driver.mount()
+    expect(t.s).toMatchObject({ goods: '包点', cateId: 1, current: 0, bare: true })
+    expect(t.sent()).toEqual([{ sort: 1, cate_id: 1, page: 1 }])
+    expect(t.platform.loading).toBeNull()
+  })
+
+  it('a bare address whose tabs fail shows the error with the retry, and the retry shows the first category', async () => {
+    let down = true
+    const t = screen({ handlers: { getCateList: () => (down ? Promise.reject(new Error('network')) : ok(CATEGORIES)) } })
+    t.load()
+    t.platform.clock.advance(0)
+    await flush()
+    expect(t.platform.loading).toBeNull()
+    expect(t.s.bare).toBe(true)
+    expect(t.model.tabs.state.status).toBe('error')
+    down = false
+    await t.model.tabs.retry()
+    expect(t.s).toMatchObject({ goods: '包点', cateId: 1, received: true })
+  })
+
   it('a reload at the address shows the same category; the payload naming it again loads nothing twice', async () => {
     const t = screen({ query: { cate_id: '4', name: '饼', index: '2' } })
     t.load()

@@ -43,6 +43,8 @@ export default function create(ctx: ScreenContext) {
     goodsList: [] as ResultGoods[],
     /** A category has arrived; until then the list is not drawn and asks nothing. */
     received: false,
+    /** Opened with no category at all (a bare address): the first tab's is taken. */
+    bare: false,
   })
 
   const pages = createGoodsPages(ctx, {
@@ -55,6 +57,7 @@ export default function create(ctx: ScreenContext) {
   const tabs = ctx.loader(async () => {
     const r = await ctx.call('getCateList', { type: CATEGORY_TYPE })
     if (r.ok) state.list = Array.isArray(r.data) ? r.data : []
+    if (r.ok && !state.received && state.list.length) choose(state.list[0], 0)
     feedback.hideLoading()
     return r
   })
@@ -74,10 +77,19 @@ export default function create(ctx: ScreenContext) {
 
     onLoad(query: Record<string, string>) {
       feedback.showLoading('加载中')
-      if (query.cate_id !== undefined && query.cate_id !== '') {
+      const named = query.cate_id !== undefined && query.cate_id !== ''
+      if (named) {
         choose({ id: query.cate_id, name: query.name ?? '' }, Number(query.index ?? 0))
         void tabs.load()
       }
+      // Neither the address nor an opener names a category: show the first one
+      // rather than wait for one that is not coming.
+      const bare = named
+        ? undefined
+        : () => {
+            state.bare = true
+            void tabs.load()
+          }
       ctx.receive<'pages/index/classified_search'>((payload) => {
         const category = payload?.data
         if (!category || typeof category !== 'object') return
@@ -87,7 +99,7 @@ export default function create(ctx: ScreenContext) {
         state.goodsList = []
         pages.reload()
         void tabs.load()
-      })
+      }, bare)
     },
 
     onUnload() {
