@@ -81,7 +81,16 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await box.fill('没有这种包子')
     await box.press('Enter')
     await tab().getByText('~ 搜索无数据 ~').waitFor()
-    await tab().locator('[data-test="order-search"] .van-field__clear').tap()
+    // The clear button is a named 44 px button a mouse can use, not a touch-only icon.
+    const clear = tab().getByRole('button', { name: '清空' })
+    const boxSize = await clear.evaluate((el) => {
+      const after = getComputedStyle(el, '::after')
+      return [parseFloat(after.width), parseFloat(after.height)]
+    })
+    expect(Math.min(...boxSize)).toBeGreaterThanOrEqual(44)
+    await clear.click()
+    expect(await box.inputValue()).toBe('')
+    await expect.poll(() => clear.count()).toBe(0)
     await tab().locator('[data-test="order-tab-all"]').click()
     await expect.poll(() => tab().locator('[data-test="order-card"]').count()).toBe(4)
   })
