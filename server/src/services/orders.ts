@@ -198,8 +198,7 @@ export function surplusSeconds(o: OrderRow, now: number): number {
 export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
-  const goods = await findOrderGoods(db, ids)
-  const shops = await listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])
+  const [goods, shops] = await Promise.all([findOrderGoods(db, ids), listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])])
   return orders.map((o) => {
     const shop = shops.find((s) => s.id === o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)

@@ -106,8 +106,11 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
     const text = containing
     q = q.where((eb) => eb.or([containsText(db, 'o.order_sn', text), containsText(db, 'o.goods_names', text)]))
   }
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
+  // Two queries at once: on a pooled engine they go out on two connections.
+  const [{ n }, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute(),
+  ])
   return { total: Number(n), rows }
 }
 
