@@ -157,6 +157,28 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
   })
 
+  it('opened from outside: back closes the open sheet, then the lone screen goes home, then home leaves the site', async () => {
+    const fresh = await customer.phonePage(browser)
+    try {
+      await fresh.goto(`/#/pages/index/food_detail?goods_id=${withSpecs.id}`)
+      const d = fresh.locator('section.screen[data-route="pages/index/food_detail"]')
+      await expect.poll(() => d.locator('[data-test="goods-name"]').textContent()).toBe(withSpecs.name)
+      await d.locator('[data-test="choose-sku"]').click()
+      const sheet = d.locator('[data-test="sku-sheet"]')
+      await sheet.waitFor()
+      await fresh.goBack()
+      await sheet.waitFor({ state: 'hidden' })
+      expect(routeOf(fresh)).toMatch(/^pages\/index\/food_detail/)
+      await fresh.goBack()
+      await expect.poll(() => routeOf(fresh)).toBe('pages/index/index')
+      await fresh.locator('section.screen[data-route="pages/index/index"] [data-test="card"]').first().waitFor()
+      await fresh.goBack()
+      await expect.poll(() => fresh.url()).toBe('about:blank')
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('food detail: back closes the picture viewer of a review first', async () => {
     let withPictures: SeedGoods | undefined
     for (const g of menu.flatMap((c) => c.children ?? [])) {

@@ -111,9 +111,12 @@ export interface HistoryPort {
   push(url: string, depth: number): void
   /** Moves back `n` entries; resolves once the browser has moved. */
   back(n: number): Promise<void>
+  /** Goes back from the floor to whatever lies before the app (another site, or nothing). */
+  leave(): void
   /**
    * Reports a back (or forward) move the user made: the depth of the entry now
-   * current, or null when it is no entry of this run of the app; and the
+   * current (-1: the floor below the first screen, which the app does not leave
+   * the user on), or null when it is no entry of this run of the app; and the
    * address of that entry (route and query string), when the port knows it;
    * and whether the entry is one the app made in an earlier run (before a
    * reload), rather than an address typed or opened from outside.
@@ -125,6 +128,7 @@ export const noHistory: HistoryPort = {
   replace() {},
   push() {},
   back: async () => {},
+  leave() {},
   listen() {},
 }
 
@@ -467,6 +471,10 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     const cur = top()
     const d = stack.length - 1
     if (!cur) return
+    if (depth !== null && depth < 0) {
+      backToFloor(cur, d)
+      return
+    }
     if (depth === null && earlierRun && holdsBack(cur, 'backbutton')) {
       // Back into the app's own entries from before a reload: an open sheet or
       // dialog closes first, as it would within one run; the entry left goes back.
@@ -491,6 +499,30 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     }
     goBack(d - depth, false)
   })
+
+  /**
+   * Back reached the floor below the first screen: as the back key, an open sheet
+   * closes and a lone screen that is not a tab goes home, each putting an entry
+   * back on top of the floor; otherwise the user leaves the site.
+   */
+  function backToFloor(cur: ScreenEntry, d: number) {
+    if (holdsBack(cur, 'backbutton')) {
+      void historyDo(() => history.push(cur.url, d))
+      return
+    }
+    if (d > 0) {
+      // Several entries at once (the browser's history menu): the first screen.
+      goBack(d, false)
+      const first = top()!
+      void historyDo(() => history.push(first.url, 0))
+      return
+    }
+    if (goesHome(cur)) {
+      void enqueue(() => restartAt(opts.home!, false, false, 'replace')).catch(() => {})
+      return
+    }
+    void historyDo(() => history.leave())
+  }
 
   const nav: AppNavigator = {
     view,

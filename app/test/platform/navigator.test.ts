@@ -89,6 +89,7 @@ function fakeHistory(): FakeHistory {
     replace: (url, depth) => void h.ops.push(`replace ${url} @${depth}`),
     push: (url, depth) => void h.ops.push(`push ${url} @${depth}`),
     back: async (n) => void h.ops.push(`back ${n}`),
+    leave: () => void h.ops.push('leave'),
     listen: (fn) => void (listener = fn),
     userMovesTo: (d, url, earlierRun) => listener(d, url, earlierRun),
   }
@@ -480,6 +481,31 @@ describe('the back key closes what is open over the screen first', () => {
     history.userMovesTo(0)
     await nav.idle()
     expect(nav.stack()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    // where the app started, screens opened on top, sheet open, then a back onto the floor below the first screen
+    { start: 'pages/index/shop', open: [], sheet: true, stack: ['pages/index/shop'], ops: ['push pages/index/shop @0'] },
+    { start: 'pages/order/order', open: [], sheet: false, stack: ['pages/order/order'], ops: ['leave'] },
+    { start: 'pages/index/settle_accounts', open: [], sheet: false, stack: ['pages/index/index'], ops: ['replace pages/index/index @0'] },
+    { start: 'pages/order/order', open: ['pages/index/shop', 'pages/index/food_detail'], sheet: false, stack: ['pages/order/order'], ops: ['push pages/order/order @0'] },
+  ])('a back onto the floor from $start + $open (sheet open: $sheet) leaves $stack and $ops', async ({ start, open, sheet, stack, ops }) => {
+    const homed = createNavigator({
+      pages: PAGES(), platform, globalData: createGlobalData(), history,
+      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
+    })
+    await homed.start(start)
+    for (const url of open) await homed.navigateTo(url)
+    await homed.idle()
+    sheets.cart = sheet
+    history.ops = []
+    history.userMovesTo(-1, start)
+    await homed.idle()
+    await flush()
+    expect(sheets.cart).toBe(false)
+    expect(homed.stack()).toEqual(stack)
+    expect(history.ops).toEqual(ops)
+    expect(platform.quits).toBe(0)
   })
 
   it('a typed address is opened even with a sheet open', async () => {

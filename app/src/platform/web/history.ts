@@ -5,6 +5,19 @@ interface Mark {
   depth: number
 }
 
+/**
+ * The entry kept below the app's first screen when the app is opened from
+ * outside: a back there reaches the app (to close a sheet, or to go home) before
+ * it leaves the site.
+ */
+interface Floor {
+  tavello: string
+  floor: true
+}
+
+const isFloor = (state: unknown): boolean => (state as Partial<Floor> | null)?.floor === true
+const isOurs = (state: unknown): boolean => typeof (state as Partial<Mark> | null)?.tavello === 'string'
+
 /** Hash addresses: "#/pages/index/shop?x=1", so a reload asks the server for the app itself. */
 export const hashOf = (url: string) => `#/${url}`
 
@@ -27,11 +40,18 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
   const run = Math.random().toString(36).slice(2)
   const ownMoves: (() => void)[] = []
   let onMove: (depth: number | null, url: string, earlierRun: boolean) => void = () => {}
+  // Opened from outside (not a reload of one of the app's own entries): this
+  // entry becomes the floor, and the first screen's entry goes on top of it.
+  if (!isOurs(win.history.state)) win.history.replaceState({ tavello: run, floor: true } satisfies Floor, '', win.location.hash)
 
   win.addEventListener('popstate', (e: PopStateEvent) => {
     const settle = ownMoves.shift()
     if (settle) {
       settle()
+      return
+    }
+    if (isFloor(e.state)) {
+      onMove(-1, routeInHash(win.location.hash), false)
       return
     }
     const mark = e.state as Partial<Mark> | null
@@ -41,7 +61,9 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
 
   return {
     replace(url, depth) {
-      win.history.replaceState({ tavello: run, depth } satisfies Mark, '', hashOf(url))
+      // Never over the floor: the screen's entry goes on top of it.
+      if (isFloor(win.history.state)) win.history.pushState({ tavello: run, depth } satisfies Mark, '', hashOf(url))
+      else win.history.replaceState({ tavello: run, depth } satisfies Mark, '', hashOf(url))
     },
     push(url, depth) {
       win.history.pushState({ tavello: run, depth } satisfies Mark, '', hashOf(url))
@@ -64,6 +86,11 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
           settle()
         }, 1000)
       })
+    },
+    leave() {
+      // Not one of the app's own moves: should the entry before be one of an
+      // earlier run, the listener hears of it as of any other.
+      win.history.back()
     },
     listen(fn) {
       onMove = fn
