@@ -13,6 +13,10 @@ import { createWebPlatform } from './platform/web'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
+// Vant's number keyboard, clear icons and swipes answer touch only; on a browser
+// without touch (a desktop) this turns the mouse into touches. It does nothing
+// where touch exists.
+import '@vant/touch-emulator'
 
 installRejectionLog(window)
 

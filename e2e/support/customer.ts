@@ -37,6 +37,8 @@ export interface Customer {
   storageScript: string
   /** A new phone page (in a context of its own) whose app starts signed in as this customer. */
   phonePage(browser: Browser): Promise<Page>
+  /** The same customer in a desktop browser: a mouse, no touch. */
+  desktopPage(browser: Browser): Promise<Page>
 }
 
 /** The sign-in password of every customer made here. */
@@ -64,6 +66,11 @@ export async function signUp(base: string, mobile: string): Promise<Customer> {
     storageScript,
     async phonePage(browser) {
       const context = await phoneContext(browser, base)
+      await context.addInitScript(storageScript)
+      return context.newPage()
+    },
+    async desktopPage(browser) {
+      const context = await browser.newContext({ baseURL: base, viewport: { width: 1024, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
       await context.addInitScript(storageScript)
       return context.newPage()
     },
@@ -108,6 +115,11 @@ export async function signUpWithAddress(base: string, mobile: string, storeId?: 
     storageScript,
     async phonePage(browser) {
       const context = await phoneContext(browser, base)
+      await context.addInitScript(storageScript)
+      return context.newPage()
+    },
+    async desktopPage(browser) {
+      const context = await browser.newContext({ baseURL: base, viewport: { width: 1024, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
       await context.addInitScript(storageScript)
       return context.newPage()
     },
