@@ -22,6 +22,8 @@ import { benchPostgres } from './support/postgres.js'
 const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' })
 if (built.status !== 0) throw new Error('could not build the server')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-bench-'))
+/** One sandbox key for the seeding process and the servers, as instances sharing a database need. */
+const SANDBOX_SECRET = 'bench-sandbox-secret-0123456789'
 const api = (port: number, name: OperationName) => `http://127.0.0.1:${port}/api/${operations[name].path}`
 
 /** Where a run keeps its data: a SQLite file, or a PostgreSQL database. */
@@ -30,7 +32,7 @@ type Store = { file: string } | { url: string }
 /** A seeded database with `orders` orders; answers tokens of the heavy and the light customer. */
 async function prepare(store: Store, orders: number): Promise<{ heavy: string; light: string }> {
   const db = 'url' in store ? openPostgres(store.url, 4) : openSqlite(store.file)
-  const config = testConfig('url' in store ? { databaseUrl: store.url, sandboxSecret: 'bench-sandbox-secret-0123456789' } : { dbFile: store.file })
+  const config = testConfig('url' in store ? { databaseUrl: store.url, sandboxSecret: SANDBOX_SECRET } : { dbFile: store.file })
   const { app, ctx } = await buildApp({ config, db })
   await seedIfEmpty(ctx)
   const ids = await fillOrders(db, orders)
@@ -49,7 +51,7 @@ async function startTavello(store: Store) {
   const proc = await startProcess(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     PORT: String(port), HOST: '127.0.0.1', TAVELLO_APP_DIR: path.join(work, 'no-app'),
     ...('url' in store ? { TAVELLO_DATABASE_URL: store.url, TAVELLO_DB: path.join(work, 'unused.db') } : { TAVELLO_DB: store.file }),
-    TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_SANDBOX_SECRET: 'bench-sandbox-secret-0123456789',
+    TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_SANDBOX_SECRET: SANDBOX_SECRET,
     // As deployed: production settings (warn log level, no line per request, answers not checked against their schemas).
     NODE_ENV: 'production',
   }, api(port, 'showWxLogin'), repoRoot)

@@ -434,13 +434,21 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     !!opts.home && !entry.page.tab && !entry.page.quit && stack.length === 1 && stack[0] === entry
 
   /**
+   * From a lone screen that is not a tab to the home tab, queued behind whatever
+   * runs now. `replace` when the browser already stands on the entry below the
+   * app's screens (the floor), `reset` otherwise.
+   */
+  const goHome = (writeHistory: 'replace' | 'reset') =>
+    void enqueue(() => restartAt(opts.home!, false, false, writeHistory)).catch(() => {})
+
+  /**
    * A screen's own back arrow, or its back after a finished step: on a screen
    * opened at its address (a reload, a shared link) nothing lies below, and
    * staying put would leave the arrow dead, so it goes home as the back key does.
    */
   function backOrHome(delta: number) {
     const cur = top()
-    if (cur && goesHome(cur)) void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
+    if (cur && goesHome(cur)) goHome('reset')
     else goBack(delta, true)
   }
 
@@ -459,8 +467,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     if (!cur) return
     if (holdsBack(cur, from)) return
     if (goesHome(cur)) {
-      // Queued behind whatever runs now (this key itself, when it waited).
-      void enqueue(() => restartAt(opts.home!, false, false, 'reset')).catch(() => {})
+      goHome('reset')
       return
     }
     if (cur.page.quit || stack.length === 1) opts.platform.runtime.quit()
@@ -518,7 +525,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       return
     }
     if (goesHome(cur)) {
-      void enqueue(() => restartAt(opts.home!, false, false, 'replace')).catch(() => {})
+      goHome('replace')
       return
     }
     void historyDo(() => history.leave())

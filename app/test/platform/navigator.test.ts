@@ -130,6 +130,12 @@ beforeEach(async () => {
 
 const top = () => nav.view.top!
 
+/** A navigator like `nav`, on the same platform and history, that has a home tab. */
+const homedNavigator = () => createNavigator({
+  pages: PAGES(), platform, globalData: createGlobalData(), history,
+  home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
+})
+
 describe('the five moves', () => {
   type Step = [move: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string] | ['navigateBack', number?]
   const cases: { name: string; steps: Step[]; stack: string[] }[] = [
@@ -374,10 +380,7 @@ describe('the back key', () => {
     { start: 'pages/index/shop', open: ['pages/index/food_detail'], after: ['pages/index/shop'], quits: 0 },
     { start: 'pages/order/order', open: [], after: ['pages/order/order'], quits: 1 },
   ])('with a home tab, a back key on $start + $open leaves $after', async ({ start, open, after, quits }) => {
-    const homed = createNavigator({
-      pages: PAGES(), platform, globalData: createGlobalData(), history,
-      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
-    })
+    const homed = homedNavigator()
     await homed.start(start)
     for (const url of open) await homed.navigateTo(url)
     await homed.idle()
@@ -418,10 +421,7 @@ describe('the back key', () => {
     { start: 'pages/index/settle_accounts', n: 2, after: ['pages/index/index'] },
     { start: 'pages/order/order', n: 1, after: ['pages/order/order'] },
   ])('with a home tab, navigateBack($n) on a lone $start leaves $after', async ({ start, n, after }) => {
-    const homed = createNavigator({
-      pages: PAGES(), platform, globalData: createGlobalData(), history,
-      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
-    })
+    const homed = homedNavigator()
     await homed.start(start)
     await homed.idle()
     homed.navigateBack(n)
@@ -490,10 +490,7 @@ describe('the back key closes what is open over the screen first', () => {
     { start: 'pages/index/settle_accounts', open: [], sheet: false, stack: ['pages/index/index'], ops: ['replace pages/index/index @0'] },
     { start: 'pages/order/order', open: ['pages/index/shop', 'pages/index/food_detail'], sheet: false, stack: ['pages/order/order'], ops: ['push pages/order/order @0'] },
   ])('a back onto the floor from $start + $open (sheet open: $sheet) leaves $stack and $ops', async ({ start, open, sheet, stack, ops }) => {
-    const homed = createNavigator({
-      pages: PAGES(), platform, globalData: createGlobalData(), history,
-      home: 'pages/index/index', log: { error: () => {}, warn: () => {} }, setDocumentTitle: () => {},
-    })
+    const homed = homedNavigator()
     await homed.start(start)
     for (const url of open) await homed.navigateTo(url)
     await homed.idle()

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { pictureRoutes } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
-import { countUploadsSince, deleteUpload, findUpload, insertUpload, lockUploader, uploadUsage } from '../db/repos/uploads.js'
+import { deleteUpload, findUpload, insertUpload, lockUploader, uploadUsage } from '../db/repos/uploads.js'
 import type { KeptPicture } from './picture-store.js'
 import { fail } from './refusal.js'
 
@@ -78,7 +78,7 @@ export const UPLOAD_QUOTA_MSG = '图片空间已满，无法继续上传'
  */
 export async function uploadRateProblem(ctx: AppContext, userId: number): Promise<string | null> {
   const { perWindow, windowMs } = ctx.config.uploadLimits
-  return (await countUploadsSince(ctx.db, userId, ctx.now() - windowMs)) >= perWindow ? UPLOAD_RATE_MSG : null
+  return (await uploadUsage(ctx.db, userId, ctx.now() - windowMs)).recent >= perWindow ? UPLOAD_RATE_MSG : null
 }
 
 /** A picture kept under one of the names /uploads/ serves, with its type; null when there is none. */

@@ -54,9 +54,9 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       onMove(-1, routeInHash(win.location.hash), false)
       return
     }
-    const mark = e.state as Partial<Mark> | null
-    const ours = typeof mark?.tavello === 'string'
-    onMove(ours && mark!.tavello === run && typeof mark!.depth === 'number' ? mark!.depth : null, routeInHash(win.location.hash), ours && mark!.tavello !== run)
+    const mark = isOurs(e.state) ? (e.state as Partial<Mark>) : null
+    const thisRun = mark?.tavello === run
+    onMove(thisRun && typeof mark.depth === 'number' ? mark.depth : null, routeInHash(win.location.hash), !!mark && !thisRun)
   })
 
   return {

@@ -33,16 +33,6 @@ export async function uploadUsage(db: Db, userId: number, since: number): Promis
   return { recent: Number(row.recent ?? 0), bytes: Number(row.bytes ?? 0) }
 }
 
-export async function countUploadsSince(db: Db, userId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 export async function findUpload(db: Db, id: number) {
   return db.selectFrom('uploads').select(['name', 'user_id']).where('id', '=', id).executeTakeFirst()
 }
