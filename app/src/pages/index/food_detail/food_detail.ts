@@ -259,8 +259,12 @@ export default function create(ctx: ScreenContext) {
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
       )
     },
-    onShow() {
-      void cart.shopCartList()
+    async onShow() {
+      await cart.shopCartList()
+      // Shown again after the cart changed elsewhere (an order placed, the home
+      // tab's cart cleared): the stepper counts what the cart now holds.
+      const g = detail()
+      if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
     },
     onUnload() {
       loader.dispose()

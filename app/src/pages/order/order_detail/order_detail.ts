@@ -198,6 +198,11 @@ export default function create(ctx: ScreenContext) {
       })
     },
 
+    /** Shown again (back from the rating or the cancel application): what changed there shows here. */
+    onShow() {
+      if (state.orderDetail !== '') void loader.load()
+    },
+
     onUnload() {
       clock.clearTimeout(timer)
       loader.dispose()
