@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardButtons } from '../../src/pages/order/order/cards'
-import { actionBar, couponText, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/pages/order/order_detail/blocks'
+import { actionBar, couponText, refundLine, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/pages/order/order_detail/blocks'
 
 type Row = {
   status: number | string
@@ -46,6 +46,16 @@ describe('what an order offers in each state', () => {
     expect(secondLine(order)).toBe(row.line)
     const bar = actionBar(order)
     expect(bar && drawn(bar.buttons)).toEqual(row.bar)
+  })
+
+  it.each([
+    [-1, '18', '已退款 ￥18.00 至余额'],
+    [-1, '0.5', '已退款 ￥0.50 至余额'],
+    [-1, '0.00', ''],
+    [-1, undefined, ''],
+    [6, '18.00', ''],
+  ])('status %s with %s refunded says "%s"', (status, refund, line) => {
+    expect(refundLine({ status, refund_money: refund })).toBe(line)
   })
 
   it('shows the pickup code only for a pickup order that is ready', () => {

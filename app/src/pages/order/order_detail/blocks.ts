@@ -2,7 +2,7 @@
 // second line of the state block, the action bar and its buttons, and which
 // payment rows show. Numbers may come as numeric texts; they are compared by value.
 import type { Order } from '@tavello/contract'
-import { orderStatusText, sameNum, strictNum } from '../../../core/records'
+import { formatYuanFixed, orderStatusText, sameNum, strictNum, toCents } from '../../../core/records'
 
 export type StateImg = 'package' | 'wait' | 'pack' | 'driver' | 'code' | 'canceled'
 
@@ -38,6 +38,15 @@ export function secondLine(order: StateOrder): string {
   if (s === 5 && pick === 1) return '可到店出示自提码使用'
   if (s === 6) return '订单已完成'
   return ''
+}
+
+/**
+ * What a cancelled order gave back: "已退款 ￥18.00 至余额", empty when nothing was
+ * refunded. Refunds go to the balance, the only way the server pays one out.
+ */
+export function refundLine(order: Pick<Order, 'status' | 'refund_money'>): string {
+  const cents = toCents(order.refund_money)
+  return strictNum(order.status) === -1 && cents > 0 ? `已退款 ￥${formatYuanFixed(cents)} 至余额` : ''
 }
 
 export type DetailAction = 'cancel' | 'delete' | 'pay' | 'evaluate'
