@@ -97,6 +97,8 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** "再来一单": a past order's goods back into the cart. */
+  reorder: 'order/reorder',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

@@ -10,6 +10,7 @@ import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
+import { registerReorderRoutes } from './reorder.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
 import { shopHandlers } from './shop.js'
@@ -37,4 +38,5 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerSandboxRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
+  await registerReorderRoutes(app, ctx)
 }
