@@ -203,7 +203,7 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
       expect(await detail().locator('[data-test="action-bar"]').count()).toBe(bar ? 1 : 0)
     }
     expect(await detail().locator('[data-test="rider"]').textContent()).toContain('王师傅')
-    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '评价'])
+    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '再来一单', '评价'])
   })
 
   it('rates the delivered order with a picture and then sees "已评价"', async () => {
@@ -224,9 +224,9 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
     await waitRoute('pages/order/order_detail')
     expect(((await customer.call('orderDetail', { order_sn: first })).data as { is_evaluate: number }).is_evaluate).toBe(1)
     await listState(first)
-    await expect.poll(() => card(first).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价'])
+    await expect.poll(() => card(first).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价', '再来一单'])
     await openDetail(first)
-    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '已评价'])
+    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '再来一单', '已评价'])
     await detail().locator('[data-test="detail-button"]', { hasText: '已评价' }).click()
     await toast('已评价过该订单').waitFor()
     await detail().locator('[data-test="head1-back"]').click()

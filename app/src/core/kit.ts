@@ -166,6 +166,8 @@ export interface AppGlobals {
   payInfo: PayInfo | ''
   /** Nothing in use. */
   times: unknown
+  /** Set by "再来一单": the home tab opens its cart sheet once the cart has loaded. */
+  openCartSheet?: boolean
 }
 
 // ---- the context -------------------------------------------------------------
@@ -173,6 +175,8 @@ export interface AppGlobals {
 export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
   /** Calls a server operation: `const r = await ctx.call('getColumn', { article_id: 5 }); if (r.ok) …` */
   call: Call
+  /** Posts to a route beside the catalogue (`extraRoutes`): the same envelope, token and outcome as `call`. */
+  send<D>(path: string, fields: Record<string, unknown>): Promise<Outcome<D>>
   go: Go
   store: Store
   globalData: AppGlobals
@@ -205,6 +209,7 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
     ...base,
     globalData: base.globalData as unknown as AppGlobals,
     call: deps.call ?? createCall(deps.layer),
+    send: (path, fields) => deps.layer.exchange(path, 'POST', fields, { noAuth: true }),
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
     loader: (run, options) => createLoader(platform.clock, run, options),

@@ -25,10 +25,10 @@ const ROWS: Row[] = [
   { status: 4, pick: 0, card: ['联系商家'], img: 'pack', line: '商家已接单', bar: ['取消订单'] },
   { status: 5, pick: 0, card: ['联系骑手'], img: 'driver', line: '骑手正努力的奔赴而来', bar: null },
   { status: 5, pick: 1, card: ['查看详情', '取货码*'], img: 'code', line: '可到店出示自提码使用', bar: ['取消订单'] },
-  { status: 6, pick: 0, rated: 0, card: ['去评价'], img: 'package', line: '订单已完成', bar: ['删除订单', '评价*'] },
-  { status: 6, pick: 1, rated: 1, card: ['已评价'], img: 'package', line: '订单已完成', bar: ['删除订单', '已评价*'] },
-  { status: -1, pick: 0, card: ['删除订单'], img: 'canceled', line: '', bar: ['删除订单'] },
-  { status: -1, pick: 1, card: ['删除订单'], img: 'canceled', line: '', bar: ['删除订单'] },
+  { status: 6, pick: 0, rated: 0, card: ['去评价', '再来一单'], img: 'package', line: '订单已完成', bar: ['删除订单', '再来一单', '评价*'] },
+  { status: 6, pick: 1, rated: 1, card: ['已评价', '再来一单'], img: 'package', line: '订单已完成', bar: ['删除订单', '再来一单', '已评价*'] },
+  { status: -1, pick: 0, card: ['删除订单', '再来一单'], img: 'canceled', line: '', bar: ['删除订单', '再来一单'] },
+  { status: -1, pick: 1, card: ['删除订单', '再来一单'], img: 'canceled', line: '', bar: ['删除订单', '再来一单'] },
   // outside the table: nothing on the card; the detail draws it as cancelled
   { status: 7, pick: 0, card: [], img: 'canceled', line: '', bar: [] },
   // numeric texts count as their numbers
@@ -71,7 +71,8 @@ describe('what an order offers in each state', () => {
     expect(actions(2, 0)).toEqual(['callShop'])
     expect(actions(5, 0)).toEqual(['callShop'])
     expect(actions(5, 1)).toEqual(['detail', 'detail'])
-    expect(actions(-1, 0)).toEqual(['delete'])
+    expect(actions(-1, 0)).toEqual(['delete', 'reorder'])
+    expect(actions(6, 0)).toEqual(['detail', 'reorder'])
   })
 
   it('shows the payment rows once paid: the way from acceptance, the amount from departure', () => {

@@ -123,7 +123,14 @@ export default function create(ctx: ScreenContext) {
       if (chosen) state.location = chosen.address
       void getReadNum()
       void screen.handlers.getGoodsList()
-      if (store.get('tvlo') !== '') void cart.shopCartList()
+      // After "再来一单" the cart sheet opens over the goods that went back in.
+      const openSheet = ctx.globalData.openCartSheet === true
+      ctx.globalData.openCartSheet = false
+      if (store.get('tvlo') !== '') {
+        void cart.shopCartList().then(() => {
+          if (openSheet && cart.state.count > 0) cart.state.showShopCar = true
+        })
+      }
     },
 
     onReady: screen.ready,
