@@ -41,9 +41,17 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
-        // The API is never answered from a cache.
+        // The service worker never answers the API (the app keeps the few answers it
+        // shows offline itself); it does keep the pictures of the menu, banners and
+        // reviews it has shown, for an offline start.
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/media/') || url.pathname.startsWith('/uploads/')),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'tavello-pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

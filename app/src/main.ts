@@ -24,8 +24,9 @@ installRejectionLog(window)
 const platform = createWebPlatform({ apiBase: () => HTTP_REQUEST_URL }) as Platform
 const layer = createRequest(platform)
 const globalData = createGlobalData()
+const pages = discoverPages()
 const nav = createNavigator({
-  pages: discoverPages(),
+  pages,
   platform,
   globalData,
   context: (base) => withKit(base, { layer }),
@@ -43,6 +44,12 @@ startLifecycle(createLifecycle(platform.clock, platform.runtime, nav))
 // A reload restarts at the route in the address bar.
 const asked = routeInHash()
 const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
-void nav.start(startAt).catch(() => nav.start(ENTRY_ROUTE))
+void nav.start(startAt)
+  .catch(() => nav.start(ENTRY_ROUTE))
+  // The tab screens' code is fetched once the first screen stands, so moving
+  // between tabs works on while the server is away.
+  .finally(() => {
+    for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
+  })
 
 registerSW({ immediate: true })

@@ -15,9 +15,18 @@ export interface RunningServer {
   url: string
   port: number
   dbFile: string
+  /** The folder of its database and uploads. */
+  dir: string
   /** Everything the server printed so far. */
   output(): string
-  stop(): Promise<void>
+  /** Stops the server; `keep` leaves its database for a start again (see `again`). */
+  stop(keep?: boolean): Promise<void>
+}
+
+/** Where a stopped server ran, for starting it again on the same port with the same data. */
+export interface Again {
+  port: number
+  dir: string
 }
 
 export function freePort(): Promise<number> {
@@ -31,12 +40,12 @@ export function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, again?: Again): Promise<RunningServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first.`)
   }
-  const port = await freePort()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
+  const port = again?.port ?? (await freePort())
+  const dir = again?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
   const dbFile = path.join(dir, 'tavello.db')
   // `npm run test:e2e` builds first and asks for the built server, so the browser
   // tests drive what `npm start` runs; a test file run on its own uses the sources.
@@ -89,8 +98,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url: `http://127.0.0.1:${port}`,
     port,
     dbFile,
+    dir,
     output: () => out,
-    async stop() {
+    async stop(keep = false) {
       if (child.exitCode !== null) return
       // The start-up watcher treats an exit as a failure; this exit is wanted.
       child.removeAllListeners('exit')
@@ -99,7 +109,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
       await gone
       clearTimeout(killer)
-      fs.rmSync(dir, { recursive: true, force: true })
+      if (!keep) fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

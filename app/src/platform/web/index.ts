@@ -12,6 +12,7 @@ import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
 import { createWebTransport } from './transport'
+import { cacheStorageAnswers, watchConnection, withConnection } from './connection'
 
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
@@ -26,12 +27,14 @@ export interface WebPlatformOptions {
 /** Everything but the navigator, which needs the platform to create its screens. */
 export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav'> & { nav: Navigator | null } {
   const clock = createWebClock()
-  const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
+  const feedback = createWebFeedback(overlays)
+  const transport = withConnection(createWebTransport(clock), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
+  if (typeof window !== 'undefined') watchConnection(window)
   return {
     clock,
     storage: createWebStorage(),
-    feedback: createWebFeedback(overlays),
+    feedback,
     nav: null,
     location: createWebLocation(),
     device: createWebDevice(overlays),
