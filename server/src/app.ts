@@ -18,7 +18,10 @@ import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
+import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
+import { providerSummary } from './services/providers/settings.js'
+import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
 
@@ -165,7 +168,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const db = opts.db ?? openDatabase(config)
   await migrate(db)
   const ctx: AppContext = {
-    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? configuredSms(config.providers) ?? devGateway,
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
   }
   if (config.sandbox) {
@@ -180,6 +183,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  // A provider configured for real takes the place of its sandbox stand-in.
+  ctx.payments = { ...ctx.payments, ...configuredPayments(config.providers) }
+  if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
+  app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
   app.addHook('onReady', async () => {
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)

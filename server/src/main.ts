@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
 import { seedIfEmpty } from './db/seed/index.js'
+import { providerSummary } from './services/providers/settings.js'
 
 let config: Config
 try {
@@ -19,6 +20,7 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : 
 if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
+console.log(providerSummary(config.providers).join('\n'))
 console.log(`\nTavello is running: open http://${shown}:${port}/\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,0 +1,16 @@
+import type { SmsGateway } from '../sms.js'
+import { aliyunSmsGateway } from './aliyun-sms.js'
+import { alipay } from './alipay.js'
+import type { PaymentProviders } from './provider.js'
+import type { ProviderSettings } from './settings.js'
+import { wechatPay } from './wechatpay.js'
+
+/** The real payment providers the settings turn on. */
+export function configuredPayments(p: ProviderSettings): PaymentProviders {
+  return { ...(p.wxpay ? { wxpay: wechatPay(p.wxpay) } : {}), ...(p.alipay ? { alipay: alipay(p.alipay) } : {}) }
+}
+
+/** The real SMS gateway the settings turn on, or null. */
+export function configuredSms(p: ProviderSettings): SmsGateway | null {
+  return p.sms ? aliyunSmsGateway(p.sms) : null
+}
