@@ -17,6 +17,8 @@ export function alipay(s: AlipaySettings): PaymentProvider {
   const sdk = new AlipaySdk({
     appId: s.appId,
     privateKey: s.privateKey,
+    // Alipay's key tool writes either form; the SDK must be told which one it is given.
+    keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
     gateway: s.gateway,
     timeout: s.timeoutMs,
     camelcase: false,
