@@ -196,6 +196,20 @@ describe('WeChat Pay', () => {
     expect((await orderRow(o.order_sn)).paid_at).toBeNull()
   })
 
+  it('credits a balance recharge once', async () => {
+    const rec = await call('recharge', { money: '50', pay_type: 'wxpay' }, c.token)
+    expect(rec.code, rec.msg).toBe(1)
+    const sn = rec.data.order_sn
+    expect((await call('wxpay', { order_sn: sn }, c.token)).code).toBe(1)
+    expect(wx.orders.get(sn)).toMatchObject({ total: 5000 })
+    wx.pay(sn)
+    const n = wx.notice(sn)
+    expect((await sendWechatNotice(base, n)).status).toBe(204)
+    expect((await sendWechatNotice(base, n)).status).toBe(204)
+    const user = await s.ctx.db.selectFrom('users').select('money_cents').where('id', '=', c.id).executeTakeFirstOrThrow()
+    expect(Number(user.money_cents)).toBe(5000)
+  })
+
   it('answers the pay screen clearly when WeChat Pay takes no order', async () => {
     const o = await pickupOrder(s, c, [[21, 1]])
     wx.state.refuseOrders = true
@@ -294,11 +308,11 @@ describe('refunds of granted cancellations', () => {
     } finally {
       ali.state.refuseRefunds = false
     }
-    const again = await admin(`orders/${sn}/refund`)
+    const again = await admin(`orders/${sn}/retry-refund`)
     expect(again.data).toMatchObject({ refund: { status: 'done' } })
     // Asked twice under one refund number: Alipay pays it once.
     expect(ali.refunds.filter((x) => x.out_trade_no === sn)).toEqual([{ out_trade_no: sn, out_request_no: `RF${sn}`, refund_amount: '8.40' }])
-    expect((await admin(`orders/${sn}/refund`)).data).toMatchObject({ refund: { status: 'done' } })
+    expect((await admin(`orders/${sn}/retry-refund`)).data).toMatchObject({ refund: { status: 'done' } })
     expect(ali.calls.filter((x) => x.method === 'alipay.trade.refund')).toHaveLength(2)
   })
 })

@@ -7,7 +7,7 @@
 //   npm run shop -- deliver <order_sn>
 //   npm run shop -- approve-cancel <order_sn>
 //   npm run shop -- reject-cancel <order_sn> [reason]
-//   npm run shop -- refund <order_sn>
+//   npm run shop -- retry-refund <order_sn>
 import { Refusal } from '../services/refusal.js'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,7 +24,7 @@ const USAGE = `用法：npm run shop -- <命令> …
   deliver <订单号>                    送达或自提完成（5→6）
   approve-cancel <订单号>             同意取消申请，原路退款（微信支付、支付宝）或退到余额
   reject-cancel <订单号> [原因]        驳回取消申请
-  refund <订单号>                     再次申请被拒绝或未送达的原路退款`
+  retry-refund <订单号>               再次申请被拒绝或未送达的原路退款`
 
 const STATUS_TEXT: Record<string, string> = { '0': '待付款', '1': '待接单', '2': '备货中', '3': '待骑手接单', '4': '骑手已接单', '5': '配送中/待自提', '6': '已完成', '-1': '已取消' }
 

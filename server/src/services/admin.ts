@@ -106,7 +106,7 @@ export const deliverOrder = (ctx: AppContext, sn: string) =>
  * Approves a cancel application: the order is cancelled and what was paid goes
  * back where it came from: to the provider that took it when that provider
  * refunds, else to the balance. A provider's refusal is kept on the order and
- * shown in the answer and the order list, for `refund` to ask again.
+ * shown in the answer and the order list, for `retry-refund` to ask again.
  */
 export async function approveCancel(ctx: AppContext, sn: string) {
   const o = await orderBySn(ctx, sn)
@@ -174,7 +174,7 @@ export const SHOP_STEPS = {
   deliver: { fields: [], run: (ctx, sn) => deliverOrder(ctx, sn) },
   'approve-cancel': { fields: [], run: (ctx, sn) => approveCancel(ctx, sn) },
   'reject-cancel': { fields: ['reason'], run: (ctx, sn, i) => rejectCancel(ctx, sn, i.reason ?? '') },
-  refund: { fields: [], run: (ctx, sn) => retryRefund(ctx, sn) },
+  'retry-refund': { fields: [], run: (ctx, sn) => retryRefund(ctx, sn) },
 } satisfies Record<string, ShopStep>
 
 export type ShopStepName = keyof typeof SHOP_STEPS

@@ -31,7 +31,8 @@ export function wechatPay(s: WechatPaySettings): PaymentProvider {
   const wxpay = new Wechatpay({ mchid: s.mchid, serial: s.serial, privateKey: s.privateKey, certs: s.platformKeys, baseURL: s.baseURL, timeout: s.timeoutMs })
   // The SDK's own check of a signed answer, applied to a notification as WeChat Pay signs both alike.
   const verifier = Decorator.responseVerifier(certs) as (this: { url: string }, data: string, headers: Record<string, string>) => unknown
-  const transaction = (orderSn: string) => wxpay.v3.pay.transactions.outTradeNo.$out_trade_no$
+  // The SDK fills {out_trade_no} from the call's own argument, so a number with capitals survives.
+  const transaction = wxpay.v3.pay.transactions.outTradeNo.$out_trade_no$
 
   return {
     way: 'wxpay',
@@ -87,7 +88,7 @@ export function wechatPay(s: WechatPaySettings): PaymentProvider {
 
     async queryPayment(orderSn) {
       try {
-        const { data } = await transaction(orderSn).get({ params: { mchid: s.mchid }, out_trade_no: orderSn })
+        const { data } = await transaction.get({ params: { mchid: s.mchid }, out_trade_no: orderSn })
         const n = noticeOf(data as Transaction)
         return n && n.order_sn === orderSn && n.paid ? n : null
       } catch (e) {
@@ -97,7 +98,7 @@ export function wechatPay(s: WechatPaySettings): PaymentProvider {
     },
 
     async closePayment(orderSn) {
-      await transaction(orderSn).close.post({ mchid: s.mchid }, { out_trade_no: orderSn })
+      await transaction.close.post({ mchid: s.mchid }, { out_trade_no: orderSn })
     },
 
     async refund(q: RefundRequest): Promise<RefundOutcome> {
