@@ -319,7 +319,7 @@ describe('refunds of granted cancellations', () => {
 
 describe('WeChat sign-in on the web', () => {
   /** The browser's trip: our start address, WeChat's consent page, our callback, back to the app. */
-  async function trip(back = '/pages/login/login', opts: { dropCookie?: boolean } = {}) {
+  async function trip(back = '/#/pages/login/login_phone', opts: { dropCookie?: boolean } = {}) {
     const start = await fetch(`${base}/api/wechat/oauth/start?back=${encodeURIComponent(back)}`, { redirect: 'manual' })
     expect(start.status).toBe(302)
     const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0]
@@ -333,7 +333,9 @@ describe('WeChat sign-in on the web', () => {
   it('is offered, binds a number once, then signs in on every later trip', async () => {
     expect((await call('showWxLogin')).data).toBe(1)
     const first = await trip()
-    expect(first.pathname).toBe('/pages/login/login')
+    // The app's screen is in the fragment; what the trip brought is in the query, apart from it.
+    expect(first.pathname).toBe('/')
+    expect(first.hash).toBe('#/pages/login/login_phone')
     expect(Object.fromEntries(first.searchParams)).toMatchObject({ wx_nickname: oauth.user.nickname, wx_avatar: oauth.user.headimgurl, wx_gender: '2' })
     const grant = first.searchParams.get('wx_grant')!
     expect(grant.length).toBeLessThanOrEqual(128)
@@ -356,7 +358,7 @@ describe('WeChat sign-in on the web', () => {
   })
 
   it('hands nothing to a callback that is not the one this browser set off on, or that WeChat declined', async () => {
-    const foreign = await trip('/pages/login/login', { dropCookie: true })
+    const foreign = await trip(undefined, { dropCookie: true })
     expect(foreign.searchParams.get('wx_grant')).toBeNull()
     expect(foreign.searchParams.get('wx_error')).toBe('expired')
     oauth.state.deny = true

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import { SMS_PURPOSE } from '../sms.js'
 
 // The outside providers a deployment goes live with, read from the environment.
@@ -68,8 +69,8 @@ export interface ProviderSettings {
 export const NO_PROVIDERS: ProviderSettings = { sms: null, alipay: null, wxpay: null, wechat: null }
 
 /** Where the providers send their reports, under the public address. */
-export const NOTIFY_PATHS = { wxpay: '/api/pay/notify/wxpay', alipay: '/api/pay/notify/alipay' } as const
-export const WECHAT_OAUTH_PATHS = { start: '/api/wechat/oauth/start', callback: '/api/wechat/oauth/callback' } as const
+export const NOTIFY_PATHS = { wxpay: `${API_PREFIX}pay/notify/wxpay`, alipay: `${API_PREFIX}pay/notify/alipay` } as const
+export const WECHAT_OAUTH_PATHS = { start: API_PREFIX + extraRoutes.wechatWebStart, callback: API_PREFIX + extraRoutes.wechatWebCallback } as const
 
 /** The setting names of each code purpose's template. */
 export const SMS_TEMPLATE_SETTINGS: Record<number, string> = {
