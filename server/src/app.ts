@@ -168,7 +168,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const db = opts.db ?? openDatabase(config)
   await migrate(db)
   const ctx: AppContext = {
-    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? configuredSms(config.providers) ?? devGateway,
+    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
   }
   if (config.sandbox) {
@@ -184,7 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   }
   // A provider configured for real takes the place of its sandbox stand-in.
-  ctx.payments = { ...ctx.payments, ...configuredPayments(config.providers) }
+  ctx.payments = { ...ctx.payments, ...(await configuredPayments(config.providers)) }
   if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
   app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}

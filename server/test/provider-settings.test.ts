@@ -65,7 +65,7 @@ describe('reading provider reports', () => {
     ['a refunded payment', 'REFUND', { order_sn: 'T1', cents: 840, paid: false }],
     ['a success', 'SUCCESS', { order_sn: 'T1', cents: 840, paid: true }],
   ])('WeChat Pay: %s', async (_l, trade_state, want) => {
-    const p = wechatPay(wx.settings('https://shop.example'))
+    const p = await wechatPay(wx.settings('https://shop.example'))
     const n = wx.notice('T1', { transaction: { appid: 'wx-app-1', mchid: '1900000001', out_trade_no: 'T1', trade_state, amount: { total: 840 } } })
     expect(await p.verifyNotify({ headers: n.headers, raw: n.raw, body: null })).toEqual(want)
   })
@@ -76,7 +76,7 @@ describe('reading provider reports', () => {
     ['an amount that is no amount', { total_amount: '8.4.0' }, null],
     ['the old RSA signature type', { sign_type: 'RSA' }, null],
   ])('Alipay: %s', async (_l, fields, want) => {
-    const p = alipay(ali.settings('https://shop.example'))
+    const p = await alipay(ali.settings('https://shop.example'))
     const n = ali.notice('T1', { fields: { total_amount: '8.40', ...fields } })
     expect(await p.verifyNotify({ headers: {}, raw: n.raw, body: null })).toEqual(want)
   })

@@ -30,5 +30,5 @@ export async function cliContext(): Promise<AppContext> {
   const db = openDatabase(config)
   await migrate(db)
   // A granted cancellation goes back through the provider that took the money.
-  return { db, config, now: Date.now, log: cliLogger(), payments: configuredPayments(config.providers), wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
+  return { db, config, now: Date.now, log: cliLogger(), payments: await configuredPayments(config.providers), wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
 }

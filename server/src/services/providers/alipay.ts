@@ -1,4 +1,3 @@
-import { AlipaySdk } from 'alipay-sdk'
 import { formatCents, parseYuan } from '../money.js'
 import type { NotifyInput, Payable, PaymentProvider, RefundOutcome, RefundRequest, VerifiedNotice } from './provider.js'
 import type { AlipaySettings } from './settings.js'
@@ -13,7 +12,9 @@ const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 /** Alipay's answer code of a call it carried out. */
 const DONE = '10000'
 
-export function alipay(s: AlipaySettings): PaymentProvider {
+export async function alipay(s: AlipaySettings): Promise<PaymentProvider> {
+  // Loaded only when Alipay is configured: a server without it starts without the SDK.
+  const { AlipaySdk } = await import('alipay-sdk')
   const sdk = new AlipaySdk({
     appId: s.appId,
     privateKey: s.privateKey,

@@ -1,14 +1,14 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsNotSent, type SmsGateway } from '../sms.js'
 import type { AliyunSmsSettings } from './settings.js'
 
-// The SDK's client class is the module's default export, which the CommonJS build
-// hands over one level down.
-const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi
-
 /** Alibaba Cloud SMS (dysmsapi, SendSms) through its own SDK: one approved template per kind of code. */
-export function aliyunSmsGateway(s: AliyunSmsSettings): SmsGateway {
+export async function aliyunSmsGateway(s: AliyunSmsSettings): Promise<SmsGateway> {
+  // Loaded only when the gateway is configured: a server without it starts without the SDK.
+  const sdk = await import('@alicloud/dysmsapi20170525')
+  const { $OpenApiUtil } = await import('@alicloud/openapi-core')
+  const { SendSmsRequest } = sdk
+  // The client class is the module's default export, which the CommonJS build hands over one level down.
+  const Client = ((sdk.default as unknown as { default?: typeof sdk.default }).default ?? sdk.default) as typeof sdk.default
   const local = /^https?:\/\//.exec(s.endpoint)
   const client = new Client(
     new $OpenApiUtil.Config({

@@ -6,11 +6,11 @@ import type { ProviderSettings } from './settings.js'
 import { wechatPay } from './wechatpay.js'
 
 /** The real payment providers the settings turn on. */
-export function configuredPayments(p: ProviderSettings): PaymentProviders {
-  return { ...(p.wxpay ? { wxpay: wechatPay(p.wxpay) } : {}), ...(p.alipay ? { alipay: alipay(p.alipay) } : {}) }
+export async function configuredPayments(p: ProviderSettings): Promise<PaymentProviders> {
+  return { ...(p.wxpay ? { wxpay: await wechatPay(p.wxpay) } : {}), ...(p.alipay ? { alipay: await alipay(p.alipay) } : {}) }
 }
 
 /** The real SMS gateway the settings turn on, or null. */
-export function configuredSms(p: ProviderSettings): SmsGateway | null {
+export async function configuredSms(p: ProviderSettings): Promise<SmsGateway | null> {
   return p.sms ? aliyunSmsGateway(p.sms) : null
 }

@@ -1,4 +1,3 @@
-import { Aes, Decorator, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import type { NotifyInput, Payable, PaymentProvider, RefundOutcome, RefundRequest, VerifiedNotice } from './provider.js'
 import { NOTIFY_PATHS, type WechatPaySettings } from './settings.js'
 
@@ -25,7 +24,9 @@ function header(headers: NotifyInput['headers'], name: string): string {
   return (Array.isArray(v) ? v[0] : v) ?? ''
 }
 
-export function wechatPay(s: WechatPaySettings): PaymentProvider {
+export async function wechatPay(s: WechatPaySettings): Promise<PaymentProvider> {
+  // Loaded only when WeChat Pay is configured: a server without it starts without the SDK.
+  const { Aes, Decorator, Formatter, Rsa, Wechatpay } = await import('wechatpay-axios-plugin')
   const privateKey = Rsa.from(s.privateKey, Rsa.KEY_TYPE_PRIVATE)
   const certs = Object.fromEntries(Object.entries(s.platformKeys).map(([id, pem]) => [id, Rsa.from(pem, Rsa.KEY_TYPE_PUBLIC)]))
   const wxpay = new Wechatpay({ mchid: s.mchid, serial: s.serial, privateKey: s.privateKey, certs: s.platformKeys, baseURL: s.baseURL, timeout: s.timeoutMs })
