@@ -210,6 +210,22 @@ describe('WeChat Pay', () => {
     expect(Number(user.money_cents)).toBe(5000)
   })
 
+  it('answers a notify it failed to apply as failed, so WeChat Pay sends it again', async () => {
+    const o = await pickupOrder(s, c, [[21, 1]])
+    expect((await call('wxpay', { order_sn: o.order_sn }, c.token)).code).toBe(1)
+    wx.pay(o.order_sn)
+    const n = wx.notice(o.order_sn)
+    const db = s.ctx.db
+    s.ctx.db = new Proxy(db, { get: (t, k) => (k === 'transaction' ? () => { throw new Error('database gone') } : Reflect.get(t, k)) })
+    try {
+      expect((await sendWechatNotice(base, n)).status).toBe(400)
+    } finally {
+      s.ctx.db = db
+    }
+    expect(await sendWechatNotice(base, n)).toEqual({ status: 204, body: '' })
+    expect((await orderRow(o.order_sn)).status).toBe(1)
+  })
+
   it('answers the pay screen clearly when WeChat Pay takes no order', async () => {
     const o = await pickupOrder(s, c, [[21, 1]])
     wx.state.refuseOrders = true

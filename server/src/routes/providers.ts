@@ -35,9 +35,10 @@ export async function registerProviderRoutes(app: FastifyInstance, ctx: AppConte
           accepted = true
           req.log.info({ way, msg }, 'payment notify')
         } catch (e) {
-          if (!(e instanceof Refusal)) throw e
-          // A report we cannot take is answered as failed, so the provider sends it again later.
-          req.log.warn({ way, msg: e.msg }, 'payment notify refused')
+          // A report we could not take (refused, or our own failure) is answered as failed, never
+          // with a 200, so the provider sends it again later instead of counting it delivered.
+          if (e instanceof Refusal) req.log.warn({ way, msg: e.msg }, 'payment notify refused')
+          else req.log.error({ way, err: e }, 'payment notify failed')
         }
         const a = answer(accepted)
         return reply.status(a.status).type(a.type).send(a.body)
