@@ -4,10 +4,15 @@ import path from 'node:path'
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
+import { aliyunSmsGateway } from '../src/services/providers/aliyun-sms.js'
 import { alipay } from '../src/services/providers/alipay.js'
 import { providerSummary } from '../src/services/providers/settings.js'
+import { tencentSmsGateway } from '../src/services/providers/tencent-sms.js'
 import { wechatPay } from '../src/services/providers/wechatpay.js'
+import { SmsNotSent } from '../src/services/sms.js'
+import { aliyunSmsStandIn } from './stand-ins/aliyun-sms.js'
 import { alipayStandIn } from './stand-ins/alipay.js'
+import { tencentSmsStandIn } from './stand-ins/tencent-sms.js'
 import { wechatPayStandIn } from './stand-ins/wechatpay.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-keys-'))
@@ -35,6 +40,12 @@ describe('provider settings', () => {
     expect(Object.keys(p.wxpay!.platformKeys)).toEqual(['PUB_KEY_ID_1', 'PUB_KEY_ID_2'])
     expect(p.sms!.templates).toMatchObject({ 1: 'SMS_2', 3: 'SMS_1', 7: 'SMS_1' })
     expect(providerSummary(p)).toEqual(['SMS: aliyun', 'WeChat Pay: on', 'Alipay: off', 'WeChat sign-in: off'])
+  })
+
+  it('reads Tencent Cloud SMS as the other gateway', () => {
+    const env = { TAVELLO_SMS_PROVIDER: 'tencent', TAVELLO_TENCENT_SMS_SECRET_ID: 'id', TAVELLO_TENCENT_SMS_SECRET_KEY: 'key', TAVELLO_TENCENT_SMS_APP_ID: '1400000001', TAVELLO_SMS_SIGN_NAME: 'Tavello', TAVELLO_SMS_TEMPLATE: '2000' }
+    expect(loadConfig(env).providers.sms).toMatchObject({ kind: 'tencent', appId: '1400000001', region: 'ap-guangzhou', endpoint: 'sms.tencentcloudapi.com', templates: { 1: '2000', 7: '2000' } })
+    expect(() => loadConfig({ ...env, TAVELLO_TENCENT_SMS_APP_ID: '' })).toThrow(/Tencent Cloud SMS is half configured: also set TAVELLO_TENCENT_SMS_APP_ID/)
   })
 
   it.each([
@@ -79,5 +90,41 @@ describe('reading provider reports', () => {
     const p = await alipay(ali.settings('https://shop.example'))
     const n = ali.notice('T1', { fields: { total_amount: '8.40', ...fields } })
     expect(await p.verifyNotify({ headers: {}, raw: n.raw, body: null })).toEqual(want)
+  })
+})
+
+// Both SMS gateways against their providers' stand-ins, which check the SDK's signature.
+describe.each([
+  ['Alibaba Cloud', async () => {
+    const x = await aliyunSmsStandIn()
+    const last = () => { const m = x.sent.at(-1)!; return { mobile: m.PhoneNumbers, signName: m.SignName, template: m.TemplateCode, code: JSON.parse(m.TemplateParam).code } }
+    return { ...x, last, gateway: await aliyunSmsGateway(x.settings()), want: { mobile: '13800000001', template: 'SMS_100003' } }
+  }],
+  ['Tencent Cloud', async () => {
+    const x = await tencentSmsStandIn()
+    return { ...x, last: () => x.sent.at(-1)!, gateway: await tencentSmsGateway(x.settings()), want: { mobile: '+8613800000001', template: '200003' } }
+  }],
+])('SMS through %s', (_l, start) => {
+  let x: Awaited<ReturnType<typeof start>>
+  const log = { warn: () => undefined }
+  const ctx = { log } as never
+  beforeAll(async () => {
+    x = await start()
+  })
+  afterAll(async () => x.close())
+
+  it('sends the code in the template of its kind, under the signature, signed with the key', async () => {
+    await x.gateway.deliver(ctx, '13800000001', 3, '246813', '')
+    expect(x.last()).toEqual({ ...x.want, signName: 'Tavello', code: '246813' })
+    expect(x.unsigned()).toBe(0)
+  })
+
+  it.each([['refuses', 'refuse'], ['does not answer', 'silent']] as const)('reports a code not sent when the provider %s', async (_m, mode) => {
+    x.state.mode = mode
+    try {
+      await expect(x.gateway.deliver(ctx, '13800000001', 3, '246813', '')).rejects.toBeInstanceOf(SmsNotSent)
+    } finally {
+      x.state.mode = 'ok'
+    }
   })
 })

@@ -3,6 +3,7 @@ import { aliyunSmsGateway } from './aliyun-sms.js'
 import { alipay } from './alipay.js'
 import type { PaymentProviders } from './provider.js'
 import type { ProviderSettings } from './settings.js'
+import { tencentSmsGateway } from './tencent-sms.js'
 import { wechatPay } from './wechatpay.js'
 
 /** The real payment providers the settings turn on. */
@@ -12,5 +13,6 @@ export async function configuredPayments(p: ProviderSettings): Promise<PaymentPr
 
 /** The real SMS gateway the settings turn on, or null. */
 export async function configuredSms(p: ProviderSettings): Promise<SmsGateway | null> {
-  return p.sms ? aliyunSmsGateway(p.sms) : null
+  if (!p.sms) return null
+  return p.sms.kind === 'aliyun' ? aliyunSmsGateway(p.sms) : tencentSmsGateway(p.sms)
 }

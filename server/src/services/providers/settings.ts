@@ -18,6 +18,23 @@ export interface AliyunSmsSettings {
   timeoutMs: number
 }
 
+export interface TencentSmsSettings {
+  kind: 'tencent'
+  secretId: string
+  secretKey: string
+  /** The SMS application's SdkAppId. */
+  appId: string
+  signName: string
+  /** The approved template ID of each code purpose; its one parameter {1} is the code. */
+  templates: Record<number, string>
+  region: string
+  /** Host (or http://host:port for a stand-in) of the SMS API. */
+  endpoint: string
+  timeoutMs: number
+}
+
+export type SmsSettings = AliyunSmsSettings | TencentSmsSettings
+
 export interface AlipaySettings {
   appId: string
   /** The application's private key (PEM), whose public half is registered with Alipay. */
@@ -60,7 +77,7 @@ export interface WechatOauthSettings {
 }
 
 export interface ProviderSettings {
-  sms: AliyunSmsSettings | null
+  sms: SmsSettings | null
   alipay: AlipaySettings | null
   wxpay: WechatPaySettings | null
   wechat: WechatOauthSettings | null
@@ -116,12 +133,7 @@ function publicUrl(env: Env, label: string): string {
   return url
 }
 
-function smsSettings(env: Env): AliyunSmsSettings | null {
-  const kind = (env.TAVELLO_SMS_PROVIDER ?? '').trim()
-  if (kind === '') return null
-  if (kind !== 'aliyun') throw new ProviderSettingsError(`TAVELLO_SMS_PROVIDER must be aliyun (got "${kind}")`)
-  const g = group(env, 'Alibaba Cloud SMS', ['TAVELLO_ALIYUN_SMS_KEY_ID', 'TAVELLO_ALIYUN_SMS_KEY_SECRET', 'TAVELLO_SMS_SIGN_NAME'])
-  if (!g) throw new ProviderSettingsError('TAVELLO_SMS_PROVIDER=aliyun needs TAVELLO_ALIYUN_SMS_KEY_ID, TAVELLO_ALIYUN_SMS_KEY_SECRET and TAVELLO_SMS_SIGN_NAME')
+function smsTemplates(env: Env, label: string): Record<number, string> {
   const fallback = (env.TAVELLO_SMS_TEMPLATE ?? '').trim()
   const templates: Record<number, string> = {}
   const missing: string[] = []
@@ -130,16 +142,44 @@ function smsSettings(env: Env): AliyunSmsSettings | null {
     if (t) templates[Number(purpose)] = t
     else missing.push(name)
   }
-  if (missing.length) throw new ProviderSettingsError(`Alibaba Cloud SMS needs a template for every kind of code: set TAVELLO_SMS_TEMPLATE, or ${missing.join(', ')}`)
-  return {
-    kind: 'aliyun',
-    accessKeyId: g.TAVELLO_ALIYUN_SMS_KEY_ID,
-    accessKeySecret: g.TAVELLO_ALIYUN_SMS_KEY_SECRET,
-    signName: g.TAVELLO_SMS_SIGN_NAME,
-    templates,
-    endpoint: (env.TAVELLO_ALIYUN_SMS_ENDPOINT ?? '').trim() || 'dysmsapi.aliyuncs.com',
-    timeoutMs: timeout(env, 'TAVELLO_SMS_TIMEOUT_MS'),
+  if (missing.length) throw new ProviderSettingsError(`${label} needs a template for every kind of code: set TAVELLO_SMS_TEMPLATE, or ${missing.join(', ')}`)
+  return templates
+}
+
+function smsSettings(env: Env): SmsSettings | null {
+  const kind = (env.TAVELLO_SMS_PROVIDER ?? '').trim()
+  if (kind === '') return null
+  if (kind === 'aliyun') {
+    const names = ['TAVELLO_ALIYUN_SMS_KEY_ID', 'TAVELLO_ALIYUN_SMS_KEY_SECRET', 'TAVELLO_SMS_SIGN_NAME']
+    const g = group(env, 'Alibaba Cloud SMS', names)
+    if (!g) throw new ProviderSettingsError(`TAVELLO_SMS_PROVIDER=aliyun needs ${names.join(', ')}`)
+    return {
+      kind: 'aliyun',
+      accessKeyId: g.TAVELLO_ALIYUN_SMS_KEY_ID,
+      accessKeySecret: g.TAVELLO_ALIYUN_SMS_KEY_SECRET,
+      signName: g.TAVELLO_SMS_SIGN_NAME,
+      templates: smsTemplates(env, 'Alibaba Cloud SMS'),
+      endpoint: (env.TAVELLO_ALIYUN_SMS_ENDPOINT ?? '').trim() || 'dysmsapi.aliyuncs.com',
+      timeoutMs: timeout(env, 'TAVELLO_SMS_TIMEOUT_MS'),
+    }
   }
+  if (kind === 'tencent') {
+    const names = ['TAVELLO_TENCENT_SMS_SECRET_ID', 'TAVELLO_TENCENT_SMS_SECRET_KEY', 'TAVELLO_TENCENT_SMS_APP_ID', 'TAVELLO_SMS_SIGN_NAME']
+    const g = group(env, 'Tencent Cloud SMS', names)
+    if (!g) throw new ProviderSettingsError(`TAVELLO_SMS_PROVIDER=tencent needs ${names.join(', ')}`)
+    return {
+      kind: 'tencent',
+      secretId: g.TAVELLO_TENCENT_SMS_SECRET_ID,
+      secretKey: g.TAVELLO_TENCENT_SMS_SECRET_KEY,
+      appId: g.TAVELLO_TENCENT_SMS_APP_ID,
+      signName: g.TAVELLO_SMS_SIGN_NAME,
+      templates: smsTemplates(env, 'Tencent Cloud SMS'),
+      region: (env.TAVELLO_TENCENT_SMS_REGION ?? '').trim() || 'ap-guangzhou',
+      endpoint: (env.TAVELLO_TENCENT_SMS_ENDPOINT ?? '').trim() || 'sms.tencentcloudapi.com',
+      timeoutMs: timeout(env, 'TAVELLO_SMS_TIMEOUT_MS'),
+    }
+  }
+  throw new ProviderSettingsError(`TAVELLO_SMS_PROVIDER must be aliyun or tencent (got "${kind}")`)
 }
 
 function alipaySettings(env: Env): AlipaySettings | null {
