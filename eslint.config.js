@@ -72,6 +72,14 @@ export default tseslint.config(
     },
   },
   {
+    // Product code is typed: a record of unknown shape is `unknown` and is narrowed
+    // where it is read. (Tests and scripts may still reach for `any`.)
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
     // The server's layers: routes decode and answer through services, services hold the
     // rules over the repositories and know nothing of HTTP. (Type imports cross freely.)
     files: ['server/src/routes/**/*.ts'],

@@ -7,6 +7,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryExecutorProvider,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -24,7 +25,7 @@ import {
 //  - SQLite's pragmas are set where its file is opened.
 
 /** True when the database is PostgreSQL (else it is SQLite). */
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -60,7 +61,7 @@ export function containsPattern(text: string): string {
  * a trigram index serves even with the leading wildcard. (PostgreSQL also folds
  * the case of other letters as its locale says; Chinese has no case either way.)
  */
-export function containsText(db: Kysely<any>, column: string, text: string) {
+export function containsText(db: QueryExecutorProvider, column: string, text: string) {
   const pattern = containsPattern(text)
   return isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
@@ -92,7 +93,7 @@ export async function withDatabaseLock<DB, T>(db: Kysely<DB>, key: number, fn: (
  * transactions not yet committed stay taken). SQLite's autoincrement reads the
  * table's keys itself, so nothing is done there.
  */
-export async function catchUpKeys(db: Kysely<any>, tables: string[]): Promise<void> {
+export async function catchUpKeys(db: QueryExecutorProvider, tables: string[]): Promise<void> {
   if (!isPostgres(db)) return
   for (const table of tables) {
     await sql`select setval(s.seq, greatest(coalesce(m.top, 0), coalesce(pg_sequence_last_value(s.seq::regclass), 0), 1))
