@@ -6,21 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { wechatOauthStandIn } from '../../server/test/stand-ins/wechat-oauth'
-import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { bindOnScreen } from '../support/customer'
 import { freePort, startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
 let browser: Browser
 let wechat: Awaited<ReturnType<typeof wechatOauthStandIn>>
-
-async function latestCode(mobile: string, type: number): Promise<string> {
-  const res = await fetch(`${server.url}/api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await res.json()) as { data: { type: number; code: string }[] }
-  const found = body.data.find((m) => Number(m.type) === type)
-  if (!found) throw new Error(`no code of type ${type} for ${mobile}`)
-  return String(found.code)
-}
 
 describe.skipIf(!browserAvailable)('WeChat sign-in through WeChat\'s page', () => {
   beforeAll(async () => {
@@ -63,16 +55,8 @@ describe.skipIf(!browserAvailable)('WeChat sign-in through WeChat\'s page', () =
     // No sandbox sheet on the way.
     expect(await p.locator('.sandbox-wx').count()).toBe(0)
 
-    const bind = p.locator('section.screen[data-route="pages/login/bind_phone"]')
     const mobile = '13955550303'
-    await bind.locator('[data-test="phone"] input').fill(mobile)
-    await bind.locator('[data-test="get-code"]').click()
-    await expect.poll(() => bind.locator('[data-test="get-code"]').textContent()).toMatch(/秒后重新获取/)
-    await bind.locator('[data-test="code"] input').fill(await latestCode(mobile, 5))
-    await bind.locator('[data-test="password"] input').fill('wx123456')
-    await expect.poll(() => p.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
-    await expectAccessible(p)
-    await bind.locator('[data-test="confirm"]').click()
+    await bindOnScreen(p, server.url, mobile, 'wx123456')
     await expect.poll(() => routeOf(p), { timeout: 5000 }).toBe('pages/us/address')
     const user = await p.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? '{}'))
     expect(user.mobile).toBe(mobile)
