@@ -93,6 +93,26 @@ describe('reading provider reports', () => {
   })
 })
 
+describe('Alipay in certificate mode', () => {
+  it('signs with the certificates\' serial numbers and checks answers and reports with the key in Alipay\'s certificate', async () => {
+    const ali = await alipayStandIn()
+    try {
+      const { alipayPublicKey: _key, ...rest } = ali.settings('https://shop.example')
+      const p = await alipay({ ...rest, certs: ali.certificates() })
+      const order = (await p.createPayment({ kind: 'order', order_sn: 'T7', cents: 840, subject: '早餐订单' }, 0)) as string
+      const fields = Object.fromEntries(new URLSearchParams(order))
+      expect(fields).toMatchObject({ app_cert_sn: expect.stringMatching(/^[0-9a-f]{32}$/), alipay_root_cert_sn: expect.stringMatching(/^[0-9a-f]{32}/) })
+      ali.open(order)
+      ali.pay('T7')
+      expect(await p.queryPayment!('T7')).toEqual({ order_sn: 'T7', cents: 840, paid: true })
+      expect(await p.verifyNotify({ headers: {}, raw: ali.notice('T7').raw, body: null })).toEqual({ order_sn: 'T7', cents: 840, paid: true })
+      expect(await p.verifyNotify({ headers: {}, raw: ali.notice('T7', { by: ali.stranger }).raw, body: null })).toBeNull()
+    } finally {
+      await ali.close()
+    }
+  })
+})
+
 // Both SMS gateways against their providers' stand-ins, which check the SDK's signature.
 describe.each([
   ['Alibaba Cloud', async () => {

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { AlipaySettings } from '../../src/services/providers/settings.js'
 import { serve } from './serve.js'
 
@@ -107,6 +111,21 @@ export async function alipayStandIn(opts: { appId?: string } = {}) {
       t.trade_status = 'TRADE_SUCCESS'
     },
     notice,
+    /** The keys of both sides as self-signed certificates, for certificate mode. */
+    certificates() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'alipay-certs-'))
+      const cert = (name: string, key: KeyObject) => {
+        fs.writeFileSync(path.join(dir, `${name}.key`), pem(key, 'pkcs8'))
+        execFileSync('openssl', ['req', '-x509', '-new', '-key', path.join(dir, `${name}.key`), '-subj', `/CN=${name}`, '-days', '2', '-out', path.join(dir, `${name}.crt`)], { stdio: 'ignore' })
+        return fs.readFileSync(path.join(dir, `${name}.crt`), 'utf8')
+      }
+      try {
+        const alipayPublicCert = cert('alipay', alipayKeys.privateKey)
+        return { appCert: cert('app', app.privateKey), alipayPublicCert, alipayRootCert: alipayPublicCert }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
     settings(publicUrl: string): AlipaySettings {
       return {
         appId, privateKey: pem(app.privateKey, 'pkcs8'), alipayPublicKey: pem(alipayKeys.publicKey, 'spki'), gateway: server.base + '/gateway.do',
