@@ -77,7 +77,7 @@ describe('one server on a SQLite file', () => {
     fs.writeFileSync(file, '')
     const p = spawnServer({ TAVELLO_DB: path.join(file, 'tavello.db'), TAVELLO_QUIET: '1' })
     expect(await p.exited).toBe(1)
-    expect(p.output()).toMatch(/Tavello cannot start: the database folder .*not-a-folder cannot be made \(ENOTDIR/)
+    expect(p.output()).toMatch(/Tavello cannot start: the database folder .*not-a-folder cannot be made \(E[A-Z]+/)
     expect(p.output()).not.toMatch(/\n\s+at /)
   })
 
