@@ -24,6 +24,16 @@ describe('choosing the database', () => {
     expect(loadConfig({ TAVELLO_DB_POOL: '40' }).dbPool).toBe(40)
     for (const bad of ['0', '-1', 'ten', '2.5']) expect(() => loadConfig({ TAVELLO_DB_POOL: bad }), bad).toThrow(ConfigError)
   })
+
+  it.each<[keyof ReturnType<typeof loadConfig>, string, number]>([
+    ['dbConnectTimeoutMs', 'TAVELLO_DB_CONNECT_TIMEOUT_MS', 5000],
+    ['dbStatementTimeoutMs', 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000],
+    ['shutdownTimeoutMs', 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000],
+  ])('takes %s from %s, %i ms by default, and refuses what is not a time', (key, name, fallback) => {
+    expect(loadConfig({})[key]).toBe(fallback)
+    expect(loadConfig({ [name]: '2500' })[key]).toBe(2500)
+    for (const bad of ['0', '-5', '5s', '1.5']) expect(() => loadConfig({ [name]: bad }), bad).toThrow(name)
+  })
 })
 
 describe('the engine the tests run on', () => {
