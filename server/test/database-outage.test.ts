@@ -206,23 +206,25 @@ describe.skipIf(!testPostgresUrl)('the server when its PostgreSQL goes away', ()
     }
   }, 30_000)
 
-  it('waits for a database that is not there at start, a line per attempt, and starts once it answers', async () => {
+  it('waits for a database that is not there or does not answer at start, a line per attempt, and starts once it answers', async () => {
     const port = await freePort()
     const url = Object.assign(new URL(cluster.url(DATABASE)), { port: String(port) }).toString()
     const p = spawnServer({ ...env(url), TAVELLO_QUIET: '1' })
+    const attempt = (why: string) => new RegExp(`Tavello cannot start: the database at 127\\.0\\.0\\.1:${port} does not answer \\(${why}[^\\n]*; attempt \\d+, trying again`)
+    let late: Proxy | null = null
     try {
-      await waitForOutput(p, new RegExp(`Tavello cannot start: the database at 127\\.0\\.0\\.1:${port} does not answer \\(ECONNREFUSED`), 20_000)
+      await waitForOutput(p, attempt('ECONNREFUSED'), 20_000)
+      // Then something takes the connection but never answers: the connect limit ends each attempt.
+      late = await startProxy(cluster.port, port)
+      late.freeze()
+      await waitForOutput(p, attempt('[^)]*timeout'), 20_000)
       expect(p.output()).not.toMatch(/\n\s+at /)
-      const late = await startProxy(cluster.port, port)
-      try {
-        await waitForOutput(p, /Tavello is running/, 20_000)
-      } finally {
-        p.child.kill('SIGTERM')
-        await p.exited
-        await late.close()
-      }
+      late.thaw()
+      await waitForOutput(p, /Tavello is running/, 20_000)
     } finally {
-      p.child.kill('SIGKILL')
+      p.child.kill('SIGTERM')
+      await p.exited
+      await late?.close()
     }
   }, 60_000)
 })

@@ -8,7 +8,7 @@ import type { Kysely, KyselyPlugin, Transaction } from 'kysely'
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 
 /** pg's own texts for a connection that was lost, never made, or not answered in time. */
-const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|timeout expired$|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/
 
 /**
  * SQLSTATEs of a database that is going away or cannot take the work: connection
