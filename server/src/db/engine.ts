@@ -25,7 +25,7 @@ import {
 //  - SQLite's pragmas are set where its file is opened.
 
 /** The cheapest round trip to the database; fails when it does not answer. */
-export async function pingDatabase(db: Kysely<any>): Promise<void> {
+export async function pingDatabase(db: QueryExecutorProvider): Promise<void> {
   await sql`select 1`.execute(db)
 }
 
