@@ -13,6 +13,7 @@ import { createWebPlatform } from './platform/web'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
+import { watchKitRoles } from './shell/kitRoles'
 // Vant's number keyboard, clear icons and swipes answer touch only; on a browser
 // without touch (a desktop) this turns the mouse into touches. It does nothing
 // where touch exists.
@@ -39,6 +40,7 @@ platform.nav = nav
 ;(window as unknown as { tavello: unknown }).tavello = { nav, platform }
 
 createApp(App, { nav }).mount('#app')
+watchKitRoles(document.body)
 startLifecycle(createLifecycle(platform.clock, platform.runtime, nav))
 
 // A reload restarts at the route in the address bar.

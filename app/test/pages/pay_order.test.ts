@@ -53,7 +53,16 @@ describe('pay order: balance', () => {
     expect(balanceText('')).toBe('')
   })
 
-  it('a short balance says so at "立即支付" without asking for the password; back from a recharge it is read again', async () => {
+  it('without a pay password a short balance still leads to setting one first', async () => {
+    const s = await payScreen({ checkPayPassword: () => ok({ falg: 0 }, '请先设置支付密码'), userVipinfo: () => ok({ id: 7, user_money: '0.00' }) })
+    s.platform.storage.set('USER_INFO', { id: 7 })
+    s.show()
+    await flush()
+    await s.model.pay()
+    expect(s.platform.kitToasts).toEqual(['请先设置支付密码'])
+  })
+
+  it('a short balance says so at "立即支付" instead of the password keyboard; back from a recharge it is read again', async () => {
     let money = '12.00'
     const s = await payScreen({ userVipinfo: () => ok({ id: 7, user_money: money }) })
     s.platform.storage.set('USER_INFO', { id: 7 })
@@ -62,7 +71,6 @@ describe('pay order: balance', () => {
     expect(s.state.balance).toBe('12.00')
     await s.model.pay()
     expect(s.platform.kitToasts).toEqual([BALANCE_SHORT])
-    expect(s.calls('checkPayPassword')).toHaveLength(0)
     expect(s.state).toMatchObject({ payShow: false, loading: false })
     s.model.topUp()
     expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/us/recharge' })

@@ -127,12 +127,6 @@ export default function create(ctx: ScreenContext) {
       state.loading = false
       if (result === 'paid') paid()
     } else if (state.payType === 'balance') {
-      // Six digits would only earn a refusal: the short balance is said first.
-      if (balanceShort(state.balance, state.orderInfo.payable_money)) {
-        state.loading = false
-        toast(BALANCE_SHORT)
-        return
-      }
       await checkPayPassword()
     } else {
       state.loading = false
@@ -142,7 +136,14 @@ export default function create(ctx: ScreenContext) {
   async function checkPayPassword(): Promise<void> {
     const r = await ctx.call('checkPayPassword')
     if (r.ok && sameNum(r.data?.falg, 1)) {
+      // Six digits would only earn a refusal: a balance short of the amount, as
+      // it stands now (a top-up may have come from elsewhere), is said instead.
+      await loadBalance()
       state.loading = false
+      if (balanceShort(state.balance, state.orderInfo.payable_money)) {
+        toast(BALANCE_SHORT)
+        return
+      }
       state.fingerprintShow = false
       state.payPassword = ''
       state.payShow = true
