@@ -11,6 +11,7 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { topUp } from '../support/orders'
+import { locateFromHome } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -77,11 +78,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await page.goto('/')
     const home = screen('pages/index/index')
     await home.locator('[data-test="card"]').first().waitFor()
-    // Locating the phone gives the settle screen a position for the nearest saved address.
-    await home.locator('[data-test="location"]').click()
-    await waitRoute('pages/us/select_address')
-    await page.goBack()
-    await waitRoute('pages/index/index')
+    await locateFromHome(page)
     await home.locator('[data-test="cart-settle"]').click()
     await waitRoute('pages/index/settle_accounts')
     await expect.poll(() => settle().locator('[data-test="address-who"]').textContent()).toContain('测试顾客(先生)')

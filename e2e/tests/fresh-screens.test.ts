@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
-import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
+import { browserAvailable, launchBrowser } from '../support/browser'
+import { chooseFirstSlotOfSecondDay, locateFromHome, screenOf, waitRoute as reach } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO } from '../support/orders'
@@ -17,12 +18,8 @@ let customer: CustomerWithShop
 /** A 1×1 PNG, the smallest picture the upload endpoint takes. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
-
-async function waitRoute(route: string) {
-  await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe(route)
-  await screen(route).waitFor()
-}
+const screen = (route: string) => screenOf(page, route)
+const waitRoute = (route: string) => reach(page, route)
 
 describe.skipIf(!browserAvailable)('screens shown again show what changed', () => {
   beforeAll(async () => {
@@ -41,11 +38,7 @@ describe.skipIf(!browserAvailable)('screens shown again show what changed', () =
     await page.goto('/')
     const home = screen('pages/index/index')
     await home.locator('[data-test="card"]').first().waitFor()
-    // Locating the phone gives the settle screen a position for the nearest saved address.
-    await home.locator('[data-test="location"]').click()
-    await waitRoute('pages/us/select_address')
-    await page.goBack()
-    await waitRoute('pages/index/index')
+    await locateFromHome(page)
     await home.locator('[data-test="card"]').filter({ hasText: '鲜肉大包' }).first().locator('[data-test="card-name"]').click()
     await waitRoute('pages/index/food_detail')
     const detail = screen('pages/index/food_detail')
@@ -56,13 +49,7 @@ describe.skipIf(!browserAvailable)('screens shown again show what changed', () =
     await detail.locator('[data-test="cart-settle"]').click()
     await waitRoute('pages/index/settle_accounts')
     const settle = screen('pages/index/settle_accounts')
-    await settle.locator('[data-test="time-row"]').click()
-    const slots = settle.locator('[data-test="time-sheet"]')
-    await slots.waitFor()
-    await slots.locator('[data-test="time-day"]').nth(1).click()
-    await slots.locator('[data-test="time-slot"]').first().click()
-    await slots.locator('[data-test="time-commit"]').click()
-    await slots.waitFor({ state: 'hidden' })
+    await chooseFirstSlotOfSecondDay(settle)
     await expect.poll(() => settle.locator('[data-test="address-who"]').textContent()).toContain('测试顾客')
     await settle.locator('[data-test="submit"]').click()
     await waitRoute('pages/index/pay_order')

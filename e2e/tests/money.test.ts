@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
-import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
+import { browserAvailable, launchBrowser } from '../support/browser'
+import { screenOf, waitRoute as reach } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopStep, shopSteps, topUp } from '../support/orders'
@@ -14,14 +15,11 @@ let browser: Browser
 let page: Page
 let customer: CustomerWithShop
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const pay = () => screen('pages/index/pay_order')
 const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-async function waitRoute(route: string) {
-  await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe(route)
-  await screen(route).waitFor()
-}
+const waitRoute = (route: string) => reach(page, route)
 
 describe.skipIf(!browserAvailable)('money on the pay screen and on a cancelled order', () => {
   beforeAll(async () => {

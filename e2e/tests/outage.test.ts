@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser } from '../support/browser'
+import { screenOf } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { placeOrder } from '../support/orders'
@@ -15,7 +16,7 @@ let page: Page
 let customer: CustomerWithShop
 let sn = ''
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const bar = () => page.locator('[data-test="net-bar"]')
 
 /** Whether every tab icon is a drawn picture (not a broken one). */

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { openSqlite } from '../../server/src/db/index'
 import { expectAccessible } from '../support/axe'
-import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
+import { browserAvailable, launchBrowser } from '../support/browser'
+import { screenOf, waitRoute as reach } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO } from '../support/orders'
@@ -17,14 +18,11 @@ let page: Page
 let customer: CustomerWithShop
 const sn = { delivered: '', otherShop: '' }
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const home = () => screen('pages/index/index')
 const dialog = () => page.locator('.van-dialog:visible')
 
-async function waitRoute(route: string) {
-  await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe(route)
-  await screen(route).waitFor()
-}
+const waitRoute = (route: string) => reach(page, route)
 
 /** The cart sheet's lines as "name × units". */
 async function sheetLines(): Promise<string[]> {

@@ -12,6 +12,7 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { startServer, type RunningServer } from '../support/server'
 import { CUSTOMER_PASSWORD, signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { shopStep, topUp } from '../support/orders'
+import { chooseFirstSlotOfSecondDay } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -48,13 +49,7 @@ async function settleAndSubmit(withCoupon: boolean): Promise<string> {
   await home().locator('[data-test="cart-settle"]').click()
   await waitRoute('pages/index/settle_accounts')
   const settle = screen('pages/index/settle_accounts')
-  await settle.locator('[data-test="time-row"]').click()
-  const slots = settle.locator('[data-test="time-sheet"]')
-  await slots.waitFor()
-  await slots.locator('[data-test="time-day"]').nth(1).click()
-  await slots.locator('[data-test="time-slot"]').first().click()
-  await slots.locator('[data-test="time-commit"]').click()
-  await slots.waitFor({ state: 'hidden' })
+  await chooseFirstSlotOfSecondDay(settle)
   if (withCoupon) {
     await settle.locator('[data-test="coupon-row"]').click()
     const coupons = settle.locator('[data-test="coupon-sheet"]')
