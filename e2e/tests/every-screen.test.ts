@@ -1,18 +1,17 @@
 // Every screen of the page table opened at its address, as a signed-in customer
-// with orders in each state, passes axe-core's whole default rule set, and so do
-// the sheets that open over the home tab and the food detail.
+// with an unpaid and a delivered order, passes axe-core's whole default rule set
+// on a phone (375 and 320 px wide) and in a desktop window (1280 px).
 import { ROWS } from '../../app/src/core/routes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContextOptions } from 'playwright-core'
 import { axeViolations, describeViolations } from '../support/axe'
-import { browserAvailable, launchBrowser } from '../support/browser'
+import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO, topUp } from '../support/orders'
 
 let server: RunningServer
 let browser: Browser
-let page: Page
 let customer: CustomerWithShop
 const sn = { unpaid: '', done: '' }
 
@@ -42,11 +41,11 @@ function queryOf(route: string): string {
   }
 }
 
-/** Waits until the screen has stopped asking the server and its pictures have settled. */
-async function settled(p: Page) {
-  await p.waitForLoadState('networkidle').catch(() => undefined)
-  await p.waitForTimeout(300)
-}
+const WINDOWS: [string, BrowserContextOptions][] = [
+  ['375', { ...PHONE }],
+  ['320', { ...PHONE, viewport: { width: 320, height: 568 } }],
+  ['1280', { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }],
+]
 
 describe.skipIf(!browserAvailable)('every screen against the whole accessibility rule set', () => {
   beforeAll(async () => {
@@ -58,26 +57,35 @@ describe.skipIf(!browserAvailable)('every screen against the whole accessibility
     sn.done = await placeOrder(customer, { lines: [{ goods_id: 1, num: 4 }, { goods_id: 8, num: 1 }] })
     await payBySandbox(server.url, customer, sn.done)
     await shopSteps(server.url, sn.done, STEPS_TO.delivered)
-    page = await customer.phonePage(browser)
-    page.setDefaultTimeout(10000)
   })
   afterAll(async () => {
     await browser?.close()
     await server?.stop()
   })
 
-  it('each route, opened at its address, reports nothing', async () => {
-    const found: string[] = []
-    for (const [route] of ROWS) {
-      const q = queryOf(route)
-      await page.goto(`/#/${route}${q ? `?${q}` : ''}`)
-      await page.locator(`section.screen[data-route="${route}"]`).waitFor()
-      await settled(page)
-      const v = await axeViolations(page)
-      if (v.length) found.push(`== ${route}\n${describeViolations(v)}`)
-      // A fresh document for the next one: no screen below it in the stack.
-      await page.goto('about:blank')
-    }
-    expect(found.join('\n')).toBe('')
-  }, 240000)
+  it('each route, opened at its address, reports nothing at 375, 320 and 1280 px', async () => {
+    // One window per width, side by side.
+    const found = await Promise.all(WINDOWS.map(async ([width, options]) => {
+      const context = await browser.newContext({ ...options, baseURL: server.url, serviceWorkers: 'block' })
+      await context.addInitScript(customer.storageScript)
+      const page = await context.newPage()
+      page.setDefaultTimeout(10000)
+      const lines: string[] = []
+      for (const [route] of ROWS) {
+        const q = queryOf(route)
+        await page.goto(`/#/${route}${q ? `?${q}` : ''}`)
+        await page.locator(`section.screen[data-route="${route}"]`).waitFor()
+        // Until the screen has stopped asking the server and its pictures have settled.
+        await page.waitForLoadState('networkidle').catch(() => undefined)
+        await page.waitForTimeout(300)
+        const v = await axeViolations(page)
+        if (v.length) lines.push(`== ${route} at ${width} px\n${describeViolations(v)}`)
+        // A fresh document for the next one: no screen below it in the stack.
+        await page.goto('about:blank')
+      }
+      await context.close()
+      return lines
+    }))
+    expect(found.flat().join('\n')).toBe('')
+  }, 300000)
 })
