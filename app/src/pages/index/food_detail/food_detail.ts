@@ -86,7 +86,8 @@ export default function create(ctx: ScreenContext) {
   /** Whether the opener passed a user id at all (a menu card's tap does, "选规格" does not). */
   let openedWithUserId = false
 
-  // The detail is the screen's first load: a failure shows the retry instead of a blank screen.
+  // The detail is the screen's first load: a failure shows the retry instead of a
+  // blank screen, and "重试" brings the reviews and the cart bar back with it.
   const loader = ctx.loader(async () => {
     const goods = state.goods as GoodsView
     // Opened through "选规格" there is no user id, and the request goes without one;
@@ -104,6 +105,11 @@ export default function create(ctx: ScreenContext) {
     if (state.type === 'chooseSku' && state.changeFoodsType === '') state.isModal = true
     feedback.hideLoading()
     return r
+  }, {
+    alongRetry: () => {
+      void getGoodsCommentList(0)
+      void cart.shopCartList()
+    },
   })
 
   /** Detail load: also the reload after every change made in the cart sheet. */
