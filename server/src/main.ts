@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
-import { ConfigError, loadConfig, type Config } from './config.js'
+import { ConfigError, developmentExposure, isLoopbackHost, loadConfig, type Config } from './config.js'
 import { seedIfEmpty } from './db/seed/index.js'
 
 let config: Config
@@ -19,7 +19,16 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : 
 if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
-console.log(`\nTavello is running: open http://${shown}:${port}/\n`)
+const open = developmentExposure(config)
+if (open.length) {
+  console.warn(
+    `\n!!! DEVELOPMENT SERVER OPEN TO THE NETWORK (HOST=${config.host}) !!!\nEveryone who reaches port ${port} gets:\n` +
+      open.map((what) => `  - ${what}\n`).join('') +
+      'Listen on 127.0.0.1 (leave HOST unset), or run with NODE_ENV=production and TAVELLO_SANDBOX=0.\n',
+  )
+}
+const reach = isLoopbackHost(config.host) ? 'reachable from this machine only' : `listening on ${config.host}`
+console.log(`\nTavello is running: open http://${shown}:${port}/ (${reach})\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -15,6 +15,11 @@ export interface UsersTable {
   /** Wrong sign-in passwords in a row; the account's password sign-in pauses after too many. */
   login_fail_count: Generated<number>
   login_locked_until: Generated<number>
+  /** Password checks still in the hash (not wrong tries), and when the latest began. */
+  login_checking: Generated<number>
+  login_checking_at: Generated<number>
+  pay_checking: Generated<number>
+  pay_checking_at: Generated<number>
   nickname: Generated<string>
   head_img: Generated<string>
   birthday: Generated<string>

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { bindWechatAccount, findUserByMobile, findUserByOpenid, resetLoginPassword } from '../db/repos/accounts.js'
 import { createAccount, currentUser, signedInUser } from './accounts.js'
-import { LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword } from './passwords.js'
+import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword } from './passwords.js'
 import { fail } from './refusal.js'
 import { SMS_PURPOSE, consumeCode, requireMobile, sendCode } from './sms.js'
 import { revokeOtherSessions } from './tokens.js'
@@ -50,6 +50,7 @@ export async function passwordSignIn(ctx: AppContext, mobileField: string, passw
     fail(u ? '该账号尚未设置密码，请使用验证码登录' : '手机号或密码错误')
   }
   const r = await checkCounted(ctx, u.id, LOGIN_COUNTER, password, u.password_hash)
+  if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked') fail(LOGIN_LOCKED_MSG)
   if (r.kind === 'wrong') fail(r.left > 0 ? '手机号或密码错误' : LOGIN_LOCKED_MSG)
   return signedInUser(ctx, u.id)

@@ -4,7 +4,10 @@ import {
   countCodesSince, countWrongTry, deleteCodesUpTo, deleteMark, findLatestCode, findMark, insertCode, insertMark, insertOutbox, listOutbox, retireCodes,
   spendCode,
 } from '../db/repos/sms.js'
+import { spendAllowance } from './rate-limits.js'
 import { fail } from './refusal.js'
+
+const SMS_OVERALL_RATE_MSG = '发送验证码太频繁，请稍后再试'
 
 // SMS codes: six random digits (never a leading 0, since some screens send the
 // code as a number), bound to one number and one purpose, single use, valid for
@@ -42,6 +45,13 @@ export interface SmsGateway {
   deliver(ctx: AppContext, mobile: string, purpose: number, code: string, text: string): Promise<void>
 }
 
+export const NO_SMS_GATEWAY_MSG = '短信服务未开通'
+
+/** Refuses at once when no gateway can deliver a code: promising one that never arrives locks everyone out. */
+export function requireSmsGateway(ctx: AppContext): void {
+  if (!ctx.sms) fail(NO_SMS_GATEWAY_MSG)
+}
+
 export const devGateway: SmsGateway = {
   async deliver(ctx, mobile, purpose, code, text) {
     // In production a code must never reach a log or a readable table.
@@ -64,13 +74,20 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   }
   if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
 
+  // Only codes that go out count toward the limit over all clients: refused
+  // requests and junk numbers cannot use it up for everyone else.
+  const { overall, overallWindowMs } = ctx.config.smsLimits
+  await spendAllowance(ctx, 'sms-overall', overall, overallWindowMs, SMS_OVERALL_RATE_MSG)
+  const gateway = ctx.sms
+  if (!gateway) fail(NO_SMS_GATEWAY_MSG)
+
   // Codes older than a day count for nothing any more.
   await deleteCodesUpTo(ctx.db, mobile, now - DAY_MS)
   const code = String(randomInt(100000, 1000000))
   // Only the newest code of a purpose counts: asking again retires the older ones.
   await retireCodes(ctx.db, mobile, purpose)
   await insertCode(ctx.db, { mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
-  await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  await gateway.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
 }
 
 /** A code as the app sends it (a number, or text as typed), in its canonical text form. */
