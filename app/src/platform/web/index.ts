@@ -28,15 +28,16 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
   const clock = createWebClock()
   const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
+  const storage = createWebStorage()
   return {
     clock,
-    storage: createWebStorage(),
+    storage,
     feedback: createWebFeedback(overlays),
     nav: null,
     location: createWebLocation(),
     device: createWebDevice(overlays),
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH, storage),
     transport,
     runtime: createWebRuntime(),
     cache: createWebCache(),

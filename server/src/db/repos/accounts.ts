@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../index.js'
 import type { UsersTable } from '../schema.js'
+import { isPostgres } from '../engine.js'
 
 // Accounts (users) and the WeChat authorisations already used to sign in.
 
@@ -14,6 +15,15 @@ export async function findUserById(db: Db, id: number) {
 
 export async function findUserByOpenid(db: Db, openid: string) {
   return db.selectFrom('users').select(['id', 'mobile']).where('wx_openid', '=', openid).executeTakeFirst()
+}
+
+/**
+ * Holds the user's row until the transaction ends, so that what one user adds under
+ * a limit (uploads, feedback) is counted one after another on every instance. PostgreSQL locks the row; SQLite
+ * has a single writer, whose lock the transaction's first write takes.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 
 /** Answers the new account's id. */
