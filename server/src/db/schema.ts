@@ -16,10 +16,10 @@ export interface UsersTable {
   login_fail_count: Generated<number>
   login_locked_until: Generated<number>
   /** Password checks still in the hash (not wrong tries), and when the latest began. */
-  login_checking: Generated<number>
-  login_checking_at: Generated<number>
-  pay_checking: Generated<number>
-  pay_checking_at: Generated<number>
+  login_attempts_pending: Generated<number>
+  login_attempts_at: Generated<number>
+  pay_attempts_pending: Generated<number>
+  pay_attempts_at: Generated<number>
   nickname: Generated<string>
   head_img: Generated<string>
   birthday: Generated<string>

@@ -60,10 +60,10 @@ export type { FailureCounter }
 // Guessing sign-in passwords: after ten wrong ones in a row, password sign-in (and
 // the old-password check of a change) pauses; SMS sign-in still works for the owner.
 export const LOGIN_COUNTER: FailureCounter = {
-  count: 'login_fail_count', until: 'login_locked_until', checking: 'login_checking', checkingAt: 'login_checking_at', maxTries: 10, lockMs: 15 * 60 * 1000,
+  count: 'login_fail_count', until: 'login_locked_until', checking: 'login_attempts_pending', checkingAt: 'login_attempts_at', maxTries: 10, lockMs: 15 * 60 * 1000,
 }
 export const PAY_COUNTER: FailureCounter = {
-  count: 'pay_fail_count', until: 'pay_locked_until', checking: 'pay_checking', checkingAt: 'pay_checking_at', maxTries: PAY_MAX_TRIES, lockMs: PAY_LOCK_MS,
+  count: 'pay_fail_count', until: 'pay_locked_until', checking: 'pay_attempts_pending', checkingAt: 'pay_attempts_at', maxTries: PAY_MAX_TRIES, lockMs: PAY_LOCK_MS,
 }
 
 /**

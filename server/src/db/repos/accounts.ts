@@ -36,8 +36,8 @@ export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<n
 export interface FailureCounter {
   count: 'login_fail_count' | 'pay_fail_count'
   until: 'login_locked_until' | 'pay_locked_until'
-  checking: 'login_checking' | 'pay_checking'
-  checkingAt: 'login_checking_at' | 'pay_checking_at'
+  checking: 'login_attempts_pending' | 'pay_attempts_pending'
+  checkingAt: 'login_attempts_at' | 'pay_attempts_at'
   /** Wrong tries in a row that lock it. */
   maxTries: number
   lockMs: number
