@@ -225,7 +225,15 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await p.goto('/#/pages/login/login_phone')
     const login = p.locator('section.screen[data-route="pages/login/login_phone"]')
     await login.locator('[data-test="wx-login"]').click()
-    // The device's own WeChat account, made for it at random.
+    // The device's own WeChat account, made for it at random; another one can be made beside it.
+    await p.locator('.sandbox-wx__allow').waitFor()
+    await expectAccessible(p)
+    const first = await p.locator('.sandbox-wx__openid').textContent()
+    await p.locator('.sandbox-wx__another').click()
+    await expect.poll(() => p.locator('.sandbox-wx__person').count()).toBe(2)
+    expect(await p.locator('.sandbox-wx__openid').textContent()).not.toBe(first)
+    await p.locator('.sandbox-wx__person').nth(1).click()
+    expect(await p.locator('.sandbox-wx__openid').textContent()).toBe(first)
     await p.locator('.sandbox-wx__allow').click()
     await expect.poll(() => routeOf(p).split('?')[0], { timeout: 5000 }).toBe('pages/login/bind_phone')
     const bind = p.locator('section.screen[data-route="pages/login/bind_phone"]')
