@@ -1,23 +1,25 @@
 import { API_PREFIX } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 
-/** Where in a body or query a value no column can hold was found, as a validation error's path. */
-function unstorable(value: unknown, path: string): { path: string; keyword: 'nul' | 'range' } | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? { path, keyword: 'nul' } : null
-  // 1e308 passes as an "integer" (JSON has no other kind), but no column, and no
-  // amount or id of ours, is a number beyond what a double holds exactly.
-  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER ? null : { path, keyword: 'range' }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = unstorable(value[i], `${path}/${i}`)
-      if (found) return found
-    }
-    return null
-  }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, v] of Object.entries(value)) {
-      const found = unstorable(v, `${path}/${key}`)
-      if (found) return found
+/**
+ * Where in a body or query a value no column can hold was found, as a validation
+ * error's path. Walked with a stack of its own: a body may nest as deep as its
+ * size allows.
+ */
+function unstorable(root: unknown): { path: string; keyword: 'nul' | 'range' } | null {
+  const stack: [unknown, string][] = [[root, '']]
+  while (stack.length) {
+    const [value, path] = stack.pop()!
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return { path, keyword: 'nul' }
+    } else if (typeof value === 'number') {
+      // 1e308 passes as an "integer" (JSON has no other kind), but no column, and no
+      // amount or id of ours, is a number beyond what a double holds exactly.
+      if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return { path, keyword: 'range' }
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], `${path}/${i}`])
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, v] of Object.entries(value).reverse()) stack.push([v, `${path}/${key}`])
     }
   }
   return null
@@ -32,7 +34,7 @@ function unstorable(value: unknown, path: string): { path: string; keyword: 'nul
  */
 export function registerEdgeChecks(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
-    const found = unstorable(req.body, '') ?? unstorable(req.query, '')
+    const found = unstorable(req.body) ?? unstorable(req.query)
     if (!found) return
     throw Object.assign(new Error('value cannot be stored'), {
       statusCode: 400,
