@@ -169,7 +169,7 @@ describe('values no column can hold', () => {
   })
 
   it('a body nested 100,000 deep is looked through without running out of stack', async () => {
-    const res = await send('accountLogin', `{"mobile":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, '', true)
+    const res = await send('accountLogin', `{"password":"abc123","mobile":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, '', true)
     expect(res.json()).toEqual({ code: 400, msg: '请填写正确的手机号', data: null })
   })
 })
