@@ -156,7 +156,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // time, headers never finished) is cut off with a 408: held connections would
     // otherwise use up the process's file limit and lock everyone out.
     requestTimeout: config.timeouts.requestMs,
-    http: { requestTimeout: config.timeouts.requestMs, headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs) },
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+      // Node's default, held here so that a flag of the runtime cannot raise it.
+      maxHeaderSize: 16 * 1024,
+    },
     // Behind a load balancer the peer is the balancer: the client's address, which
     // the SMS limits count by, is then read from the proxies configured as trusted.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
