@@ -2,7 +2,6 @@ import type { Insertable, Updateable } from 'kysely'
 import { isPostgres } from '../engine.js'
 import type { Db } from '../index.js'
 import type { UsersTable } from '../schema.js'
-import { isPostgres } from '../engine.js'
 
 // Accounts (users) and the WeChat authorisations already used to sign in.
 
@@ -16,7 +15,7 @@ export async function findUserById(db: Db, id: number) {
 
 /**
  * Holds the user's row until the transaction ends, so that one user's uploads,
- * or orders, run one after another on every instance, each taking its other
+ * feedback or orders run one after another on every instance, each taking its other
  * locks only once it holds this one. PostgreSQL locks the row (not against the
  * key share that a row pointing to the user takes, so writes elsewhere that
  * refer to the user go on); SQLite has a single writer, whose lock the
@@ -28,15 +27,6 @@ export async function lockUser(db: Db, userId: number): Promise<void> {
 
 export async function findUserByOpenid(db: Db, openid: string) {
   return db.selectFrom('users').select(['id', 'mobile']).where('wx_openid', '=', openid).executeTakeFirst()
-}
-
-/**
- * Holds the user's row until the transaction ends, so that what one user adds under
- * a limit (uploads, feedback) is counted one after another on every instance. PostgreSQL locks the row; SQLite
- * has a single writer, whose lock the transaction's first write takes.
- */
-export async function lockUser(db: Db, userId: number): Promise<void> {
-  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 
 /** Answers the new account's id. */
