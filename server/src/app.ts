@@ -23,7 +23,10 @@ import { registerEdgeChecks } from './http/edge.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
+import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
+import { providerSummary } from './services/providers/settings.js'
+import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
 
@@ -200,7 +203,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await clock?.measure()
   const ctx: AppContext = {
     db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null,
-    sms: opts.sms !== undefined ? opts.sms : config.production ? null : devGateway,
+    // Production without a configured gateway has none: codes are refused, never promised.
+    sms: opts.sms !== undefined ? opts.sms : (await configuredSms(config.providers)) ?? (config.production ? null : devGateway),
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
   }
   if (!ctx.sms) app.log.warn('no SMS gateway is configured: requests for SMS codes are refused with "短信服务未开通", so nobody can sign up or sign in by code')
@@ -216,6 +220,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  // A provider configured for real takes the place of its sandbox stand-in.
+  ctx.payments = { ...ctx.payments, ...(await configuredPayments(config.providers)) }
+  if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
+  app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {

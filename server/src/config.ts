@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, ProviderSettingsError, loadProviderSettings, type ProviderSettings } from './services/providers/settings.js'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -79,6 +80,8 @@ export interface Config {
    * when an account is bound; a picture from anywhere else is not fetched.
    */
   avatarOrigins: string[]
+  /** The real SMS gateway, payment providers and WeChat sign-in; each null until configured. */
+  providers: ProviderSettings
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -157,6 +160,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatGrantLimits: { perAddress: countSetting(env, 'TAVELLO_WECHAT_GRANTS_PER_ADDRESS', 20), windowMs: 10 * MINUTE },
     feedbackPerDay: countSetting(env, 'TAVELLO_FEEDBACK_PER_DAY', 10),
     avatarOrigins: originsOf(env.TAVELLO_AVATAR_ORIGINS),
+    providers: providersOf(env),
+  }
+}
+
+function providersOf(env: NodeJS.ProcessEnv): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (e) {
+    if (e instanceof ProviderSettingsError) throw new ConfigError(e.message)
+    throw e
   }
 }
 
@@ -241,6 +254,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     signInLimits: { ...base.signInLimits, perAddress: 10_000 },
     wechatGrantLimits: { ...base.wechatGrantLimits, perAddress: 10_000 },
     feedbackPerDay: 10_000,
+    providers: NO_PROVIDERS,
     ...over,
   }
 }
