@@ -97,6 +97,8 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */
+  events: 'events',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

@@ -48,9 +48,20 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+/** An event published to a topic's streams, kept for a few minutes. */
+export interface EventsTable {
+  id: Generated<number>
+  topic: string
+  type: string
+  /** The event's data as JSON text. */
+  data: string
+  created_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
   used_grants: UsedGrantsTable
   rate_limits: RateLimitsTable
+  events: EventsTable
 }

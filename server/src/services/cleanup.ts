@@ -5,6 +5,7 @@ import { deleteExpiredSessions } from '../db/repos/sessions.js'
 import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
+import { sweepEvents } from './events.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Development outbox rows are read within minutes; a day is plenty. */
@@ -19,6 +20,8 @@ export interface CleanupResult {
   uploads: number
   /** Rate-limit counters whose window had ended. */
   limits: number
+  /** Events older than a reconnecting stream may ask for. */
+  events: number
 }
 
 /**
@@ -32,6 +35,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const grants = await deleteExpiredGrants(ctx.db, now)
   const sessions = await deleteExpiredSessions(ctx.db, now)
   const limits = await deleteEndedRateBuckets(ctx.db, now)
+  const events = await sweepEvents(ctx.db, now, ctx.config.events.keepMs)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
   const unused = await findUnusedUploads(ctx.db, now - UNUSED_UPLOAD_KEEP_MS, UPLOAD_URL_PREFIX)
@@ -42,7 +46,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
     await ctx.pictures.delete(u.name)
     uploads++
   }
-  return { outbox, grants, sessions, uploads, limits }
+  return { outbox, grants, sessions, uploads, limits, events }
 }
 
 /** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */
