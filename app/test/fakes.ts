@@ -30,6 +30,8 @@ import {
   type Rect,
   type ScreenModel,
   type StreamRequest,
+  type NotifyPermission,
+  type PushSubscriptionData,
   type TimerId,
   type UploadRequest,
   type WechatUser,
@@ -295,6 +297,16 @@ export interface FakePlatform extends Platform {
   /** The streams opened, in order, each with whether it was closed since. */
   streamsOpened: (StreamRequest & { closed: boolean })[]
 
+  // push notifications
+  notifyPermission: NotifyPermission
+  /** What the system's question answers. */
+  notifyAnswer: NotifyPermission
+  permissionRequests: number
+  /** The device's subscription, or null; subscribe answers `pushSubscribable` when it makes one. */
+  pushSubscription: PushSubscriptionData | null
+  pushSubscribable: PushSubscriptionData | null
+  pushKeysUsed: string[]
+
   // runtime, cache, update
   quits: number
   portraitLocks: number
@@ -406,6 +418,31 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
       },
     },
 
+    notifyPermission: 'default',
+    notifyAnswer: 'granted',
+    permissionRequests: 0,
+    pushSubscription: null,
+    pushSubscribable: { endpoint: 'https://push.example/device-1', keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) } },
+    pushKeysUsed: [],
+    push: {
+      permission: () => p.notifyPermission,
+      async requestPermission() {
+        p.permissionRequests++
+        p.notifyPermission = p.notifyAnswer
+        return p.notifyPermission
+      },
+      async subscribe(key) {
+        p.pushKeysUsed.push(key)
+        p.pushSubscription ??= p.pushSubscribable
+        return p.pushSubscription
+      },
+      async unsubscribe() {
+        const had = p.pushSubscription?.endpoint ?? null
+        p.pushSubscription = null
+        return had
+      },
+      onOpen: () => {},
+    },
     streamsOpened: [],
     streams: {
       open(r) {

@@ -12,6 +12,7 @@ import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
+import { createWebPush } from './push'
 import { createWebTransport } from './transport'
 
 /** Where the sandbox providers report a confirmed payment. */
@@ -40,6 +41,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
     transport,
     streams: createWebStreams(),
+    push: createWebPush(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),
