@@ -43,11 +43,33 @@ async function serverKey(p: Deps): Promise<string> {
   return typeof key === 'string' ? key : ''
 }
 
-/** Whether to make the offer now: signed in, never offered, the system not asked yet, and notifications possible on both sides. */
-export async function shouldOfferNotifications(p: Deps): Promise<boolean> {
-  if (tokenOf(p.storage) === '' || p.storage.get(NOTIFY_ASKED_KEY) !== '') return false
-  if (p.push.permission() !== 'default') return false
-  return (await serverKey(p)) !== ''
+/**
+ * What to do after an order was paid: 'offer' the notifications (signed in, never
+ * offered, the system not asked yet, and the server sends them); 'renew' this
+ * device's subscription when notifications are already allowed (after signing in
+ * again, sign-out having ended the last one); or nothing.
+ */
+export async function notificationStep(p: Deps): Promise<'offer' | 'renew' | null> {
+  if (tokenOf(p.storage) === '') return null
+  const permission = p.push.permission()
+  const offer = permission === 'default' && p.storage.get(NOTIFY_ASKED_KEY) === ''
+  if (!offer && permission !== 'granted') return null
+  if ((await serverKey(p)) === '') return null
+  return offer ? 'offer' : 'renew'
+}
+
+/** Subscribes this device and stores the subscription on the server (the server keeps one per device). */
+async function storeSubscription(p: Deps): Promise<boolean> {
+  const key = await serverKey(p)
+  const sub = key ? await p.push.subscribe(key) : null
+  if (!sub) return false
+  const r = await send(p, PUSH_SUBSCRIBE_PATH, 'POST', { endpoint: sub.endpoint, keys: sub.keys })
+  return r?.code === 1
+}
+
+/** Notifications already allowed: this device's subscription is stored for the session again. Never rejects. */
+export function renewNotifications(p: Deps): Promise<boolean> {
+  return storeSubscription(p)
 }
 
 /** "以后再说": the offer is not made again. */
@@ -62,11 +84,7 @@ export function declineNotifications(p: Pick<Platform, 'storage'>): void {
 export async function enableNotifications(p: Deps): Promise<boolean> {
   p.storage.set(NOTIFY_ASKED_KEY, 'asked')
   if ((await p.push.requestPermission()) !== 'granted') return false
-  const key = await serverKey(p)
-  const sub = key ? await p.push.subscribe(key) : null
-  if (!sub) return false
-  const r = await send(p, PUSH_SUBSCRIBE_PATH, 'POST', { endpoint: sub.endpoint, keys: sub.keys })
-  return r?.code === 1
+  return storeSubscription(p)
 }
 
 /** Sign-out: this device's subscription ends here and on the server (call it while the token is still stored). Never rejects. */

@@ -83,12 +83,23 @@ describe('the offer of order notifications', () => {
     expect(s.model.state.showNotify).toBe(false)
   })
 
-  it.each([['granted'], ['denied'], ['unsupported']] as const)('is not made when the system already says %s', async (permission) => {
+  it.each([['denied'], ['unsupported']] as const)('is not made, and nothing subscribed, when the system says %s', async (permission) => {
     const s = paid()
     s.platform.notifyPermission = permission
     s.load()
     await flush()
+    expect([s.model.state.showNotify, posted(s)]).toEqual([false, []])
+  })
+
+  it('is not made when notifications are already allowed: this device is subscribed again for the session, without a question', async () => {
+    // As after signing out (which ends the subscription) and in again: the storage no longer says it was offered.
+    const s = paid()
+    s.platform.notifyPermission = 'granted'
+    s.load()
+    await flush()
     expect(s.model.state.showNotify).toBe(false)
+    expect(s.platform.permissionRequests).toBe(0)
+    expect(posted(s)).toEqual([['push/subscribe', 'tok-1', { endpoint: 'https://push.example/device-1', keys: s.platform.pushSubscribable!.keys }]])
   })
 
   it('stores nothing on the server when the system question is refused or the device cannot subscribe', async () => {

@@ -14,6 +14,8 @@ export function keyBytes(base64url: string): Uint8Array {
   return out
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i])
+
 /**
  * Web Push through the app's service worker (registered at start by the PWA
  * plugin; none in development, where subscribing answers null). The worker
@@ -39,8 +41,15 @@ export function createWebPush(): PushNotifications {
       const reg = await registration()
       if (!reg) return null
       try {
-        const existing = await reg.pushManager.getSubscription()
-        const sub = existing ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) as BufferSource }))
+        const key = keyBytes(publicKey)
+        let existing = await reg.pushManager.getSubscription()
+        // One made with another key (the server's keys were replaced) would be refused by the push service.
+        const made = existing?.options.applicationServerKey
+        if (existing && made && !sameBytes(new Uint8Array(made), key)) {
+          await existing.unsubscribe().catch(() => false)
+          existing = null
+        }
+        const sub = existing ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource }))
         const json = sub.toJSON()
         if (!json.endpoint || !json.keys?.p256dh || !json.keys?.auth) return null
         return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } }

@@ -2,7 +2,7 @@
 // phone's local time when this screen loaded.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
-import { declineNotifications, enableNotifications, shouldOfferNotifications } from '@/core/notifications'
+import { declineNotifications, enableNotifications, notificationStep, renewNotifications } from '@/core/notifications'
 
 declare module '@/core/routes' {
   interface RouteQuery {
@@ -25,7 +25,9 @@ export default function create(ctx: ScreenContext) {
   // After an order is paid, the customer waits for the shop: the one moment the
   // offer of notifications makes sense. It is made once; closing it is a "later".
   async function offerNotifications(): Promise<void> {
-    if (await shouldOfferNotifications(ctx.platform)) state.showNotify = true
+    const step = await notificationStep(ctx.platform)
+    if (step === 'offer') state.showNotify = true
+    else if (step === 'renew') await renewNotifications(ctx.platform)
   }
   const later = () => {
     state.showNotify = false
