@@ -69,6 +69,8 @@ export function registerTopicStream(app: FastifyInstance, ctx: AppContext, route
     const grant = await route.authorize(req)
     if ('status' in grant) return reply.code(grant.status).header('cache-control', 'no-store').send(grant.answer)
     const sse = reply.sse
+    // Gone while it was being authorised: nothing would ever take its listener off again.
+    if (!sse.isConnected) return
 
     const mine = [...streams].filter((s) => s.owner === grant.owner)
     for (const s of mine.slice(0, Math.max(0, mine.length - perOwner + 1))) s.close()
