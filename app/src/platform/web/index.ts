@@ -14,6 +14,7 @@ import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
 import { createWebPush } from './push'
 import { createWebTransport } from './transport'
+import { createWebWechat } from './wechat'
 
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
@@ -38,7 +39,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     location: createWebLocation(),
     device: createWebDevice(overlays),
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    wechat: createWebWechat({
+      startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    }),
     transport,
     streams: createWebStreams(),
     push: createWebPush(),
