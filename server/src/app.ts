@@ -1,12 +1,13 @@
 import fs from 'node:fs'
+import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
-import { sandboxKey, type Config } from './config.js'
+import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, postgresUrlOf, type Db } from './db/index.js'
 import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
@@ -20,7 +21,10 @@ import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } fro
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
+import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
+import { EventHub } from './services/events.js'
+import { webPushSender } from './services/push.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { configuredPayments, configuredSms } from './services/providers/index.js'
@@ -51,6 +55,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The operation handlers; every operation must have one. */
   handlers?: HandlerTable
+  /** The HTTPS agent push notifications go out through (tests: one that trusts a local push service). */
+  pushAgent?: Agent
   /**
    * Hold every answer against its schema before it is sent (default: outside
    * production). An answer that breaks it is logged and replaced by code 2.
@@ -190,8 +196,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     releaseFile = claimSqliteFile(config.dbFile)
   }
   let db: Db
+  let listenUrl = ''
   try {
-    db = (opts.db ?? openDatabase(config)).withPlugin(outages.plugin)
+    const opened = opts.db ?? openDatabase(config)
+    listenUrl = postgresUrlOf(opened)
+    db = opened.withPlugin(outages.plugin)
     await migrate(db)
   } catch (e) {
     releaseFile()
@@ -201,13 +210,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // and cut-offs do not move with one machine's clock.
   const clock = !opts.now && isPostgres(db) ? databaseClock(db) : null
   await clock?.measure()
+  const now = opts.now ?? clock?.now ?? Date.now
+  // An in-memory database belongs to this process alone: there is nobody else's event to look for.
+  const events = new EventHub({
+    db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
+  })
   const ctx: AppContext = {
-    db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null,
+    db, config, now, log: app.log, payments: {}, wechat: null,
     // Production without a configured gateway has none: codes are refused, never promised.
     sms: opts.sms !== undefined ? opts.sms : (await configuredSms(config.providers)) ?? (config.production ? null : devGateway),
-    pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
   }
   if (!ctx.sms) app.log.warn('no SMS gateway is configured: requests for SMS codes are refused with "短信服务未开通", so nobody can sign up or sign in by code')
+  const vapid = vapidKeys(config)
+  if (vapid) ctx.push = webPushSender(vapid, config.push.subject, opts.pushAgent)
+  else app.log.warn('Web Push is off: set TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY to send notifications')
   if (config.sandbox) {
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)
@@ -227,6 +244,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
+    await events.start()
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
     if (clock) {
       clockTimer = setInterval(() => void clock.measure().catch(() => {}), CLOCK_MEASURE_MS)
@@ -240,6 +258,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     stopCleanup()
     clearInterval(clockTimer)
+    await events.close()
     if (!opts.db) await db.destroy()
     releaseFile()
   })
@@ -266,6 +285,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   await registerSecurityHeaders(app)
+  await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
   // phone on a slow line waits far longer for those bytes than brotli's quick

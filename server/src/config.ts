@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createECDH, createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -59,6 +59,18 @@ export interface Config {
    * in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[]
+  /**
+   * The event streams: how long events are kept for a stream that reconnects, the
+   * heartbeat's interval, the most streams one customer holds on one instance, and
+   * how often a SQLite file is looked at for events other processes wrote.
+   */
+  events: { keepMs: number; heartbeatMs: number; perOwner: number; pollMs: number }
+  /**
+   * Web Push: the VAPID key pair (base64url; both empty: generated once and kept
+   * beside the database in development, none in production, where push is then
+   * off) and the contact push services may write to (mailto: or https:).
+   */
+  push: { publicKey: string; privateKey: string; subject: string }
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
   /**
@@ -120,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `TAVELLO_ADMIN_TOKEN is not fit for production: use a random token of at least ${MIN_PRODUCTION_ADMIN_TOKEN} characters other than the development default (or leave it unset to shut the admin interface)`,
     )
   }
+  const push = pushSettings(env)
   const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
   return {
@@ -143,6 +156,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret,
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
+    events: { keepMs: 5 * 60_000, heartbeatMs: 25_000, perOwner: 4, pollMs: 1000 },
+    push,
     smsLimits: {
       perAddress: countSetting(env, 'TAVELLO_SMS_PER_ADDRESS', 10),
       addressWindowMs: 60 * 60 * 1000,
@@ -214,6 +229,22 @@ export function developmentExposure(config: Config): string[] {
   return open
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+const base64urlBytes = (text: string) => (BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1)
+
+function pushSettings(env: NodeJS.ProcessEnv): Config['push'] {
+  const publicKey = (env.TAVELLO_VAPID_PUBLIC_KEY ?? '').trim()
+  const privateKey = (env.TAVELLO_VAPID_PRIVATE_KEY ?? '').trim()
+  const subject = (env.TAVELLO_VAPID_SUBJECT ?? '').trim() || 'mailto:push@tavello.invalid'
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new ConfigError('TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY are set together (or neither)')
+  // A P-256 key pair as web-push writes it: the uncompressed public point (65 bytes) and the private scalar (32).
+  if (publicKey && (base64urlBytes(publicKey) !== 65 || base64urlBytes(privateKey) !== 32)) {
+    throw new ConfigError('TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY must be a VAPID key pair in base64url (as `npx web-push generate-vapid-keys` prints)')
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new ConfigError(`TAVELLO_VAPID_SUBJECT must be a mailto: address or an https:// address (got "${subject}")`)
+  return { publicKey, privateKey, subject }
+}
+
 /** Names proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
 const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
@@ -240,9 +271,13 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   return Number(text)
 }
 
+let testVapid: { publicKey: string; privateKey: string } | null = null
+
 export function testConfig(over: Partial<Config> = {}): Config {
   // Tests send many codes from one address; the tests of the address limits set their own.
   const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
+  // One key pair for the test servers of a process, given as settings: nothing is written beside a test's database.
+  testVapid ??= newVapidKeys()
   const base = loadConfig({})
   return {
     ...base,
@@ -255,6 +290,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     wechatGrantLimits: { ...base.wechatGrantLimits, perAddress: 10_000 },
     feedbackPerDay: 10_000,
     providers: NO_PROVIDERS,
+    push: { ...base.push, ...testVapid },
     ...over,
   }
 }
@@ -266,17 +302,72 @@ function isInside(dir: string, target: string): boolean {
 }
 
 /**
- * Where a generated sandbox key is kept: beside the database when that lies
- * outside this checkout, else in the user's state folder (XDG_STATE_HOME, or
- * ~/.local/state), under a name of the database's path. A key written inside the
- * checkout is one `git add -A` away from being published.
+ * Where a file the server generates for itself (the sandbox key, the development
+ * VAPID keys) is kept: beside the database when that lies outside this checkout,
+ * else in the user's state folder (XDG_STATE_HOME, or ~/.local/state), under a
+ * name of the database's path. A key written inside the checkout is one
+ * `git add -A` away from being published.
  */
-export function sandboxKeyFile(config: Pick<Config, 'dbFile'>, env: NodeJS.ProcessEnv = process.env): string {
+function keptFile(config: Pick<Config, 'dbFile'>, name: string, ext: string, env: NodeJS.ProcessEnv): string {
   const dbFile = path.resolve(config.dbFile)
-  if (!isInside(repoRoot, dbFile)) return path.join(path.dirname(dbFile), 'sandbox-secret')
+  if (!isInside(repoRoot, dbFile)) return path.join(path.dirname(dbFile), name + ext)
   const state = env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state')
   const tag = createHash('sha256').update(dbFile).digest('hex').slice(0, 16)
-  return path.join(state, 'tavello', `sandbox-secret-${tag}`)
+  return path.join(state, 'tavello', `${name}-${tag}${ext}`)
+}
+
+/** Where a generated sandbox key is kept (see keptFile). */
+export function sandboxKeyFile(config: Pick<Config, 'dbFile'>, env: NodeJS.ProcessEnv = process.env): string {
+  return keptFile(config, 'sandbox-secret', '', env)
+}
+
+/** A freshly made VAPID key pair, in base64url. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const scalar = ecdh.getPrivateKey()
+  // The scalar comes without its leading zero bytes; the key is always 32 bytes.
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar])
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') }
+}
+
+/** Where the VAPID keys generated for development are kept: where the sandbox key is (see keptFile). */
+export function vapidKeyFile(config: Pick<Config, 'dbFile'>, env: NodeJS.ProcessEnv = process.env): string {
+  return keptFile(config, 'vapid-keys', '.json', env)
+}
+
+/**
+ * The VAPID keys Web Push signs with: the configured pair; in production without
+ * one, none (push is off); else a pair generated once and kept in vapidKeyFile
+ * (readable by the server's user only), so the subscriptions browsers made stay
+ * good across restarts. An in-memory database gets a pair for the process's life.
+ */
+export function vapidKeys(config: Config): { publicKey: string; privateKey: string } | null {
+  if (config.push.publicKey) return { publicKey: config.push.publicKey, privateKey: config.push.privateKey }
+  if (config.production) return null
+  if (config.dbFile === ':memory:') return newVapidKeys()
+  const file = vapidKeyFile(config)
+  if (isInside(repoRoot, file)) throw new Error(`refusing to write the VAPID keys inside the checkout (${file})`)
+  const read = () => {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') throw new Error(`${file} holds no VAPID keys: delete it to have new ones made`)
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey }
+  }
+  try {
+    return read()
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const fresh = newVapidKeys()
+  try {
+    fs.writeFileSync(file, JSON.stringify(fresh) + '\n', { mode: 0o600, flag: 'wx' })
+    return fresh
+  } catch (e) {
+    // Another instance on the same folder wrote it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read()
+    throw e
+  }
 }
 
 /**

@@ -54,9 +54,33 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+/** An event published to a topic's streams, kept for a few minutes. */
+export interface EventsTable {
+  id: Generated<number>
+  topic: string
+  type: string
+  /** The event's data as JSON text. */
+  data: string
+  created_at: number
+}
+
+/** A browser's Web Push subscription, made in one session of its user. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session (token hash) it was made in: it ends with that session. */
+  session_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables, ProviderTables {
   users: UsersTable
   sessions: SessionsTable
   used_grants: UsedGrantsTable
   rate_limits: RateLimitsTable
+  events: EventsTable
+  push_subscriptions: PushSubscriptionsTable
 }

@@ -11,6 +11,8 @@ import { createWebLocation } from './location'
 import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
+import { createWebStreams } from './streams'
+import { createWebPush } from './push'
 import { createWebTransport } from './transport'
 import { createWebWechat } from './wechat'
 
@@ -43,6 +45,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
       fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH, storage),
     }),
     transport,
+    streams: createWebStreams(),
+    push: createWebPush(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),

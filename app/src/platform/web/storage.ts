@@ -9,6 +9,10 @@ import { isDeviceKey } from './sandbox/identity'
  * phone's accounts outlive an app's sign-out.
  */
 export function createWebStorage(backing: Storage = window.localStorage): KeyValueStorage {
+  const watchers = new Set<(key: string | null) => void>()
+  const changed = (key: string | null) => {
+    for (const fn of [...watchers]) fn(key)
+  }
   return {
     get<T>(key: string): T | '' {
       const raw = backing.getItem(key)
@@ -21,9 +25,11 @@ export function createWebStorage(backing: Storage = window.localStorage): KeyVal
     },
     set(key, value) {
       backing.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      changed(key)
     },
     remove(key) {
       backing.removeItem(key)
+      changed(key)
     },
     clear() {
       const appKeys: string[] = []
@@ -32,6 +38,11 @@ export function createWebStorage(backing: Storage = window.localStorage): KeyVal
         if (key !== null && !isDeviceKey(key)) appKeys.push(key)
       }
       for (const key of appKeys) backing.removeItem(key)
+      changed(null)
+    },
+    watch(fn) {
+      watchers.add(fn)
+      return () => void watchers.delete(fn)
     },
   }
 }
