@@ -11,6 +11,8 @@ import { createWebLocation } from './location'
 import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
+import { createWebStreams } from './streams'
+import { createWebPush } from './push'
 import { createWebTransport } from './transport'
 import { cacheStorageAnswers, watchConnection, withConnection } from './connection'
 import { createWebWechat } from './wechat'
@@ -29,12 +31,13 @@ export interface WebPlatformOptions {
 export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav'> & { nav: Navigator | null } {
   const clock = createWebClock()
   const overlays = createOverlayStack()
+  const storage = createWebStorage()
   const feedback = createWebFeedback(overlays)
   const transport = withConnection(createWebTransport(clock), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
   if (typeof window !== 'undefined') watchConnection(window)
   return {
     clock,
-    storage: createWebStorage(),
+    storage,
     feedback,
     nav: null,
     location: createWebLocation(),
@@ -42,9 +45,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
     wechat: createWebWechat({
       startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
-      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH, storage),
     }),
     transport,
+    streams: createWebStreams(),
+    push: createWebPush(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
+import { coalesced } from '@/core/live'
 import { decorateOrder, strictNum } from '@/core/records'
 import type { TimerId } from '@/platform/types'
 import { stateImg, type DetailAction, type StateImg } from './blocks'
@@ -53,6 +54,18 @@ export default function create(ctx: ScreenContext) {
       state.orderDetail = { ...o, stateImg: stateImg(o) }
     }
     return r
+  })
+
+  // The order changed on the server: it is fetched again and drawn in place. A
+  // change heard while another screen lies over this one is fetched when it is
+  // in front again.
+  let shown = false
+  let stale = false
+  const refresh = coalesced(async () => void (await loader.load()))
+  const stopLive = ctx.live.on('order', (e) => {
+    if (!orderSn || e.order_sn !== orderSn) return
+    if (shown) refresh(orderSn)
+    else stale = true
   })
 
   function start(sn: string): void {
@@ -203,12 +216,22 @@ export default function create(ctx: ScreenContext) {
       })
     },
 
-    /** Shown again (back from the rating or the cancel application): what changed there shows here. */
     onShow() {
-      if (state.orderDetail !== '') void loader.load()
+      shown = true
+      // Shown again (back from the rating or the cancel application), or after a
+      // change heard while it was hidden: what changed shows here.
+      if (stale || state.orderDetail !== '') {
+        stale = false
+        refresh(orderSn)
+      }
+    },
+
+    onHide() {
+      shown = false
     },
 
     onUnload() {
+      stopLive()
       clock.clearTimeout(timer)
       loader.dispose()
     },

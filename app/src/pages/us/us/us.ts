@@ -44,6 +44,11 @@ export default function create(ctx: ScreenContext) {
     return r
   }
 
+  // A message arrived: the event carries the new count, so the badge needs no call.
+  const stopLive = ctx.live.on('message', (e) => {
+    if (state.signedIn) state.msgCount = e.message_num
+  })
+
   /** Shows the first load's progress and its retry; later shows never blank the tab. */
   // "重试" of the member block brings the unread count back too.
   const loader = ctx.loader(userVipinfo, { alongRetry: () => void getReadNum() })
@@ -60,6 +65,7 @@ export default function create(ctx: ScreenContext) {
       void loader.load()
     },
     onUnload() {
+      stopLive()
       loader.dispose()
     },
     signIn() {
