@@ -218,9 +218,7 @@ export default function create(ctx: ScreenContext) {
 
     onShow() {
       shown = true
-      // Shown again (back from the rating or the cancel application), or after a
-      // change heard while it was hidden: what changed shows here.
-      if (stale || state.orderDetail !== '') {
+      if (stale) {
         stale = false
         refresh(orderSn)
       }
