@@ -31,3 +31,15 @@ export async function chooseFirstSlotOfSecondDay(settle: Locator): Promise<void>
   await slots.locator('[data-test="time-commit"]').click()
   await slots.waitFor({ state: 'hidden' })
 }
+
+/**
+ * Waits until the page has settled: no load still showing "加载中" and every
+ * picture loaded or failed. (The network itself never goes quiet: a signed-in
+ * app holds its event stream open.)
+ */
+export async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.querySelector('.load-state--loading') && [...document.images].every((i) => i.complete), undefined, { timeout: 8000, polling: 100 })
+    .catch(() => undefined)
+  await page.waitForTimeout(300)
+}

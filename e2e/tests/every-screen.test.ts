@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContextOptions } from 'playwright-core'
 import { axeViolations, describeViolations } from '../support/axe'
 import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
+import { settled } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO, topUp } from '../support/orders'
@@ -75,9 +76,7 @@ describe.skipIf(!browserAvailable)('every screen against the whole accessibility
         const q = queryOf(route)
         await page.goto(`/#/${route}${q ? `?${q}` : ''}`)
         await page.locator(`section.screen[data-route="${route}"]`).waitFor()
-        // Until the screen has stopped asking the server and its pictures have settled.
-        await page.waitForLoadState('networkidle').catch(() => undefined)
-        await page.waitForTimeout(300)
+        await settled(page)
         const v = await axeViolations(page)
         if (v.length) lines.push(`== ${route} at ${width} px\n${describeViolations(v)}`)
         // A fresh document for the next one: no screen below it in the stack.

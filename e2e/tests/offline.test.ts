@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
-import { screenOf } from '../support/screens'
+import { screenOf, settled } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { placeOrder } from '../support/orders'
@@ -53,7 +53,7 @@ describe.skipIf(!browserAvailable)('offline after a first visit', () => {
     await screen('pages/order/order').locator(`[data-order-sn="${sn}"]`).waitFor()
     await page.locator('.tab-bar:visible .tab-bar__item', { hasText: '订制' }).click()
     // Pictures shown once are kept by the worker.
-    await page.waitForLoadState('networkidle')
+    await settled(page)
 
     await context.setOffline(true)
     await page.reload()
