@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-// Packages with native code, and optional ones a dependency only tries to load.
-const external = ['better-sqlite3', 'pg-native']
+// Packages with native code, optional ones a dependency only tries to load, and
+// the documentation page, which serves files from its own package folder.
+const external = ['better-sqlite3', 'pg-native', '@fastify/swagger-ui']
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url

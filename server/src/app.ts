@@ -11,7 +11,9 @@ import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } 
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
-import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
+import { registerApiDocs, registerDocsPage } from './http/docs.js'
+import serverPackage from '../package.json' with { type: 'json' }
 import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
@@ -252,6 +254,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerSmsLimits(app, ctx, API_PREFIX)
   app.decorateRequest('userId', null)
   const table = opts.handlers ?? allHandlers
+  if (config.apiDocs) {
+    await registerApiDocs(app, { accessOf: (name) => table[name].access, subjectOf, version: serverPackage.version })
+    await registerDocsPage(app)
+  }
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
     const def = operations[name]

@@ -51,6 +51,8 @@ export interface Config {
    * in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[]
+  /** The API's OpenAPI document and its page at /api/docs: on in development, off in production unless TAVELLO_API_DOCS=1. */
+  apiDocs: boolean
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const sandboxFlag = env.TAVELLO_SANDBOX ?? ''
   if (sandboxFlag && sandboxFlag !== '0' && sandboxFlag !== '1') throw new ConfigError('TAVELLO_SANDBOX must be 1 (on) or 0 (off)')
+  const docsFlag = switchSetting(env, 'TAVELLO_API_DOCS')
   const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
   return {
@@ -97,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: 30,
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
+    apiDocs: docsFlag ?? !production,
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
     smsLimits: {
@@ -127,6 +131,14 @@ function trustProxyOf(value: string | undefined): Config['trustProxy'] {
     }
   }
   return parts
+}
+
+/** A setting that is 1 (on) or 0 (off); undefined when not set. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name] ?? ''
+  if (text === '') return undefined
+  if (text !== '0' && text !== '1') throw new ConfigError(`${name} must be 1 (on) or 0 (off)`)
+  return text === '1'
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
