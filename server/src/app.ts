@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -6,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { migrate, openDatabase, type Db } from './db/index.js'
+import { migrate, openDatabase, poolStats, type Db } from './db/index.js'
 import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
@@ -19,6 +20,7 @@ import { registerSecurityHeaders } from './http/headers.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
+import { createMetrics, noMetrics, serveMetrics } from './services/metrics.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { requestToken, resolveToken } from './services/tokens.js'
@@ -28,6 +30,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller of an operation, once its token was read (null: none or not valid). */
     userId: number | null
+    /** The envelope code of the answer, once it is known (for the metrics). */
+    answerCode: number | null
+  }
+  interface FastifyInstance {
+    /** Where the metrics endpoint listens once the server is ready; null when metrics are off. */
+    metricsAddress: () => AddressInfo | null
   }
 }
 
@@ -144,6 +152,26 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
 
+/**
+ * Counts every answer by operation, HTTP status and envelope code. Routes are
+ * named by their pattern (never by the address asked for), a request no route
+ * took by "unmatched", so no label carries a customer's data.
+ */
+function registerRequestMetrics(app: FastifyInstance, ctx: AppContext): void {
+  const names = new Map(operationNames.map((name) => [API_PREFIX + operations[name].path, name as string]))
+  app.decorateRequest('answerCode', null)
+  app.addHook('preSerialization', async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const code = (payload as { code?: unknown } | null)?.code
+    if (typeof code === 'number') req.answerCode = code
+    return payload
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url
+    const operation = route === undefined ? 'unmatched' : (names.get(route) ?? route)
+    ctx.metrics.request(operation, reply.statusCode, req.answerCode, reply.elapsedTime / 1000)
+  })
+}
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   const app = Fastify({
@@ -166,9 +194,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.server.on('checkExpectation', answerExpectation)
   const db = opts.db ?? openDatabase(config)
   await migrate(db)
+  const measured = config.metricsPort === null ? null : createMetrics({ pool: () => poolStats(db) })
   const ctx: AppContext = {
     db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
-    pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), metrics: measured?.metrics ?? noMetrics,
   }
   if (config.sandbox) {
     const key = sandboxKey(config)
@@ -183,13 +212,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   }
   let stopCleanup = () => {}
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null
+  app.decorate('metricsAddress', () => metricsServer?.address ?? null)
   app.addHook('onReady', async () => {
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
+    if (measured) metricsServer = await serveMetrics(measured.registry, config.metricsPort!, config.metricsHost)
   })
   app.addHook('onClose', async () => {
     stopCleanup()
+    await metricsServer?.close()
     if (!opts.db) await db.destroy()
   })
+  if (measured) registerRequestMetrics(app, ctx)
 
   await registerSecurityHeaders(app)
 

@@ -53,6 +53,12 @@ export interface Config {
   trustProxy: false | number | string[]
   /** The API's OpenAPI document and its page at /api/docs: on in development, off in production unless TAVELLO_API_DOCS=1. */
   apiDocs: boolean
+  /**
+   * Port of the Prometheus scrape endpoint (GET /metrics), a listener of its own on
+   * metricsHost; null: no metrics are kept or served.
+   */
+  metricsPort: number | null
+  metricsHost: string
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -86,8 +92,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const docsFlag = switchSetting(env, 'TAVELLO_API_DOCS')
   const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+  const port = Number(env.PORT ?? 8080)
+  const metricsPort = portSetting(env, 'TAVELLO_METRICS_PORT')
+  // The scrape answers whoever reaches it: it must never share the public port.
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new ConfigError('TAVELLO_METRICS_PORT must differ from PORT: metrics are not served on the public port')
   return {
-    port: Number(env.PORT ?? 8080),
+    port,
     host: env.HOST ?? '0.0.0.0',
     dbFile,
     databaseUrl,
@@ -101,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
     apiDocs: docsFlag ?? !production,
+    metricsPort,
+    metricsHost: env.TAVELLO_METRICS_HOST || '127.0.0.1',
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
     smsLimits: {
@@ -131,6 +143,14 @@ function trustProxyOf(value: string | undefined): Config['trustProxy'] {
     }
   }
   return parts
+}
+
+/** A TCP port, or null when not set. */
+function portSetting(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = env[name] ?? ''
+  if (text === '') return null
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number (0 to 65535)`)
+  return Number(text)
 }
 
 /** A setting that is 1 (on) or 0 (off); undefined when not set. */

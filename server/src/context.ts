@@ -3,6 +3,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
+import type { Metrics } from './services/metrics.js'
 import type { SmsGateway } from './services/sms.js'
 import type { WechatSignIn } from './services/wechat.js'
 
@@ -21,4 +22,6 @@ export interface AppContext {
   sms: SmsGateway
   /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
   pictures: PictureStore
+  /** Counters for Prometheus; do-nothing ones unless TAVELLO_METRICS_PORT is set. */
+  metrics: Metrics
 }

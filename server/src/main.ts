@@ -19,6 +19,8 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : 
 if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
+const metrics = app.metricsAddress()
+if (metrics) console.log(`Metrics for Prometheus: http://${metrics.address}:${metrics.port}/metrics`)
 console.log(`\nTavello is running: open http://${shown}:${port}/\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

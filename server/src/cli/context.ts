@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
+import { noMetrics } from '../services/metrics.js'
 import { devGateway } from '../services/sms.js'
 
 const quiet = (): void => {}
@@ -29,5 +30,5 @@ export async function cliContext(): Promise<AppContext> {
   const db = openDatabase(config)
   await migrate(db)
   // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
+  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), metrics: noMetrics }
 }

@@ -55,6 +55,8 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
 /**
  * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
  * money columns) and numerics (averages) come back as JavaScript numbers, as they do
@@ -68,7 +70,15 @@ export function openPostgres(url: string, poolSize = 10, options: pg.PoolConfig 
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...options })
   // An idle connection that the server drops must not take the process down with it.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/** How the PostgreSQL pool behind `db` is used right now; null for SQLite. */
+export function poolStats(db: Db): { max: number; total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { max: pool.options.max ?? 10, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
 }
 
 /** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */

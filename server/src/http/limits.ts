@@ -37,9 +37,10 @@ export async function registerSmsLimits(app: FastifyInstance, ctx: AppContext, a
   const byAddress = app.createRateLimit({ max: l.perAddress, timeWindow: l.addressWindowMs, keyGenerator: (req) => `sms-address:${req.ip}` })
   const overall = app.createRateLimit({ max: l.overall, timeWindow: l.overallWindowMs, keyGenerator: () => 'sms-overall' })
   const limit = async (req: FastifyRequest, reply: FastifyReply) => {
-    for (const check of [byAddress, overall]) {
+    for (const [check, reason] of [[byAddress, 'client_limit'], [overall, 'overall_limit']] as const) {
       const r = await check(req)
       if (!r.isAllowed && r.isExceeded) {
+        ctx.metrics.sms('refused', reason)
         return reply.status(429).header('retry-after', String(r.ttlInSeconds)).send(refuse(SMS_RATE_MSG))
       }
     }

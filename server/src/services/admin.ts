@@ -53,6 +53,7 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
     if (!moved) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
+  ctx.metrics.orderMoved(d.to)
   return { order_sn: o.order_sn, status: d.to }
 }
 
@@ -112,6 +113,7 @@ export async function approveCancel(ctx: AppContext, sn: string) {
       content: `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
     })
   })
+  ctx.metrics.orderMoved(ST.CANCELLED)
   return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents) }
 }
 

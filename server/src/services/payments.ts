@@ -8,6 +8,7 @@ import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
+import type { PaymentOutcome } from './metrics.js'
 import type { NotifyInput, PayWay, Payable } from './providers/provider.js'
 
 export const PAY_WAYS = [
@@ -29,6 +30,17 @@ function refusePay(msg: string, retry: boolean): never {
  * the state change back.
  */
 export async function payFromBalance(ctx: AppContext, userId: number, orderSn: string, payPassword: string): Promise<void> {
+  try {
+    await payFromBalanceOnce(ctx, userId, orderSn, payPassword)
+  } catch (e) {
+    if (e instanceof Refusal) ctx.metrics.payment('balance', 'refused')
+    throw e
+  }
+  ctx.metrics.payment('balance', 'paid')
+  ctx.metrics.orderMoved(ST.PAID)
+}
+
+async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: string, payPassword: string): Promise<void> {
   await expireOverdue(ctx, { orderSn })
   const o = await findUserOrder(ctx.db, userId, orderSn)
   if (!o) refusePay('订单不存在', false)
@@ -80,7 +92,9 @@ export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, u
   const p = await payableOf(ctx, userId, orderSn)
   if (!p) return fail('订单无效或已支付')
   // Each provider answers what its own call on the phone takes; the answer schema of the operation holds it.
-  return (await provider.createPayment(p, ctx.now())) as DataOf<W>
+  const data = (await provider.createPayment(p, ctx.now())) as DataOf<W>
+  ctx.metrics.payment(way, 'prepared')
+  return data
 }
 
 /**
@@ -89,6 +103,23 @@ export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, u
  * success again, as a provider's retries expect.
  */
 export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInput): Promise<string> {
+  try {
+    const answer = await applyNoticeOnce(ctx, way, input)
+    const outcome = NOTICE_OUTCOMES[answer]
+    if (outcome) ctx.metrics.payment(way, outcome)
+    if (answer === PAID_ORDER) ctx.metrics.orderMoved(ST.PAID)
+    return answer
+  } catch (e) {
+    if (e instanceof Refusal) ctx.metrics.payment(way, 'refused')
+    throw e
+  }
+}
+
+const PAID_ORDER = '支付成功'
+/** How each answer to a provider's report counts; a report of no payment counts as none. */
+const NOTICE_OUTCOMES: Record<string, PaymentOutcome> = { [PAID_ORDER]: 'paid', 充值成功: 'paid', 已处理: 'duplicate' }
+
+async function applyNoticeOnce(ctx: AppContext, way: PayWay, input: NotifyInput): Promise<string> {
   const provider = ctx.payments[way]
   if (!provider) return fail(NO_PROVIDER_MSG)
   const n = await provider.verifyNotify(input)
@@ -116,7 +147,7 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
       })
       return true
     })
-    if (paid) return '支付成功'
+    if (paid) return PAID_ORDER
   }
   const now2 = await findOrderById(ctx.db, o.id)
   if (!now2) throw new Error(`order ${o.id} is gone`)

@@ -60,9 +60,13 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   const last = await findLatestCode(ctx.db, mobile, purpose)
   if (last && now - Number(last.created_at) < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - Number(last.created_at))) / 1000)
+    ctx.metrics.sms('refused', 'resend_wait')
     fail(`验证码发送过于频繁，请${wait}秒后再试`)
   }
-  if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
+  if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) {
+    ctx.metrics.sms('refused', 'daily_limit')
+    fail('今日验证码发送次数已达上限，请明天再试')
+  }
 
   // Codes older than a day count for nothing any more.
   await deleteCodesUpTo(ctx.db, mobile, now - DAY_MS)
@@ -70,7 +74,13 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   // Only the newest code of a purpose counts: asking again retires the older ones.
   await retireCodes(ctx.db, mobile, purpose)
   await insertCode(ctx.db, { mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
-  await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  try {
+    await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  } catch (e) {
+    ctx.metrics.sms('failed')
+    throw e
+  }
+  ctx.metrics.sms('sent')
 }
 
 /** A code as the app sends it (a number, or text as typed), in its canonical text form. */
