@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Order } from '@tavello/contract'
+import { ORDER_TAB, type Order } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { clearCart, deleteUserCartLines } from '../db/repos/cart.js'
@@ -271,15 +271,15 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */
 function orderListOfTab(tab: string): UserOrderList {
   switch (tab) {
-    case 'all':
+    case ORDER_TAB.ALL:
       return 'all'
-    case '7': // to use
+    case ORDER_TAB.TO_USE:
       return 'pickup-ready'
-    case '10':
+    case ORDER_TAB.IN_PROGRESS:
       return 'in-progress'
-    case '8': // to review
+    case ORDER_TAB.TO_REVIEW:
       return 'to-review'
-    case '9': // refunds and after-sales
+    case ORDER_TAB.AFTER_SALES:
       return 'after-sales'
     default: {
       const n = Number(tab)
