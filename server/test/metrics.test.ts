@@ -69,6 +69,8 @@ describe('metrics', () => {
     expect((await s.call('balancePay', { order_sn: order.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)).code).toBe(1)
     const accepted = await s.app.inject({ method: 'POST', url: `/api/admin/orders/${order.order_sn}/accept`, headers: ADMIN, payload: {} })
     expect(accepted.json().code).toBe(1)
+    const prepared = await s.app.inject({ method: 'POST', url: `/api/admin/orders/${order.order_sn}/prepare`, headers: ADMIN, payload: {} })
+    expect(prepared.json().code).toBe(1)
     const other = await customer(s)
     const second = await pickupOrder(s, other, [[1, 1]])
     expect((await s.call('cancelOrder', { order_sn: second.order_sn }, other.token)).code).toBe(1)
@@ -85,6 +87,8 @@ describe('metrics', () => {
       ['orders placed', grew('tavello_order_state_changes_total', { to: 'unpaid' })],
       ['orders paid', grew('tavello_order_state_changes_total', { to: 'paid' })],
       ['orders accepted', grew('tavello_order_state_changes_total', { to: 'accepted' })],
+      ['pickup ready', grew('tavello_order_state_changes_total', { to: 'pickup_ready' })],
+      ['on the way', grew('tavello_order_state_changes_total', { to: 'on_way' })],
       ['orders cancelled', grew('tavello_order_state_changes_total', { to: 'cancelled' })],
       ['addOrder answered', grew('tavello_http_requests_total', { operation: 'addOrder', status: '200', code: '1' })],
       ['orderList signed out', grew('tavello_http_requests_total', { operation: 'orderList', status: '200', code: '401' })],
@@ -99,6 +103,8 @@ describe('metrics', () => {
       ['orders placed', 2],
       ['orders paid', 1],
       ['orders accepted', 1],
+      ['pickup ready', 1],
+      ['on the way', 0],
       ['orders cancelled', 1],
       ['addOrder answered', 2],
       ['orderList signed out', 1],

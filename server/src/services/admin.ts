@@ -53,7 +53,7 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
     if (!moved) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
-  ctx.metrics.orderMoved(d.to)
+  ctx.metrics.orderMoved(d.to, o.is_pick === 1)
   return { order_sn: o.order_sn, status: d.to }
 }
 

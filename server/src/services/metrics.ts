@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import client from 'prom-client'
-import { ORDER_STATUS } from '../db/repos/orders.js'
+import { ORDER_STATUS } from '@tavello/contract'
 
 // What the server counts for Prometheus. Labels carry names of operations, states,
 // pay ways and outcomes only, never a number, an order, a user or an address, so
@@ -19,8 +19,8 @@ export interface Metrics {
   request(operation: string, status: number, code: number | null, seconds: number): void
   sms(outcome: SmsOutcome, reason?: SmsRefusal): void
   payment(way: PaymentWay, outcome: PaymentOutcome): void
-  /** An order reached this status (a value of ORDER_STATUS). */
-  orderMoved(to: number): void
+  /** An order reached this status (a value of ORDER_STATUS; 5 means ready for pickup on a pickup order). */
+  orderMoved(to: number, pickup?: boolean): void
   /** A customer's event stream opened; call what it answers once when it closes. */
   streamOpened(): () => void
 }
@@ -33,7 +33,14 @@ export const noMetrics: Metrics = {
   streamOpened: () => () => {},
 }
 
-const STATUS_NAMES = new Map<number, string>(Object.entries(ORDER_STATUS).map(([name, value]) => [value, name.toLowerCase()]))
+const STATUS_NAMES = new Map<number, string>(
+  Object.entries(ORDER_STATUS).filter(([name]) => name !== 'PICKUP_READY').map(([name, value]) => [value, name.toLowerCase()]),
+)
+
+function statusName(to: number, pickup: boolean): string {
+  if (pickup && to === ORDER_STATUS.PICKUP_READY) return 'pickup_ready'
+  return STATUS_NAMES.get(to) ?? 'other'
+}
 
 export interface PoolStats {
   max: number
@@ -113,7 +120,7 @@ export function createMetrics(opts: { pool: () => PoolStats | null }): { metrics
     },
     sms: (outcome, reason = '') => sms.inc({ outcome, reason }),
     payment: (way, outcome) => payments.inc({ way, outcome }),
-    orderMoved: (to) => orders.inc({ to: STATUS_NAMES.get(to) ?? 'other' }),
+    orderMoved: (to, pickup = false) => orders.inc({ to: statusName(to, pickup) }),
     streamOpened() {
       streams.inc()
       let open = true
