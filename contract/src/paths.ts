@@ -97,6 +97,10 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** For load balancers: the process is up. */
+  healthLive: 'health/live',
+  /** For load balancers: the instance can serve (its database answers, it is not stopping). */
+  healthReady: 'health/ready',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

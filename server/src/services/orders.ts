@@ -18,7 +18,8 @@ import {
   type OrderRow,
   type UserOrderList,
 } from '../db/repos/orders.js'
-import { findUserById, setUserStoreId } from '../db/repos/accounts.js'
+import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
+import { retriedTransaction } from '../db/faults.js'
 import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
@@ -102,12 +103,16 @@ class FeeMismatch extends Error {
 }
 
 async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopRow, expect: string, now: number) {
-  return ctx.db.transaction().execute(async (trx) => {
+  return retriedTransaction(ctx.db, async (trx) => {
+    // One user's submissions queue on the user's row before they touch the cart:
+    // taking the cart lines' locks in whatever order each delete met them, two
+    // of them at once could each hold a line the other waits for.
+    await lockUser(trx, userId)
     const lines = await cartLines(trx, userId)
     if (lines.length === 0) fail('购物车是空的，请先选择商品')
     // The lines are claimed by deleting them before anything else is written: of
-    // submissions that run at once (on PostgreSQL they do, not one after another),
-    // the first delete holds the rows and the others then find them gone.
+    // submissions that run at once, the first holds the user and the others then
+    // find the cart empty.
     const claimed = await deleteUserCartLines(trx, userId, lines.map((l) => l.id))
     if (claimed !== lines.length) fail('购物车是空的，请先选择商品')
     const { goods, packing } = cartTotals(lines)
