@@ -58,6 +58,7 @@ describe('the API documentation', () => {
   it.each([
     ['the picture upload', 'post', API_PREFIX + UPLOAD_IMAGE_PATH],
     ['sign-out', 'post', API_PREFIX + extraRoutes.signOut],
+    ['the readiness check', 'get', API_PREFIX + extraRoutes.healthReady],
     ["the sandbox provider's notify", 'post', API_PREFIX + extraRoutes.sandboxNotify],
     ['the admin order list', 'get', `${API_PREFIX}${extraRoutes.admin}/orders`],
     ['an admin step', 'post', `${API_PREFIX}${extraRoutes.admin}/orders/{order_sn}/dispatch`],

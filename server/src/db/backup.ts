@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { DatabaseUnusable, claimSqliteFile } from './index.js'
 
 /** What an operator is told when a backup or restore cannot go ahead. */
 export class BackupError extends Error {}
@@ -102,6 +103,22 @@ export interface RestoreSummary extends BackupSummary {
 export function restoreSqlite(from: string, target: string, now = new Date()): RestoreSummary {
   if (!fs.existsSync(from)) throw new BackupError(`备份文件不存在：${from}`)
   if (path.resolve(from) === path.resolve(target)) throw new BackupError('备份文件不能是数据库文件本身')
+  // Held while the file is swapped: a server started meanwhile refuses to open it.
+  let release: () => void
+  try {
+    release = claimSqliteFile(target)
+  } catch (e) {
+    if (e instanceof DatabaseUnusable) throw new BackupError(`数据库正在使用：请先停止使用它的服务器，再恢复备份（${e.message}）`)
+    throw e
+  }
+  try {
+    return swapIn(from, target, now)
+  } finally {
+    release()
+  }
+}
+
+function swapIn(from: string, target: string, now: Date): RestoreSummary {
   const staged = `${target}.restoring`
   fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true })
   fs.copyFileSync(from, staged)
