@@ -64,8 +64,10 @@ export function openSqlite(file: string): Db {
 }
 
 function errorCode(e: unknown): string {
-  const err = e as { code?: unknown; message?: unknown }
-  return [err.code, err.message].filter((x) => typeof x === 'string' && x).join(': ') || String(e)
+  const { code, message } = e as { code?: unknown; message?: unknown }
+  const text = typeof message === 'string' ? message : ''
+  if (typeof code !== 'string' || !code || text.startsWith(code)) return text || String(e)
+  return text ? `${code}: ${text}` : code
 }
 
 /**
@@ -76,6 +78,11 @@ function errorCode(e: unknown): string {
 export function checkSqliteWritable(file: string): void {
   if (file === ':memory:') return
   const full = path.resolve(file)
+  try {
+    fs.mkdirSync(path.dirname(full), { recursive: true })
+  } catch (e) {
+    throw new DatabaseUnusable(`the database folder ${path.dirname(full)} cannot be made (${errorCode(e)})`)
+  }
   for (const target of [full, path.dirname(full)]) {
     if (target === full && !fs.existsSync(full)) continue
     try {
