@@ -7,7 +7,7 @@ import { cliFile, sqliteFileOrExit } from './files.js'
 
 const dest = cliFile(process.argv[2], '用法：npm run backup -- <备份文件>')
 const { dbFile, databaseUrl } = loadConfig()
-const source = sqliteFileOrExit(dbFile, databaseUrl, 'pg_dump --format=custom --no-owner --file=<备份文件> "$TAVELLO_DATABASE_URL"')
+const source = sqliteFileOrExit(dbFile, databaseUrl, 'pg_dump --format=custom --no-owner --no-privileges --file=<备份文件> "$TAVELLO_DATABASE_URL"')
 try {
   const done = await backupSqlite(source, dest)
   console.log(`备份完成：${done.file}（${done.bytes} 字节，用户 ${done.counts.users}，订单 ${done.counts.orders}），来自 ${path.resolve(source)}`)

@@ -6,7 +6,7 @@ import { cliFile, sqliteFileOrExit } from './files.js'
 
 const from = cliFile(process.argv[2], '用法：npm run restore -- <备份文件>（先停止服务器）')
 const { dbFile, databaseUrl } = loadConfig()
-const target = sqliteFileOrExit(dbFile, databaseUrl, 'pg_restore --clean --if-exists --no-owner --single-transaction --dbname="$TAVELLO_DATABASE_URL" <备份文件>')
+const target = sqliteFileOrExit(dbFile, databaseUrl, 'pg_restore --clean --if-exists --no-owner --no-privileges --single-transaction --exit-on-error --dbname="$TAVELLO_DATABASE_URL" <备份文件>（先停止所有实例）')
 try {
   const done = restoreSqlite(from, target)
   console.log(`已恢复：${done.file}（用户 ${done.counts.users}，订单 ${done.counts.orders}）`)
