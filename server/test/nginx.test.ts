@@ -1,12 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { operations, type OperationName } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../bench/support/load.js'
 import { openPostgres } from '../src/db/index.js'
 import { openTestDatabase, testPostgresUrl } from './helpers.js'
 import { serverDir, startServerProcess, type ServerProcess } from './server-process.js'
@@ -36,17 +36,6 @@ describe.runIf(Boolean(process.env.CI) && Boolean(testPostgresUrl))('nginx in CI
     expect(nginx, 'nginx is required in CI (.ci/run installs it)').not.toBe('')
   })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** deploy/nginx.conf with the test's ports, inside a main config that keeps every file in `dir`. */
 function nginxConfig(dir: string, listen: number, instances: [number, number]): string {

@@ -42,8 +42,8 @@ export async function registerApiDocs(app: FastifyInstance, opts: DocsOptions): 
         title: 'Tavello API',
         version: opts.version,
         description:
-          'The operations of the Tavello app (the catalogue, each named by its operation), the picture upload, sign-out, ' +
-          "the sandbox providers' callbacks and the shop's admin interface. " + CODES,
+          'The operations of the Tavello app (the catalogue, each named by its operation), the picture upload, sign-out, the health checks, ' +
+          "the payment providers' notify routes and the shop's admin interface. " + CODES,
       },
       components: {
         securitySchemes: {
