@@ -269,6 +269,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (stopping) reply.header('connection', 'close')
     return payload
   })
+  // An outage ends with the first request answered after queries succeeded again.
+  const successesBefore = new WeakMap<FastifyRequest, number>()
+  const failedForDatabase = new WeakSet<FastifyRequest>()
+  app.addHook('onRequest', async (req) => {
+    if (outages.ongoing) successesBefore.set(req, outages.successes)
+  })
+  app.addHook('onResponse', async (req) => {
+    const before = successesBefore.get(req)
+    if (before !== undefined && !failedForDatabase.has(req)) outages.requestSucceeded(before)
+  })
   if (measured) registerRequestMetrics(app, ctx)
 
   await registerSecurityHeaders(app)
@@ -315,6 +325,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if ((err as { code?: unknown }).code === PG_NUMBER_OUT_OF_RANGE) return reply.status(400).send(malformed('参数超出范围'))
     // The database is away or does not answer: one line for the whole outage, not a stack per request.
     if (isDatabaseUnavailable(err)) {
+      failedForDatabase.add(req)
       outages.requestFailed(err)
       return reply.status(200).send(serverFailure())
     }

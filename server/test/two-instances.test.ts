@@ -5,7 +5,7 @@ import { goods as seedGoods, shops as seedShops } from '../src/data/commerce.js'
 import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
-import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
+import { ADMIN, balanceOf, customer, firstSlot, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what
 // one of them does must hold for the other, and money must move once however the
@@ -132,4 +132,18 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     expect(wrong.every((a) => a.code !== 1)).toBe(true)
     for (const base of bases) expect((await login(base, 'right-one-1')).msg, base).toMatch(/错误次数过多/)
   })
+
+  it('places one order when one cart is submitted to both at once, 200 times over, and never fails', async () => {
+    const c = await customer(s)
+    const slot = await firstSlot(s)
+    const order = { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: slot, distribution_fee: '0' }
+    const codes: number[][] = []
+    for (let round = 0; round < 200; round++) {
+      // Two lines, so that two deletes of the cart could meet them in different orders.
+      for (const goods_id of [1, 2]) expect((await callOver(bases[round % 2]!, 'addCart', { goods_id, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
+      const both = await Promise.all(bases.map((base) => callOver(base, 'addOrder', order, c.token)))
+      codes.push(both.map((a) => a.code).sort())
+    }
+    expect(codes.filter((pair) => pair[0] !== 0 || pair[1] !== 1)).toEqual([])
+  }, 120_000)
 })

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type QueryExecutorProvider } from 'kysely'
 
 /**
  * The database's clock, read without a query per call: the distance between its
@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely'
  * cancels and cut-offs, however far their own clocks are apart. Until the first
  * measurement, and when one fails, the last known distance stays in use.
  */
-export function databaseClock(db: Kysely<any>, local: () => number = Date.now) {
+export function databaseClock(db: QueryExecutorProvider, local: () => number = Date.now) {
   let offset = 0
   const measure = async (): Promise<void> => {
     const before = local()

@@ -8,7 +8,7 @@ import type { Kysely, KyselyPlugin, Transaction } from 'kysely'
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 
 /** pg's own texts for a connection that was lost, never made, or not answered in time. */
-const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection terminated unexpectedly)/
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|timeout expired$|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/
 
 /**
  * SQLSTATEs of a database that is going away or cannot take the work: connection
@@ -57,13 +57,18 @@ export async function retriedTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Transa
 
 /**
  * Keeps the log of a database outage to two lines, one when requests start to
- * fail for it and one when a query succeeds again, with the count of requests
- * that failed in between, instead of a stack per failed request.
+ * fail for it and one when a request succeeds again with the database's help,
+ * with the count of requests that failed in between, instead of a stack per
+ * failed request. A single query that succeeds is not enough to end it: on a
+ * database that is only half there (reads pass, writes do not), requests that
+ * read and then fail to write would log an end and a new start each time.
  */
 export class OutageLog {
   private since = 0
   private failed = 0
   private cause = ''
+  /** Queries that succeeded since the process started; a request compares it before and after. */
+  successes = 0
 
   constructor(private readonly log: () => FastifyBaseLogger, private readonly clock: () => number = Date.now) {}
 
@@ -77,8 +82,13 @@ export class OutageLog {
     this.log().error(`database unavailable: ${this.cause}; requests answer code 2 until it is back`)
   }
 
-  /** A query succeeded: an outage, if one was on, is over. */
-  querySucceeded(): void {
+  /** A request was answered without a database failure; `successesBefore` is `successes` when it arrived. */
+  requestSucceeded(successesBefore: number): void {
+    if (this.since && this.successes > successesBefore) this.end()
+  }
+
+  /** The database answered a check of its own: an outage, if one was on, is over. */
+  end(): void {
     if (!this.since) return
     const seconds = ((this.clock() - this.since) / 1000).toFixed(1)
     this.log().warn(`database available again after ${seconds} s; ${this.failed} requests failed meanwhile (${this.cause})`)
@@ -91,11 +101,11 @@ export class OutageLog {
     return this.since !== 0
   }
 
-  /** A plugin that reports each successful query; a Kysely made with it informs this log. */
+  /** A plugin that counts successful queries; a Kysely made with it informs this log. */
   readonly plugin: KyselyPlugin = {
     transformQuery: (args) => args.node,
     transformResult: async (args) => {
-      this.querySucceeded()
+      this.successes++
       return args.result
     },
   }

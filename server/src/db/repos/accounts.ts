@@ -16,11 +16,13 @@ export async function findUserById(db: Db, id: number) {
 /**
  * Holds the user's row until the transaction ends, so that one user's uploads,
  * or orders, run one after another on every instance, each taking its other
- * locks only once it holds this one. PostgreSQL locks the row; SQLite has a
- * single writer, whose lock the transaction's first write takes.
+ * locks only once it holds this one. PostgreSQL locks the row (not against the
+ * key share that a row pointing to the user takes, so writes elsewhere that
+ * refer to the user go on); SQLite has a single writer, whose lock the
+ * transaction's first write takes.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
 }
 
 export async function findUserByOpenid(db: Db, openid: string) {
