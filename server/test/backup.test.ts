@@ -1,31 +1,32 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callOver, listen, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { PG_DUMP_FLAGS, PG_RESTORE_FLAGS } from '../src/db/backup.js'
+import { callOver, listen, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { customer, firstSlot, type Customer } from './shop-fixtures.js'
 
 // The backup and restore commands as an operator runs them: separate processes on
 // the database file of a running server. (PostgreSQL is backed up with pg_dump.)
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-function runCli(script: 'backup' | 'restore', file: string, dbFile: string): Promise<{ code: number | null; out: string }> {
+function runProcess(command: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${script}.ts`, file], {
-      cwd: serverDir,
-      env: { ...process.env, TAVELLO_DB: dbFile, TAVELLO_DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child = spawn(command, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
     child.stderr.on('data', (b: Buffer) => (out += b.toString()))
     child.once('exit', (code) => resolve({ code, out }))
   })
 }
+
+const runCli = (script: 'backup' | 'restore', file: string, dbFile: string) =>
+  runProcess(process.execPath, ['--import', 'tsx', `src/cli/${script}.ts`, file], { TAVELLO_DB: dbFile, TAVELLO_DATABASE_URL: '' })
 
 const orderSnsIn = (file: string): Set<string> => {
   const db = new SQLite(file, { readonly: true })
@@ -36,14 +37,51 @@ const orderSnsIn = (file: string): Set<string> => {
   }
 }
 
+/** An order the server answered code 1 for, and whether that answer came before the backup began. */
+interface Acknowledged {
+  sn: string
+  token: string
+  beforeBackup: boolean
+}
+
+/**
+ * Places orders over HTTP from every shopper, one after another, while `backup` runs
+ * and for a few more after it ended (bounded), so the copy is taken under load from
+ * start to finish. Answers what `backup` answered and every acknowledged order.
+ */
+async function underOrderLoad<T>(base: string, shoppers: Customer[], slot: string, backup: () => Promise<T>): Promise<{ result: T; orders: Acknowledged[] }> {
+  const orders: Acknowledged[] = []
+  let started = false
+  let stop = false
+  const shop = async (c: Customer) => {
+    for (let i = 0; i < 200 && !stop; i++) {
+      expect((await callOver(base, 'addCart', { goods_id: 1, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
+      const r = await callOver(base, 'addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: slot, distribution_fee: '0' }, c.token)
+      expect(r.code, r.msg).toBe(1)
+      orders.push({ sn: r.data.order_sn, token: c.token, beforeBackup: !started })
+    }
+  }
+  const load = Promise.all(shoppers.map(shop))
+  const waitFor = async (n: number) => {
+    while (orders.length < n) await new Promise((r) => setTimeout(r, 20))
+  }
+  await waitFor(20)
+  started = true
+  const result = await backup()
+  await waitFor(orders.length + 8)
+  stop = true
+  await load
+  expect(orders.filter((o) => o.beforeBackup).length).toBeGreaterThanOrEqual(20)
+  return { result, orders }
+}
+
 describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', () => {
   let dir = ''
   let dbFile = ''
   let s: TestServer
   let base = ''
   let shoppers: Customer[] = []
-  /** Orders the server answered code 1 for, with whether that answer came before the backup began. */
-  const acknowledged: { sn: string; token: string; beforeBackup: boolean }[] = []
+  const acknowledged: Acknowledged[] = []
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-backup-'))
@@ -62,30 +100,9 @@ describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', 
   })
 
   it('takes a copy under a load of orders that holds every order acknowledged before it began', async () => {
-    const slot = await firstSlot(s)
-    let backupStarted = false
-    let stop = false
-    // Each shopper orders one goods after another over real HTTP until told to stop (bounded).
-    const shop = async (c: Customer) => {
-      for (let i = 0; i < 200 && !stop; i++) {
-        expect((await callOver(base, 'addCart', { goods_id: 1, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
-        const startedBefore = backupStarted
-        const r = await callOver(base, 'addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: slot, distribution_fee: '0' }, c.token)
-        expect(r.code, r.msg).toBe(1)
-        // Only an answer that arrived before the backup began must be in it; one sent before and answered after may not.
-        acknowledged.push({ sn: r.data.order_sn, token: c.token, beforeBackup: !startedBefore && !backupStarted })
-      }
-    }
-    const load = Promise.all(shoppers.map(shop))
-    while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 20))
-    backupStarted = true
     const copy = path.join(dir, 'copy.db')
-    const done = await runCli('backup', copy, dbFile)
-    const afterBackup = acknowledged.length
-    // The writes go on past the backup's end, so the copy was taken under load from start to finish.
-    while (acknowledged.length < afterBackup + 8) await new Promise((r) => setTimeout(r, 20))
-    stop = true
-    await load
+    const { result: done, orders } = await underOrderLoad(base, shoppers, await firstSlot(s), () => runCli('backup', copy, dbFile))
+    acknowledged.push(...orders)
     expect(done.code, done.out).toBe(0)
     expect(done.out).toMatch(/备份完成/)
     expect(fs.existsSync(`${copy}.partial`)).toBe(false)
@@ -93,7 +110,6 @@ describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', 
 
     const inCopy = orderSnsIn(copy)
     const before = acknowledged.filter((o) => o.beforeBackup)
-    expect(before.length).toBeGreaterThanOrEqual(20)
     expect(before.filter((o) => !inCopy.has(o.sn))).toEqual([])
     // Orders placed after the copy finished are the live database's, not the copy's.
     expect(acknowledged.length).toBeGreaterThan(inCopy.size)
@@ -157,4 +173,44 @@ describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', 
       expect(r.out, file).toContain(message)
     }
   })
+})
+
+/** A PostgreSQL tool: on PATH, else from the newest installed server's folder. */
+function pgTool(name: string): string {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim()
+  if (found) return found
+  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)) : []
+  return versions.map((v) => `/usr/lib/postgresql/${v}/bin/${name}`).find((f) => fs.existsSync(f)) ?? name
+}
+
+describe.skipIf(!testPostgresUrl)('backup and restore of PostgreSQL with the flags the commands name', () => {
+  it('dumps under a load of orders and restores, with the instances stopped, every order acknowledged before the dump', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-pgdump-'))
+    const name = `pgdump-${randomUUID()}`
+    let s = await startTestServer({ config: { dbFile: name } })
+    try {
+      const { url, drop } = await openTestDatabase(name)
+      await drop()
+      const base = await listen(s)
+      const shoppers = await Promise.all(Array.from({ length: 4 }, () => customer(s)))
+      const dump = path.join(dir, 'tavello.dump')
+      const { result: dumped, orders } = await underOrderLoad(base, shoppers, await firstSlot(s), () =>
+        runProcess(pgTool('pg_dump'), [...PG_DUMP_FLAGS, `--file=${dump}`, url]))
+      expect(dumped.code, dumped.out).toBe(0)
+      await s.close()
+      // Rows written after the dump are what a restore takes back: the database returns to the dump.
+      const restored = await runProcess(pgTool('pg_restore'), [...PG_RESTORE_FLAGS, `--dbname=${url}`, dump])
+      expect(restored.code, restored.out).toBe(0)
+      s = await startTestServer({ config: { dbFile: name }, seed: false })
+      const kept = new Set((await (s.ctx.db as Kysely<any>).selectFrom('orders').select('order_sn').execute()).map((r) => r.order_sn as string))
+      const before = orders.filter((o) => o.beforeBackup)
+      expect(before.filter((o) => !kept.has(o.sn))).toEqual([])
+      expect(kept.size).toBeLessThan(orders.length)
+      const again = await s.call('orderDetail', { order_sn: before[0]!.sn }, before[0]!.token)
+      expect(again.code, again.msg).toBe(1)
+    } finally {
+      await s.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120000)
 })

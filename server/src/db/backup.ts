@@ -3,6 +3,15 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { DatabaseUnusable, claimSqliteFile } from './index.js'
 
+/**
+ * PostgreSQL is backed up with its own tools. pg_dump reads one consistent snapshot
+ * while the instances run; the custom format restores selectively and in parallel.
+ * Ownership and grants are left out, so a dump restores under another role too.
+ */
+export const PG_DUMP_FLAGS = ['--format=custom', '--no-owner', '--no-privileges']
+/** With the instances stopped: the old objects are dropped, and a failure half-way leaves the database as it was. */
+export const PG_RESTORE_FLAGS = ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error']
+
 /** What an operator is told when a backup or restore cannot go ahead. */
 export class BackupError extends Error {}
 
