@@ -166,6 +166,13 @@ describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', 
     base = await listen(s)
   }, 60000)
 
+  it('restores onto a machine that has no database yet', async () => {
+    const fresh = path.join(dir, 'new-machine', 'data', 'tavello.db')
+    const r = await runCli('restore', path.join(dir, 'copy.db'), fresh)
+    expect(r.code, r.out).toBe(0)
+    expect(orderSnsIn(fresh)).toEqual(orderSnsIn(path.join(dir, 'copy.db')))
+  })
+
   it('refuses a backup onto the database itself or into a missing folder', async () => {
     for (const [file, message] of [[dbFile, '不能是数据库文件本身'], [path.join(dir, 'no-such-folder', 'x.db'), '备份目录不存在']] as const) {
       const r = await runCli('backup', file, dbFile)

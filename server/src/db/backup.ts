@@ -112,6 +112,7 @@ export interface RestoreSummary extends BackupSummary {
 export function restoreSqlite(from: string, target: string, now = new Date()): RestoreSummary {
   if (!fs.existsSync(from)) throw new BackupError(`备份文件不存在：${from}`)
   if (path.resolve(from) === path.resolve(target)) throw new BackupError('备份文件不能是数据库文件本身')
+  fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true })
   // Held while the file is swapped: a server started meanwhile refuses to open it.
   let release: () => void
   try {
@@ -129,7 +130,6 @@ export function restoreSqlite(from: string, target: string, now = new Date()): R
 
 function swapIn(from: string, target: string, now: Date): RestoreSummary {
   const staged = `${target}.restoring`
-  fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true })
   fs.copyFileSync(from, staged)
   try {
     const counts = checkCopy(staged)
