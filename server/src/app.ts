@@ -26,7 +26,10 @@ import { scheduleCleanup } from './services/cleanup.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { createMetrics, noMetrics, serveMetrics } from './services/metrics.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
+import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
+import { providerSummary } from './services/providers/settings.js'
+import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
 
@@ -220,7 +223,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await clock?.measure()
   const measured = config.metricsPort === null ? null : createMetrics({ pool: () => poolStats(opened) })
   const ctx: AppContext = {
-    db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir), metrics: measured?.metrics ?? noMetrics,
   }
   if (config.sandbox) {
@@ -235,6 +238,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  // A provider configured for real takes the place of its sandbox stand-in.
+  ctx.payments = { ...ctx.payments, ...(await configuredPayments(config.providers)) }
+  if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
+  app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, ProviderSettingsError, loadProviderSettings, type ProviderSettings } from './services/providers/settings.js'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -67,6 +68,8 @@ export interface Config {
   metricsHost: string
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
+  /** The real SMS gateway, payment providers and WeChat sign-in; each null until configured. */
+  providers: ProviderSettings
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -132,6 +135,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
     trustProxy: trustProxyOf(env.TAVELLO_TRUST_PROXY),
+    providers: providersOf(env),
+  }
+}
+
+function providersOf(env: NodeJS.ProcessEnv): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (e) {
+    if (e instanceof ProviderSettingsError) throw new ConfigError(e.message)
+    throw e
   }
 }
 
@@ -180,7 +193,7 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
 export function testConfig(over: Partial<Config> = {}): Config {
   // Tests send many codes from one address; the tests of the address limits set their own.
   const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
-  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, ...over }
+  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, providers: NO_PROVIDERS, ...over }
 }
 
 /**

@@ -151,9 +151,14 @@ export interface WechatUser {
   [more: string]: unknown
 }
 
+/** How a sign-in on WeChat's own page ended, once the browser is back in the app. */
+export type WechatReturn = { user: WechatUser } | { error: string }
+
 export interface WechatAuth {
-  /** Asks the user to authorise; rejects when they refuse. */
+  /** Asks the user to authorise; rejects when they refuse. May leave the app for WeChat's own page. */
   login(): Promise<WechatUser>
+  /** The end of a sign-in that left the app for WeChat's page and came back: answered once, then null. */
+  takeReturn?(): WechatReturn | null
 }
 
 // ---- layout ----------------------------------------------------------------

@@ -8,8 +8,11 @@ import { ORDER_STATUS } from '@tavello/contract'
 // the scrape holds no personal data and its series stay few.
 
 export type PaymentWay = 'balance' | 'wxpay' | 'alipay'
-/** prepared: provider order data handed out; paid: applied; duplicate: a report already applied; refused: turned down. */
-export type PaymentOutcome = 'prepared' | 'paid' | 'duplicate' | 'refused'
+/**
+ * prepared: provider order data handed out; paid: applied; duplicate: a report already
+ * applied; refunded: paid for an order no longer payable, and sent back; refused: turned down.
+ */
+export type PaymentOutcome = 'prepared' | 'paid' | 'duplicate' | 'refunded' | 'refused'
 /** refused: held back by a sending limit (the reason says which); failed: the gateway could not deliver. */
 export type SmsOutcome = 'sent' | 'refused' | 'failed'
 export type SmsRefusal = 'resend_wait' | 'daily_limit' | 'client_limit' | 'overall_limit' | ''

@@ -24,6 +24,7 @@ import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
 import { fail } from './refusal.js'
+import { closeProviderOrders } from './refunds.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
@@ -185,6 +186,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
       return true
     })
     if (cancelled) ctx.metrics.orderMoved(ST.CANCELLED)
+    await closeProviderOrders(ctx, o.order_sn)
   }
 }
 
@@ -308,6 +310,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
   ctx.metrics.orderMoved(ST.CANCELLED)
+  await closeProviderOrders(ctx, o.order_sn)
 }
 
 /** States from which the customer may ask the shop to cancel a paid order. */
