@@ -3,6 +3,10 @@ import { API_PREFIX, UPLOAD_IMAGE_PATH, extraRoutes, operationNames, operations 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { allHandlers } from '../src/routes/index.js'
+import { NOTIFY_PATHS, WECHAT_OAUTH_PATHS } from '../src/services/providers/settings.js'
+import { alipayStandIn } from './stand-ins/alipay.js'
+import { wechatOauthStandIn } from './stand-ins/wechat-oauth.js'
+import { wechatPayStandIn } from './stand-ins/wechatpay.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 // The OpenAPI document a chain's own tools integrate from: valid, and complete
@@ -87,6 +91,24 @@ describe('the API documentation', () => {
     expect(page.body).toContain('swagger-ui')
     const script = await s.app.inject({ url: '/api/docs/static/swagger-ui-bundle.js' })
     expect(script.statusCode).toBe(200)
+  })
+})
+
+describe('the API documentation with real providers configured', () => {
+  it("has their payment notifies and WeChat's web sign-in, answered in their own formats", async () => {
+    const [wx, ali, oauth] = await Promise.all([wechatPayStandIn(), alipayStandIn(), wechatOauthStandIn()])
+    const base = 'http://127.0.0.1:9'
+    const s = await startTestServer({ seed: false, config: { sandbox: false, providers: { sms: null, wxpay: wx.settings(base), alipay: ali.settings(base), wechat: oauth.settings(base) } } })
+    try {
+      const doc = (await s.app.inject({ url: '/api/docs/json' })).json()
+      expect((await new Validator().validate(doc)).valid).toBe(true)
+      expect(Object.keys(doc.paths[NOTIFY_PATHS.wxpay].post.responses)).toEqual(['204', '400'])
+      expect(doc.paths[NOTIFY_PATHS.alipay].post.tags).toEqual(['notify'])
+      expect(Object.keys(doc.paths[WECHAT_OAUTH_PATHS.start].get.responses)).toEqual(['302'])
+    } finally {
+      await s.close()
+      await Promise.all([wx, ali, oauth].map((x) => x.close()))
+    }
   })
 })
 

@@ -3,6 +3,7 @@ import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Type } from '@sinclair/typebox'
 import { API_PREFIX, UPLOAD_IMAGE_PATH, extraRoutes, operationNames, operations, type OperationName } from '@tavello/contract'
 import type { FastifyInstance, FastifySchema } from 'fastify'
+import { NOTIFY_PATHS, WECHAT_OAUTH_PATHS } from '../services/providers/settings.js'
 import type { Access } from './operation.js'
 
 /** Where the API's documentation is served: the page, and its document at `/json`. */
@@ -21,6 +22,33 @@ const ENVELOPE = Type.Object(
   { code: Type.Integer({ description: '1: done; 0 or another code: refused, `msg` says why; 401: not signed in or not allowed' }), msg: Type.String(), data: Type.Unknown() },
   { description: 'The answer envelope' },
 )
+
+/**
+ * Routes that answer in someone else's format, not in the envelope: the providers'
+ * payment notifies and WeChat's web sign-in, there only while configured.
+ */
+const FOREIGN: Record<string, { tag: string; summary: string; response: Record<number, object> }> = {
+  [NOTIFY_PATHS.wxpay]: {
+    tag: 'notify',
+    summary: "WeChat Pay's payment notify (its signed JSON; answered in WeChat Pay's format)",
+    response: { 204: { description: 'Taken', type: 'null' }, 400: { description: 'Not taken (`{"code":"FAIL"}`): WeChat Pay sends it again later', type: 'null' } },
+  },
+  [NOTIFY_PATHS.alipay]: {
+    tag: 'notify',
+    summary: "Alipay's payment notify (its signed form; answered \"success\" or \"fail\" as Alipay expects)",
+    response: { 200: { description: '"success" when taken, "fail" when not', type: 'null' } },
+  },
+  [WECHAT_OAUTH_PATHS.start]: {
+    tag: 'wechat',
+    summary: "WeChat web sign-in: off to WeChat's consent page",
+    response: { 302: { description: "Redirect to WeChat's consent page", type: 'null' } },
+  },
+  [WECHAT_OAUTH_PATHS.callback]: {
+    tag: 'wechat',
+    summary: 'WeChat web sign-in: back from the consent page into the app',
+    response: { 302: { description: 'Redirect into the app', type: 'null' } },
+  },
+}
 
 const CODES = [
   'Answers HTTP 200 with the envelope `{ code, msg, data }`: `code` 1 is success and `data` is as described; ',
@@ -57,6 +85,8 @@ export async function registerApiDocs(app: FastifyInstance, opts: DocsOptions): 
       if (!url.startsWith(API_PREFIX) || url.startsWith(DOCS_PATH)) return { schema: { ...own, hide: true }, url }
       const name = byUrl.get(url)
       const doc: Record<string, unknown> = { ...own }
+      const foreign = FOREIGN[url]
+      if (foreign) return { schema: { ...doc, tags: [foreign.tag], summary: foreign.summary, response: foreign.response }, url }
       if (!own.response) doc.response = { 200: ENVELOPE }
       else doc.response = described(own.response as Record<string, object>)
       if (name) {
