@@ -45,6 +45,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The push notifications' handlers (public/push-sw.js), beside workbox's own.
+        importScripts: ['push-sw.js'],
       },
     }),
     // The home tab is the first screen of every start.

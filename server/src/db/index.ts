@@ -175,6 +175,7 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
     }) as typeof client.query
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
   pools.set(db, pool)
   return db
 }
@@ -183,6 +184,17 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
 export function poolStats(db: Db): { max: number; total: number; idle: number; waiting: number } | null {
   const pool = pools.get(db)
   return pool ? { max: pool.options.max ?? 10, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
+}
+
+const postgresUrls = new WeakMap<Db, string>()
+
+/**
+ * Where a PostgreSQL database opened by openPostgres lives, for what needs a
+ * connection of its own beside the pool (LISTEN); empty for SQLite. A database
+ * with a plugin added (withPlugin) is another object: ask with the one opened.
+ */
+export function postgresUrlOf(db: Db): string {
+  return postgresUrls.get(db) ?? ''
 }
 
 /** How much longer than the database's own statement limit the client waits for an answer. */

@@ -33,6 +33,7 @@ import { chinaDateTime, orderNumber, pageOf } from './format.js'
 import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
 import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
@@ -87,7 +88,9 @@ async function placeOrderOnce(ctx: AppContext, userId: number, o: NewOrder) {
   if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
 
   try {
-    return await buildOrder(ctx, userId, o, s, expect, now)
+    const placed = await buildOrder(ctx, userId, o, s, expect, now)
+    await announceOrder(ctx, placed.order_sn, { message: true })
+    return placed
   } catch (e) {
     if (!(e instanceof FeeMismatch)) throw e
     // The app priced the cart with the user's current shop; when the order names
@@ -187,6 +190,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
     })
     if (cancelled) ctx.metrics.orderMoved(ST.CANCELLED)
     await closeProviderOrders(ctx, o.order_sn)
+    if (cancelled) await announceOrder(ctx, o.order_sn, { message: true })
   }
 }
 
@@ -311,6 +315,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
   })
   ctx.metrics.orderMoved(ST.CANCELLED)
   await closeProviderOrders(ctx, o.order_sn)
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 /** States from which the customer may ask the shop to cancel a paid order. */
@@ -333,6 +338,7 @@ export async function applyForCancel(ctx: AppContext, userId: number, orderSn: s
     if (!applied) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '已申请取消订单', content: `取消原因：${reason.trim().slice(0, 100)}。商家审核后会通知您。` })
   })
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 export async function removeOwnOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
@@ -392,4 +398,5 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   })
   // After the commit, so no menu is built from the stars of before it and kept.
   invalidateMenus(ctx.db)
+  await announceOrder(ctx, o.order_sn, { message: false })
 }

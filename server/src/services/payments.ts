@@ -7,6 +7,7 @@ import { Refusal, fail } from './refusal.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
 import type { PaymentOutcome } from './metrics.js'
@@ -70,6 +71,7 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
     if (e instanceof Refusal && e.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
     throw e
   }
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */
@@ -167,7 +169,10 @@ async function applyPaymentOnce(ctx: AppContext, way: PayWay, n: VerifiedNotice)
       })
       return true
     })
-    if (paid) return PAID_ORDER
+    if (paid) {
+      await announceOrder(ctx, o.order_sn, { message: true })
+      return PAID_ORDER
+    }
   }
   const now2 = await findOrderById(ctx.db, o.id)
   if (!now2) throw new Error(`order ${o.id} is gone`)
