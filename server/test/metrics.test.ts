@@ -2,7 +2,7 @@ import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { noMetrics } from '../src/services/metrics.js'
-import { startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { listen, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { ADMIN, PAY_PASSWORD, customer, pickupOrder } from './shop-fixtures.js'
 
 /** One sample line of the Prometheus text format: name, optional {labels}, a value. */
@@ -129,15 +129,22 @@ describe('metrics', () => {
     }
   })
 
-  it('keeps the number of open event streams, a stream closed twice counting once', async () => {
+  it('keeps the number of customers\' event streams open now', async () => {
     const open = async () => sample((await scrape()).text, 'tavello_event_streams_open')
-    const first = s.ctx.metrics.streamOpened()
-    const second = s.ctx.metrics.streamOpened()
+    const base = await listen(s)
+    const c = await customer(s)
+    const streams = [new AbortController(), new AbortController()]
+    for (const abort of streams) {
+      const res = await fetch(`${base}/api/events`, { headers: { accept: 'text/event-stream', 'user-token': c.token }, signal: abort.signal })
+      expect(res.status).toBe(200)
+      await res.body!.getReader().read()
+    }
     expect(await open()).toBe(2)
-    first()
-    first()
+    streams[0]!.abort()
+    for (let i = 0; i < 100 && (await open()) !== 1; i++) await new Promise((r) => setTimeout(r, 20))
     expect(await open()).toBe(1)
-    second()
+    streams[1]!.abort()
+    for (let i = 0; i < 100 && (await open()) !== 0; i++) await new Promise((r) => setTimeout(r, 20))
     expect(await open()).toBe(0)
   })
 

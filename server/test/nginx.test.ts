@@ -89,6 +89,7 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
       TAVELLO_TRUST_PROXY: '1',
       TAVELLO_SMS_PER_ADDRESS: '10000',
       TAVELLO_SMS_PER_MINUTE: '10000',
+      TAVELLO_SIGNIN_PER_ADDRESS: '10000',
       TAVELLO_APP_DIR: path.join(dir, 'app'),
       TAVELLO_QUIET: '1',
     })
@@ -109,15 +110,20 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
   const call = (name: OperationName, body: Record<string, unknown> = {}, token = '') =>
     send(name, '/api/' + operations[name].path, { method: operations[name].method, headers: { 'user-token': token }, body: operations[name].method === 'GET' ? undefined : JSON.stringify(body) })
 
-  /** One customer's road: registration, menu, cart, order, payment through the sandbox provider, the shop accepting. */
-  const road = async (n: number): Promise<{ orderSn: string; mobile: string }> => {
+  /** A new customer, registered with an SMS code and signed in by password. */
+  const signUp = async (n: number): Promise<{ mobile: string; token: string }> => {
     const mobile = `1370${String(n).padStart(3, '0')}${String(process.pid % 10000).padStart(4, '0')}`
     expect((await call('sendsms', { mobile, type: 1, is_test: 0 })).code).toBe(1)
     const outbox = await send('sms-outbox', `/api/dev/sms-outbox?mobile=${mobile}`)
     const code = (outbox.data as { code: string }[])[0]!.code
     expect((await call('register', { mobile, code: Number(code), password: 'road-pass-1', type: 1, client_id: '' })).code).toBe(1)
     const login = await call('accountLogin', { mobile, password: 'road-pass-1', client_id: '', group_id: 1 })
-    const token = login.data.userinfo.user_token as string
+    expect(login.code, login.msg).toBe(1)
+    return { mobile, token: login.data.userinfo.user_token as string }
+  }
+
+  /** The menu, the cart, an order, and its payment through the sandbox provider; answers the order number. */
+  const orderAndPay = async (token: string): Promise<string> => {
     expect((await call('storeGoodsList', { user_id: '', goods_id: '' }, token)).code).toBe(1)
     expect((await call('addCart', { goods_id: 1, num: 1, sku_id: 0 }, token)).code).toBe(1)
     expect((await call('getList', {}, token)).code).toBe(1)
@@ -129,8 +135,19 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
     expect(wx.code, wx.msg).toBe(1)
     const paid = await send('sandbox notify', '/api/sandbox/pay/notify', { method: 'POST', body: JSON.stringify({ ...wx.data, provider: 'wxpay', outcome: 'success' }) })
     expect(paid.code, paid.msg).toBe(1)
+    return orderSn
+  }
+
+  const accept = async (orderSn: string) => {
     const accepted = await send('admin accept', `/api/admin/orders/${orderSn}/accept`, { method: 'POST', headers: { authorization: 'Bearer tavello-shop-admin' }, body: '{}' })
     expect(accepted.code, accepted.msg).toBe(1)
+  }
+
+  /** One customer's road: registration, menu, cart, order, payment, the shop accepting, the order's detail. */
+  const road = async (n: number): Promise<{ orderSn: string; mobile: string }> => {
+    const { mobile, token } = await signUp(n)
+    const orderSn = await orderAndPay(token)
+    await accept(orderSn)
     const detail = await call('orderDetail', { order_sn: orderSn }, token)
     expect(detail.data.status).toBe(2)
     return { orderSn, mobile }
@@ -250,19 +267,27 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
     expect((await fetch(`${base}/metrics`)).status).toBe(404)
   })
 
-  it('passes server-sent events through as they come, unbuffered', async (ctx) => {
-    const signedIn = await call('accountLogin', { mobile: `1370000${String(process.pid % 10000).padStart(4, '0')}`, password: 'road-pass-1', client_id: '', group_id: 1 })
-    const token = signedIn.data?.userinfo?.user_token ?? ''
+  it("passes the customer's event stream through: a shop step on the order arrives while the stream is open", async () => {
+    const { token } = await signUp(900)
+    const orderSn = await orderAndPay(token)
     const abort = new AbortController()
-    const res = await fetch(`${base}/api/events`, { headers: { accept: 'text/event-stream', 'user-token': token }, signal: abort.signal })
-    if (res.status === 404) {
+    try {
+      const res = await fetch(`${base}/api/events`, { headers: { accept: 'text/event-stream', 'user-token': token }, signal: abort.signal })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toMatch(/text\/event-stream/)
+      const reader = res.body!.getReader()
+      const decoder = new TextDecoder()
+      let text = decoder.decode((await reader.read()).value)
+      await accept(orderSn)
+      const deadline = Date.now() + 5000
+      while (!text.includes(orderSn) && Date.now() < deadline) {
+        const next = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now()))])
+        if (!next || next.done) break
+        text += decoder.decode(next.value)
+      }
+      expect(text).toContain(orderSn)
+    } finally {
       abort.abort()
-      ctx.skip()
     }
-    expect(res.headers.get('content-type')).toMatch(/text\/event-stream/)
-    const reader = res.body!.getReader()
-    const first = await Promise.race([reader.read(), new Promise<'late'>((r) => setTimeout(() => r('late'), 5000))])
-    abort.abort()
-    expect(first).not.toBe('late')
   })
 })
