@@ -3,17 +3,16 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PG_DUMP_FLAGS, PG_RESTORE_FLAGS } from '../src/db/backup.js'
 import { callOver, listen, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { serverDir, startServerProcess } from './server-process.js'
 import { customer, firstSlot, type Customer } from './shop-fixtures.js'
 
 // The backup and restore commands as an operator runs them: separate processes on
 // the database file of a running server. (PostgreSQL is backed up with pg_dump.)
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function runProcess(command: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -180,6 +179,30 @@ describe.skipIf(!!testPostgresUrl)('backup and restore of the SQLite database', 
       expect(r.out, file).toContain(message)
     }
   })
+})
+
+describe.skipIf(!!testPostgresUrl)('backup and restore beside a server process', () => {
+  it('backs up the database of a running server, and refuses to restore it until the server has stopped', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-backup-process-'))
+    const dbFile = path.join(dir, 'tavello.db')
+    const server = await startServerProcess({ TAVELLO_DB: dbFile })
+    try {
+      const copy = path.join(dir, 'copy.db')
+      const backup = await runCli('backup', copy, dbFile)
+      expect(backup.code, backup.out).toBe(0)
+      const refused = await runCli('restore', copy, dbFile)
+      expect(refused.code).toBe(1)
+      expect(refused.out).toContain('数据库正在使用')
+      server.child.kill('SIGTERM')
+      await server.exited
+      const restored = await runCli('restore', copy, dbFile)
+      expect(restored.code, restored.out).toBe(0)
+    } finally {
+      if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM')
+      await server.exited
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60000)
 })
 
 /** A PostgreSQL tool: on PATH, else from the newest installed server's folder. */
