@@ -4,7 +4,7 @@ import { findOrderById, findOrderBySn, findUserOrder, updateOrder } from '../db/
 import { openProviderPayments, recordProviderPayment } from '../db/repos/providers.js'
 import { findRechargeBySn } from '../db/repos/wallet.js'
 import { Refusal, fail } from './refusal.js'
-import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
+import { verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { announceOrder } from './order-news.js'
@@ -56,8 +56,8 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
     await verifyPayPassword(ctx, userId, payPassword)
   } catch (e) {
     if (!(e instanceof Refusal)) throw e
-    const data = e.data as { not_set?: number } | null
-    refusePay(e.msg, !(data?.not_set || e.msg === PAY_LOCKED_MSG))
+    // Neither a missing nor a locked pay password is helped by typing it again.
+    refusePay(e.msg, e.reason !== 'pay-password-not-set' && e.reason !== 'pay-password-locked')
   }
   const now = ctx.now()
   try {
@@ -68,7 +68,7 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
       await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
     })
   } catch (e) {
-    if (e instanceof Refusal && e.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
+    if (e instanceof Refusal && e.reason === 'balance-short') refusePay('余额不足，请充值或选择其他支付方式', false)
     throw e
   }
   await announceOrder(ctx, o.order_sn, { message: true })
@@ -151,7 +151,7 @@ async function applyPaymentOnce(ctx: AppContext, way: PayWay, n: VerifiedNotice)
   if (n.order_sn.startsWith('R')) {
     const r = await findRechargeBySn(ctx.db, n.order_sn)
     if (!r) fail('订单不存在')
-    if (Number(r!.money_cents) !== n.cents) fail('金额不符')
+    if (Number(r.money_cents) !== n.cents) fail('金额不符')
     const applied = await ctx.db.transaction().execute((trx) => applyRechargePayment(trx, ctx, n.order_sn))
     return applied ? '充值成功' : '已处理'
   }
