@@ -380,7 +380,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0]
     if (PICTURE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
-    if (req.url.startsWith(API_PREFIX) || !fs.existsSync(config.appDir)) {
+    // A scraper pointed at the public port instead of the metrics listener is told
+    // plainly that nothing is here, rather than handed the app's page.
+    if (req.url.startsWith(API_PREFIX) || pathname === '/metrics' || !fs.existsSync(config.appDir)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null } satisfies Answer)
     }
     // A missing file (a script of an older build, an icon) stays a 404: only
