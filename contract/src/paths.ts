@@ -97,6 +97,8 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** The shop console's staff interface (sign-in, queue, steps, production list, goods). */
+  shopConsole: 'shop',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

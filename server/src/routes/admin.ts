@@ -4,7 +4,7 @@ import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
-import { SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
+import { ADMIN_ACTOR, SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
 
 const SnParams = Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 40 }) })
@@ -40,7 +40,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: AppContext)
             const body = req.body == null ? {} : req.body
             if (name === 'reject-cancel' && !Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
             const input = step.fields.length ? (body as StepInput) : {}
-            return ok(await step.run(ctx, req.params.order_sn, input))
+            return ok(await step.run(ctx, req.params.order_sn, input, ADMIN_ACTOR))
           },
         )
       }

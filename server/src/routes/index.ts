@@ -12,6 +12,7 @@ import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
+import { registerStaffRoutes } from './staff.js'
 import { shopHandlers } from './shop.js'
 import { registerUploadRoutes } from './uploads.js'
 import { userHandlers } from './user.js'
@@ -37,4 +38,5 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerSandboxRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
+  await registerStaffRoutes(app, ctx)
 }

@@ -1,5 +1,5 @@
 /** The codes an answer other than success may carry. */
-export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | -201 | -999
+export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 403 | 404 | -201 | -999
 
 /**
  * A rule of the business says no (an empty cart, a wrong code, too little

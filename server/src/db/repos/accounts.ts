@@ -24,6 +24,8 @@ export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<n
 
 /** The columns that count one kind of wrong password and hold its lock. */
 export interface FailureCounter {
+  /** Whose counter: customers' (the default) or staff's, which keep the same two sign-in columns. */
+  table?: 'users' | 'staff'
   count: 'login_fail_count' | 'pay_fail_count'
   until: 'login_locked_until' | 'pay_locked_until'
   /** Wrong tries in a row that lock it. */
@@ -38,8 +40,9 @@ export interface FailureCounter {
  * count after this try, or null when locked (or no such user).
  */
 export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<number | null> {
+  // Both tables name the counter's columns alike; the type is the customers'.
   const reserved = await db
-    .updateTable('users')
+    .updateTable((c.table ?? 'users') as 'users')
     .set((eb) => {
       const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)
       return {
@@ -55,8 +58,8 @@ export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, 
 }
 
 /** Clears the counter and its lock. */
-export async function clearAttempts(db: Db, userId: number, c: Pick<FailureCounter, 'count' | 'until'>): Promise<void> {
-  await db.updateTable('users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
+export async function clearAttempts(db: Db, userId: number, c: Pick<FailureCounter, 'table' | 'count' | 'until'>): Promise<void> {
+  await db.updateTable((c.table ?? 'users') as 'users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
 }
 
 export async function findPayPasswordHash(db: Db, userId: number) {
