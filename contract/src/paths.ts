@@ -99,6 +99,8 @@ export const extraRoutes = {
   admin: 'admin',
   /** The shop console's staff interface (sign-in, queue, steps, production list, goods). */
   shopConsole: 'shop',
+  /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */
+  events: 'events',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

@@ -14,8 +14,10 @@ import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
 import { registerSecurityHeaders } from './http/headers.js'
+import { registerEventStreams } from './http/event-stream.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
+import { EventHub } from './services/events.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
@@ -164,9 +166,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.server.on('checkExpectation', answerExpectation)
   const db = opts.db ?? openDatabase(config)
   await migrate(db)
+  const now = opts.now ?? Date.now
+  // An in-memory database belongs to this process alone: there is nobody else's event to look for.
+  const events = new EventHub({ db, now, log: app.log, keepMs: config.events.keepMs, listen: true, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs })
   const ctx: AppContext = {
-    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
-    pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
+    db, config, now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events,
   }
   if (config.sandbox) {
     const key = sandboxKey(config)
@@ -182,14 +187,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   let stopCleanup = () => {}
   app.addHook('onReady', async () => {
+    await events.start()
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
   })
   app.addHook('onClose', async () => {
     stopCleanup()
+    await events.close()
     if (!opts.db) await db.destroy()
   })
 
   await registerSecurityHeaders(app)
+  await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
   // phone on a slow line waits far longer for those bytes than brotli's quick

@@ -53,6 +53,12 @@ export interface Config {
    * in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[]
+  /**
+   * The event streams: how long events are kept for a stream that reconnects, the
+   * heartbeat's interval, the most streams one customer holds on one instance, and
+   * how often a SQLite file is looked at for events other processes wrote.
+   */
+  events: { keepMs: number; heartbeatMs: number; perOwner: number; pollMs: number }
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -102,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret,
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
+    events: { keepMs: 5 * 60_000, heartbeatMs: 25_000, perOwner: 4, pollMs: 1000 },
     smsLimits: {
       perAddress: countSetting(env, 'TAVELLO_SMS_PER_ADDRESS', 10),
       addressWindowMs: 60 * 60 * 1000,

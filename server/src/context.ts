@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { EventHub } from './services/events.js'
 import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
 import type { SmsGateway } from './services/sms.js'
@@ -21,4 +22,6 @@ export interface AppContext {
   sms: SmsGateway
   /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
   pictures: PictureStore
+  /** Where changes are published to the customers' and shops' event streams, on every instance. */
+  events: EventHub
 }

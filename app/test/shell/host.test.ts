@@ -19,7 +19,7 @@ function page(route: string, o: Partial<PageDef> = {}): PageDef {
       mounts[route] = (mounts[route] ?? 0) + 1
     },
     render() {
-      return h('p', { class: 'content' }, `${route} ${(this.model as ScreenModel).state.n}`)
+      return h('p', { class: 'content' }, `${route} ${(this.model as ScreenModel<{ n?: number }>).state.n}`)
     },
   })
   return {

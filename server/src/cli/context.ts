@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
 import { devGateway } from '../services/sms.js'
+import { EventHub } from '../services/events.js'
 
 const quiet = (): void => {}
 
@@ -29,5 +30,8 @@ export async function cliContext(): Promise<AppContext> {
   const db = openDatabase(config)
   await migrate(db)
   // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
+  const log = cliLogger()
+  // The command line publishes what it changes; the servers on the database hear it and tell the streams.
+  const events = new EventHub({ db, now: Date.now, log, keepMs: config.events.keepMs, listen: false })
+  return { db, config, now: Date.now, log, payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events }
 }

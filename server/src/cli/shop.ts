@@ -55,7 +55,7 @@ export async function main(argv: string[], ctx: AppContext, out: Output = consol
       const status = sn !== undefined && /^-?\d{1,2}$/.test(sn) ? Number(sn) : null
       const page = await adminOrderList(ctx, { status, page: 1 })
       if (page.data.length === 0) out.log('没有订单')
-      for (const o of page.data as Record<string, any>[]) {
+      for (const o of page.data) {
         const mark = o.is_after ? '  [取消申请中]' : ''
         out.log(`${o.order_sn}  ${STATUS_TEXT[String(o.status)] ?? o.status}  ${o.is_pick ? '自提' : '配送'}  ￥${o.order_money}  ${o.create_time}  ${o.store_info.name}${mark}`)
       }

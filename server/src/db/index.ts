@@ -68,7 +68,19 @@ export function openPostgres(url: string, poolSize = 10, options: pg.PoolConfig 
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...options })
   // An idle connection that the server drops must not take the process down with it.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
+  return db
+}
+
+const postgresUrls = new WeakMap<Db, string>()
+
+/**
+ * Where a PostgreSQL database opened by openPostgres lives, for what needs a
+ * connection of its own beside the pool (LISTEN); empty for SQLite.
+ */
+export function postgresUrlOf(db: Db): string {
+  return postgresUrls.get(db) ?? ''
 }
 
 /** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */

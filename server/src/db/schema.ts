@@ -72,6 +72,16 @@ export interface StaffSessionsTable {
   expires_at: number
 }
 
+/** An event published to a topic's streams, kept for a few minutes. */
+export interface EventsTable {
+  id: Generated<number>
+  topic: string
+  type: string
+  /** The event's data as JSON text. */
+  data: string
+  created_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
@@ -79,4 +89,5 @@ export interface Database extends PeopleTables, CommerceTables {
   rate_limits: RateLimitsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
+  events: EventsTable
 }

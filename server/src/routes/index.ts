@@ -6,6 +6,7 @@ import { registerAdminRoutes } from './admin.js'
 import { addressHandlers } from './address.js'
 import { cartHandlers } from './cart.js'
 import { registerDevRoutes } from './dev.js'
+import { registerEventRoutes } from './events.js'
 import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
@@ -39,4 +40,5 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
   await registerStaffRoutes(app, ctx)
+  await registerEventRoutes(app, ctx)
 }

@@ -5,6 +5,7 @@ import { findOrderBySn, findOrderPage, updateOrder } from '../db/repos/orders.js
 import { fail } from './refusal.js'
 import { pageOf } from './format.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
 import { formatCents } from './money.js'
 import { cancellableByApplication, expireOverdue, orderRecords, ST, type OrderRow } from './orders.js'
 import { credit } from './wallet.js'
@@ -66,6 +67,7 @@ async function step(ctx: AppContext, by: Actor, orderSn: string, name: keyof typ
     await record(trx, o.id, name, by, ctx.now())
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
+  await announceOrder(ctx, o.order_sn, { message: true })
   return { order_sn: o.order_sn, status: d.to }
 }
 
@@ -126,6 +128,7 @@ export async function approveCancel(ctx: AppContext, sn: string, by: Actor) {
       content: `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
     })
   })
+  await announceOrder(ctx, o.order_sn, { message: true })
   return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents) }
 }
 
@@ -141,6 +144,7 @@ export async function rejectCancel(ctx: AppContext, sn: string, reason: string, 
       content: `商家未同意取消订单${reason.trim() ? `：${reason.trim().slice(0, 100)}` : ''}，订单将继续为您配送。`,
     })
   })
+  await announceOrder(ctx, o.order_sn, { message: true })
   return { order_sn: o.order_sn, status: o.status }
 }
 

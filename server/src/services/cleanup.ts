@@ -7,6 +7,7 @@ import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 import { chinaDate } from './format.js'
+import { sweepEvents } from './events.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Development outbox rows are read within minutes; a day is plenty. */
@@ -21,6 +22,8 @@ export interface CleanupResult {
   uploads: number
   /** Rate-limit counters whose window had ended. */
   limits: number
+  /** Events older than a reconnecting stream may ask for. */
+  events: number
 }
 
 /**
@@ -36,6 +39,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   // A sold-out switch holds for its day only; the rows of past days are dead weight.
   await deleteSoldOutBefore(ctx.db, chinaDate(now))
   const limits = await deleteEndedRateBuckets(ctx.db, now)
+  const events = await sweepEvents(ctx.db, now, ctx.config.events.keepMs)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
   const unused = await findUnusedUploads(ctx.db, now - UNUSED_UPLOAD_KEEP_MS, UPLOAD_URL_PREFIX)
@@ -46,7 +50,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
     await ctx.pictures.delete(u.name)
     uploads++
   }
-  return { outbox, grants, sessions, uploads, limits }
+  return { outbox, grants, sessions, uploads, limits, events }
 }
 
 /** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */
