@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanUp } from '../src/services/cleanup.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { listen, startTestServer, type TestServer } from './helpers.js'
+import { openStream } from './event-client.js'
 import { balanceOf, customer, fillCart, messagesOf } from './shop-fixtures.js'
 import { addStaffByCli, paidOrder, staffApi, staffToken } from './staff-fixtures.js'
 
@@ -359,5 +360,30 @@ describe('daily order cut-off', () => {
     c.advance(2 * HOUR)
     expect(await offered()).toEqual(['2026-12-25', '2026-12-26', '2026-12-27'])
     await staffApi(c, chain.token, 'POST', '/shops/1/settings', { cutoff_time: '22:00' })
+  })
+})
+
+describe('the shop\'s event stream', () => {
+  it('hears the shop\'s orders as they are paid and moved; refuses another shop and a missing token', async () => {
+    const base = await listen(s)
+    const m = await staffToken(s, 'shop', 1)
+    const auth = { authorization: `Bearer ${m.token}` }
+    const refused = await openStream(base, auth, '/api/shop/events?store_id=2')
+    expect(refused.body).toMatchObject({ code: 403, msg: '无权操作该门店' })
+    expect((await openStream(base, {}, '/api/shop/events?store_id=1')).status).toBe(401)
+
+    const stream = await openStream(base, auth, '/api/shop/events?store_id=1')
+    try {
+      expect(stream.contentType).toContain('text/event-stream')
+      const c = await customer(s, { moneyCents: 100_00, payPassword: true })
+      const sn = await paidOrder(s, c, [[1, 1]], { pickup: true })
+      const [paid] = await stream.waitFor(1, 'order')
+      expect(paid.data).toMatchObject({ order_sn: sn, status: 1, store_id: 1 })
+      await staffApi(s, m.token, 'POST', `/orders/${sn}/accept`)
+      const events = await stream.waitFor(2, 'order')
+      expect(events[1].data).toMatchObject({ order_sn: sn, status: 2 })
+    } finally {
+      stream.close()
+    }
   })
 })

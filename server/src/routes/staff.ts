@@ -7,8 +7,10 @@ import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
 import { SHOP_STEPS, type ShopStepName, type StepInput } from '../services/admin.js'
 import { consoleGoods, editGoods, productionList, setCutoff, shopQueue, staffShops, staffStep, switchSoldOut } from '../services/console.js'
 import { intOf } from '../services/format.js'
+import { notSignedIn, registerTopicStream } from '../http/event-stream.js'
+import { shopTopic } from '../services/events.js'
 import {
-  addStaff, changeStaffPassword, requireChain, resetStaffPassword, resolveStaffToken, staffList, staffRecord, staffSignIn, staffSignOut,
+  addStaff, canSeeShop, changeStaffPassword, requireChain, resetStaffPassword, resolveStaffToken, staffList, staffRecord, staffSignIn, staffSignOut,
   type StaffRow,
 } from '../services/staff.js'
 
@@ -137,4 +139,18 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
     },
     { prefix: STAFF_PREFIX },
   )
+
+  // The shop's stream: its orders as they are paid and moved, on the hub the
+  // customers' streams use. Outside the prefix's hook, so it answers for itself.
+  registerTopicStream(app, ctx, {
+    url: STAFF_PREFIX + '/events',
+    async authorize(req) {
+      const staff = await resolveStaffToken(ctx, bearer(req))
+      if (!staff) return notSignedIn()
+      if (staff.must_change_password) return { status: 200, answer: refuse('请先修改初始密码', { must_change_password: 1 }, 403) }
+      const storeId = intOf((req.query as Record<string, unknown>).store_id ?? '')
+      if (!storeId || !canSeeShop(staff, storeId)) return { status: 200, answer: refuse('无权操作该门店', null, 403) }
+      return { topic: shopTopic(storeId), owner: `staff:${staff.id}` }
+    },
+  })
 }

@@ -126,10 +126,11 @@ export async function changeStaffPassword(ctx: AppContext, s: StaffRow, f: { old
   return staffRecord({ ...s, must_change_password: 0 })
 }
 
+export const canSeeShop = (s: StaffRow, storeId: number): boolean => s.role === 'chain' || s.store_id === storeId
+
 /** Refuses (code 403) a shop the member may not see: `shop` staff see their own only. */
 export function requireShopAccess(s: StaffRow, storeId: number): void {
-  if (s.role === 'chain') return
-  if (s.store_id !== storeId) fail('无权操作该门店', null, 403)
+  if (!canSeeShop(s, storeId)) fail('无权操作该门店', null, 403)
 }
 
 export function requireChain(s: StaffRow): void {
