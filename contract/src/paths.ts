@@ -101,6 +101,12 @@ export const extraRoutes = {
   shopConsole: 'shop',
   /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */
   events: 'events',
+  /** The key browsers subscribe to Web Push with (VAPID public key). */
+  pushKey: 'push/key',
+  /** Stores the browser's push subscription for the signed-in customer. */
+  pushSubscribe: 'push/subscribe',
+  /** Removes it (notifications turned off, or sign-out). */
+  pushUnsubscribe: 'push/unsubscribe',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

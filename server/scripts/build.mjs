@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-// Packages with native code, and optional ones a dependency only tries to load.
-const external = ['better-sqlite3', 'pg-native']
+// Packages with native code, optional ones a dependency only tries to load, and
+// pg-format (of pg-listen), which loads a file of its own by a path it builds at run time.
+const external = ['better-sqlite3', 'pg-native', 'pg-format']
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
+import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
-import { sandboxKey, type Config } from './config.js'
+import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
@@ -18,6 +19,7 @@ import { registerEventStreams } from './http/event-stream.js'
 import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { EventHub } from './services/events.js'
+import { webPushSender } from './services/push.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
@@ -45,6 +47,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The operation handlers; every operation must have one. */
   handlers?: HandlerTable
+  /** The HTTPS agent push notifications go out through (tests: one that trusts a local push service). */
+  pushAgent?: Agent
   /**
    * Hold every answer against its schema before it is sent (default: outside
    * production). An answer that breaks it is logged and replaced by code 2.
@@ -171,8 +175,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const events = new EventHub({ db, now, log: app.log, keepMs: config.events.keepMs, listen: true, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs })
   const ctx: AppContext = {
     db, config, now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
-    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events,
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
   }
+  const vapid = vapidKeys(config)
+  if (vapid) ctx.push = webPushSender(vapid, config.push.subject, opts.pushAgent)
+  else app.log.warn('Web Push is off: set TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY to send notifications')
   if (config.sandbox) {
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -59,6 +59,12 @@ export interface Config {
    * how often a SQLite file is looked at for events other processes wrote.
    */
   events: { keepMs: number; heartbeatMs: number; perOwner: number; pollMs: number }
+  /**
+   * Web Push: the VAPID key pair (base64url; both empty: generated once and kept
+   * beside the database in development, none in production, where push is then
+   * off) and the contact push services may write to (mailto: or https:).
+   */
+  push: { publicKey: string; privateKey: string; subject: string }
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
 }
@@ -89,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const sandboxFlag = env.TAVELLO_SANDBOX ?? ''
   if (sandboxFlag && sandboxFlag !== '0' && sandboxFlag !== '1') throw new ConfigError('TAVELLO_SANDBOX must be 1 (on) or 0 (off)')
+  const push = pushSettings(env)
   const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
   return {
@@ -109,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
     events: { keepMs: 5 * 60_000, heartbeatMs: 25_000, perOwner: 4, pollMs: 1000 },
+    push,
     smsLimits: {
       perAddress: countSetting(env, 'TAVELLO_SMS_PER_ADDRESS', 10),
       addressWindowMs: 60 * 60 * 1000,
@@ -118,6 +126,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
     trustProxy: trustProxyOf(env.TAVELLO_TRUST_PROXY),
   }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+const base64urlBytes = (text: string) => (BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1)
+
+function pushSettings(env: NodeJS.ProcessEnv): Config['push'] {
+  const publicKey = (env.TAVELLO_VAPID_PUBLIC_KEY ?? '').trim()
+  const privateKey = (env.TAVELLO_VAPID_PRIVATE_KEY ?? '').trim()
+  const subject = (env.TAVELLO_VAPID_SUBJECT ?? '').trim() || 'mailto:push@tavello.invalid'
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new ConfigError('TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY are set together (or neither)')
+  // A P-256 key pair as web-push writes it: the uncompressed public point (65 bytes) and the private scalar (32).
+  if (publicKey && (base64urlBytes(publicKey) !== 65 || base64urlBytes(privateKey) !== 32)) {
+    throw new ConfigError('TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY must be a VAPID key pair in base64url (as `npx web-push generate-vapid-keys` prints)')
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new ConfigError(`TAVELLO_VAPID_SUBJECT must be a mailto: address or an https:// address (got "${subject}")`)
+  return { publicKey, privateKey, subject }
 }
 
 /** Names proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
@@ -146,10 +170,63 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   return Number(text)
 }
 
+let testVapid: { publicKey: string; privateKey: string } | null = null
+
 export function testConfig(over: Partial<Config> = {}): Config {
   // Tests send many codes from one address; the tests of the address limits set their own.
   const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
-  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, ...over }
+  // One key pair for the test servers of a process, given as settings: nothing is written beside a test's database.
+  testVapid ??= newVapidKeys()
+  const base = loadConfig({})
+  return { ...base, dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, push: { ...base.push, ...testVapid }, ...over }
+}
+
+/** A freshly made VAPID key pair, in base64url. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const scalar = ecdh.getPrivateKey()
+  // The scalar comes without its leading zero bytes; the key is always 32 bytes.
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar])
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') }
+}
+
+/** Where the VAPID keys generated for development are kept: where the sandbox key is. */
+export function vapidKeyFile(config: Pick<Config, 'dbFile'>): string {
+  return path.join(path.dirname(config.dbFile), 'vapid-keys.json')
+}
+
+/**
+ * The VAPID keys Web Push signs with: the configured pair; in production without
+ * one, none (push is off); else a pair generated once and kept in vapidKeyFile
+ * (readable by the server's user only), so the subscriptions browsers made stay
+ * good across restarts. An in-memory database gets a pair for the process's life.
+ */
+export function vapidKeys(config: Config): { publicKey: string; privateKey: string } | null {
+  if (config.push.publicKey) return { publicKey: config.push.publicKey, privateKey: config.push.privateKey }
+  if (config.production) return null
+  if (config.dbFile === ':memory:') return newVapidKeys()
+  const file = vapidKeyFile(config)
+  const read = () => {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') throw new Error(`${file} holds no VAPID keys: delete it to have new ones made`)
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey }
+  }
+  try {
+    return read()
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const fresh = newVapidKeys()
+  try {
+    fs.writeFileSync(file, JSON.stringify(fresh) + '\n', { mode: 0o600, flag: 'wx' })
+    return fresh
+  } catch (e) {
+    // Another instance on the same folder wrote it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read()
+    throw e
+  }
 }
 
 /**

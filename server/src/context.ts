@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { EventHub } from './services/events.js'
+import type { PushSender } from './services/push.js'
 import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
 import type { SmsGateway } from './services/sms.js'
@@ -24,4 +25,6 @@ export interface AppContext {
   pictures: PictureStore
   /** Where changes are published to the customers' and shops' event streams, on every instance. */
   events: EventHub
+  /** Sends Web Push notifications; null: push is off (production without VAPID keys). */
+  push: PushSender | null
 }

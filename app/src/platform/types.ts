@@ -25,6 +25,11 @@ export interface KeyValueStorage {
   set(key: string, value: unknown): void
   remove(key: string): void
   clear(): void
+  /**
+   * Calls `fn` after each change made through this storage, with the key (null
+   * for a clear); answers the function that stops it.
+   */
+  watch(fn: (key: string | null) => void): () => void
 }
 
 // ---- feedback --------------------------------------------------------------
@@ -210,6 +215,35 @@ export interface Transport {
   upload(r: UploadRequest): Promise<{ statusCode: number; data: string }>
 }
 
+// ---- server event streams --------------------------------------------------
+
+/** One event of a stream as it came: its id, name and data text. */
+export interface StreamMessage {
+  id: string
+  event: string
+  data: string
+}
+
+export interface StreamRequest {
+  url: string
+  /** Sent with the stream's request (and with every reconnection of it). */
+  header: Record<string, string>
+  onMessage(m: StreamMessage): void
+  /** The stream is open (again, after a reconnection). */
+  onOpen?(): void
+  /** The server refused the stream with this HTTP status (401: the token is not valid); it stays closed. */
+  onRefused(status: number): void
+}
+
+export interface EventStreams {
+  /**
+   * Opens a Server-Sent Events stream that reconnects by itself, more slowly the
+   * longer the server stays away, naming the last event it saw; a dropped stream
+   * is never shown to the user. Answers the function that closes it for good.
+   */
+  open(r: StreamRequest): () => void
+}
+
 // ---- app lifecycle and runtime ---------------------------------------------
 
 export interface Runtime {
@@ -246,6 +280,8 @@ export interface Platform {
   payment: PaymentService
   wechat: WechatAuth
   transport: Transport
+  /** Server-Sent Events streams, with headers (the token), unlike the browser's EventSource. */
+  streams: EventStreams
   runtime: Runtime
   cache: CacheService
   update: AppUpdate

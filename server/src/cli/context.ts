@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { loadConfig } from '../config.js'
+import { loadConfig, vapidKeys } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
 import { devGateway } from '../services/sms.js'
 import { EventHub } from '../services/events.js'
+import { webPushSender } from '../services/push.js'
 
 const quiet = (): void => {}
 
@@ -33,5 +34,7 @@ export async function cliContext(): Promise<AppContext> {
   const log = cliLogger()
   // The command line publishes what it changes; the servers on the database hear it and tell the streams.
   const events = new EventHub({ db, now: Date.now, log, keepMs: config.events.keepMs, listen: false })
-  return { db, config, now: Date.now, log, payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events }
+  const vapid = vapidKeys(config)
+  const push = vapid ? webPushSender(vapid, config.push.subject) : null
+  return { db, config, now: Date.now, log, payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push }
 }

@@ -82,6 +82,18 @@ export interface EventsTable {
   created_at: number
 }
 
+/** A browser's Web Push subscription, made in one session of its user. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session (token hash) it was made in: it ends with that session. */
+  session_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables {
   users: UsersTable
   sessions: SessionsTable
@@ -90,4 +102,5 @@ export interface Database extends PeopleTables, CommerceTables {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   events: EventsTable
+  push_subscriptions: PushSubscriptionsTable
 }

@@ -7,6 +7,7 @@ import { addressHandlers } from './address.js'
 import { cartHandlers } from './cart.js'
 import { registerDevRoutes } from './dev.js'
 import { registerEventRoutes } from './events.js'
+import { registerPushRoutes } from './push.js'
 import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
@@ -41,4 +42,5 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerSessionRoutes(app, ctx)
   await registerStaffRoutes(app, ctx)
   await registerEventRoutes(app, ctx)
+  await registerPushRoutes(app, ctx)
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { findOrderBySn } from '../db/repos/orders.js'
 import { shopTopic, userTopic } from './events.js'
 import { unreadCount } from './messages.js'
+import { notifyUser, type PushNote } from './push.js'
 
 // After an order changed (and the change is committed), its customer's streams
 // hear its new state and, when the change came with a message, the new unread
@@ -12,6 +13,8 @@ import { unreadCount } from './messages.js'
 export interface OrderNews {
   /** The change sent the customer an order message. */
   message: boolean
+  /** A moment worth a notification when the app is closed. */
+  push?: PushNote
 }
 
 export async function announceOrder(ctx: AppContext, orderSn: string, news: OrderNews): Promise<void> {
@@ -28,6 +31,8 @@ export async function announceOrder(ctx: AppContext, orderSn: string, news: Orde
       const forShop: ShopOrderEventData = { ...state, store_id: o.store_id }
       await ctx.events.publish(shopTopic(o.store_id), streamEvents.order, forShop)
     }
+    // Push services may take their time: the step does not wait for them.
+    if (news.push) void notifyUser(ctx, o.user_id, o.order_sn, news.push)
   } catch (err) {
     // The change itself stands; a screen shown again reads it.
     ctx.log.error({ err, orderSn }, 'announcing an order change failed')

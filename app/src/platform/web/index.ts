@@ -11,6 +11,7 @@ import { createWebLocation } from './location'
 import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
+import { createWebStreams } from './streams'
 import { createWebTransport } from './transport'
 
 /** Where the sandbox providers report a confirmed payment. */
@@ -38,6 +39,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
     wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
     transport,
+    streams: createWebStreams(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),

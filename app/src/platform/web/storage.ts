@@ -6,6 +6,10 @@ import type { KeyValueStorage } from '../types'
  * is what every screen tests for.
  */
 export function createWebStorage(backing: Storage = window.localStorage): KeyValueStorage {
+  const watchers = new Set<(key: string | null) => void>()
+  const changed = (key: string | null) => {
+    for (const fn of [...watchers]) fn(key)
+  }
   return {
     get<T>(key: string): T | '' {
       const raw = backing.getItem(key)
@@ -18,12 +22,19 @@ export function createWebStorage(backing: Storage = window.localStorage): KeyVal
     },
     set(key, value) {
       backing.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      changed(key)
     },
     remove(key) {
       backing.removeItem(key)
+      changed(key)
     },
     clear() {
       backing.clear()
+      changed(null)
+    },
+    watch(fn) {
+      watchers.add(fn)
+      return () => void watchers.delete(fn)
     },
   }
 }

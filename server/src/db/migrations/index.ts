@@ -8,7 +8,8 @@ import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
 import * as m008 from './008_search_indexes.js'
 import * as m009 from './009_events.js'
-import * as m010 from './010_staff.js'
+import * as m010 from './010_push_subscriptions.js'
+import * as m011 from './011_staff.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '007_rate_limits': m007,
   '008_search_indexes': m008,
   '009_events': m009,
-  '010_staff': m010,
+  '010_push_subscriptions': m010,
+  '011_staff': m011,
 }
