@@ -1,38 +1,32 @@
-// The browser's side of the shop's event stream. EventSource cannot send a bearer
-// token, so the stream is read with fetch (fetch-event-source), which also
-// reconnects after a drop and sends Last-Event-ID.
-import { fetchEventSource } from '@microsoft/fetch-event-source'
+// The browser's side of the shop's event stream, over the platform's stream
+// (fetch with the bearer token, reconnecting by itself).
+import { createWebStreams } from '../platform/web/streams'
 import { consoleBase } from './api'
 import type { LiveLink } from './console'
 
-/** A refusal (401, 403) is not retried: the console finds out on its next call. */
-class Refused extends Error {}
+const streams = createWebStreams()
 
 export function connectLive(storeId: number, token: string, onEvent: () => void, onState: (open: boolean) => void): LiveLink {
-  const abort = new AbortController()
-  void fetchEventSource(`${consoleBase()}/events?store_id=${storeId}`, {
-    headers: { authorization: `Bearer ${token}` },
-    signal: abort.signal,
-    // The queue must stay live on a tablet whose page is in the background.
-    openWhenHidden: true,
-    async onopen(res) {
-      if (!(res.headers.get('content-type') ?? '').startsWith('text/event-stream')) throw new Refused()
+  let open = false
+  const close = streams.open({
+    url: `${consoleBase()}/events?store_id=${storeId}`,
+    header: { authorization: `Bearer ${token}` },
+    onOpen: () => {
+      open = true
       onState(true)
     },
-    onmessage(msg) {
-      if (msg.event === 'order') onEvent()
+    onMessage: (m) => {
+      if (m.event === 'order') onEvent()
     },
-    onclose() {
-      onState(false)
+    // Refused (the session ended): the next call of the console finds out and signs out.
+    onRefused: () => onState(false),
+  })
+  return {
+    close: () => {
+      close()
+      if (open) onState(false)
     },
-    onerror(err) {
-      onState(false)
-      if (err instanceof Refused) throw err
-      // Anything else: try again in a few seconds.
-      return 3000
-    },
-  }).catch(() => onState(false))
-  return { close: () => abort.abort() }
+  }
 }
 
 let audio: AudioContext | null = null

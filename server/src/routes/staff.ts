@@ -147,9 +147,9 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
     async authorize(req) {
       const staff = await resolveStaffToken(ctx, bearer(req))
       if (!staff) return notSignedIn()
-      if (staff.must_change_password) return { status: 200, answer: refuse('请先修改初始密码', { must_change_password: 1 }, 403) }
+      if (staff.must_change_password) return { status: 403, answer: refuse('请先修改初始密码', { must_change_password: 1 }, 403) }
       const storeId = intOf((req.query as Record<string, unknown>).store_id ?? '')
-      if (!storeId || !canSeeShop(staff, storeId)) return { status: 200, answer: refuse('无权操作该门店', null, 403) }
+      if (!storeId || !canSeeShop(staff, storeId)) return { status: 403, answer: refuse('无权操作该门店', null, 403) }
       return { topic: shopTopic(storeId), owner: `staff:${staff.id}` }
     },
   })
