@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanUp } from '../src/services/cleanup.js'
 import { listen, startTestServer, type TestServer } from './helpers.js'
 import { openStream } from './event-client.js'
-import { balanceOf, customer, fillCart, messagesOf } from './shop-fixtures.js'
+import { DELIVERY_STEPS, balanceOf, customer, fillCart, messagesOf } from './shop-fixtures.js'
 import { addStaffByCli, paidOrder, staffApi, staffToken } from './staff-fixtures.js'
 
 // The shop console's staff API: accounts and sessions, which shops a member may
@@ -151,13 +151,7 @@ describe('the steps of an order from the console', () => {
     const card = queue.data.orders.find((o: any) => o.order_sn === sn)
     expect(card).toMatchObject({ status: 1, is_pick: 0, receiver_name: '王小明', receiver_mobile: '13800138000', pay_type: 'balance', order_money: expect.any(String) })
     expect(card.goods_list).toEqual([expect.objectContaining({ goods_name: '经典中式套餐', num: 2 })])
-    const steps: [string, Record<string, unknown>, number][] = [
-      ['accept', {}, 2],
-      ['prepare', {}, 3],
-      ['dispatch', { rider_name: '张师傅', rider_mobile: '13811112222' }, 4],
-      ['depart', {}, 5],
-      ['deliver', {}, 6],
-    ]
+    const steps = DELIVERY_STEPS
     for (const [name, body, to] of steps) {
       s.advance(60_000)
       const r = await staffApi(s, m.token, 'POST', `/orders/${sn}/${name}`, body)

@@ -2,9 +2,13 @@
 // token as a bearer token, not the customers' "user-token", and a refused call is
 // the envelope's message as for the customer app: the same Outcome is answered.
 import { extraRoutes } from '@tavello/contract/paths'
+import type { Production } from '@tavello/contract'
+
 import { HTTP_REQUEST_URL } from '../core/config'
 import { codeValue, REQUEST_FAILED, REQUEST_TIMEOUT_MS, type Outcome } from '../core/request'
 import type { Clock, Transport } from '../platform/types'
+
+export type { PackingOrder, Production, ProductionLine } from '@tavello/contract'
 
 export type Role = 'chain' | 'shop'
 
@@ -61,38 +65,6 @@ export interface Card {
   total_goods_num: number
   create_time: string
   steps: StepRecord[]
-}
-
-export interface ProductionLine {
-  goods_id: number
-  sku_id: number
-  goods_name: string
-  sku_name: string
-  delivery: number
-  pickup: number
-  total: number
-}
-
-export interface PackingOrder {
-  order_sn: string
-  is_pick: number
-  pick_code: string
-  status: number
-  is_after: number
-  receiver_name: string
-  receiver_mobile: string
-  address: string
-  remark: string
-  lines: { goods_name: string; sku_name: string; num: number }[]
-}
-
-export interface Production {
-  store_id: number
-  store_name: string
-  date: string
-  slots: { time: string; lines: ProductionLine[]; orders: PackingOrder[] }[]
-  total: ProductionLine[]
-  orders: number
 }
 
 export interface ConsoleGoods {

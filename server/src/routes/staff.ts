@@ -1,10 +1,9 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
 import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
-import { SHOP_STEPS, type ShopStepName, type StepInput } from '../services/admin.js'
+import { ok, refuse, unauthorized } from '../http/envelope.js'
+import { registerStepRoutes } from './admin.js'
 import { consoleGoods, editGoods, productionList, setCutoff, shopQueue, staffShops, staffStep, switchSoldOut } from '../services/console.js'
 import { intOf } from '../services/format.js'
 import { notSignedIn, registerTopicStream } from '../http/event-stream.js'
@@ -28,10 +27,7 @@ const DateText = Type.String({ maxLength: 10 })
 const SignInBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), password: Type.String({ maxLength: 64 }) })
 const PasswordBody = Type.Object({ old: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 64 }) })
 const StoreQuery = Type.Object({ store_id: Type.Optional(Id), date: Type.Optional(DateText), status: Type.Optional(Type.String({ pattern: '^-?\\d{1,2}$' })) })
-const SnParams = Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 40 }) })
 const GoodsParams = Type.Object({ goods_id: Id })
-const RiderBody = Type.Object({ rider_name: Type.String({ maxLength: 32 }), rider_mobile: Type.String({ maxLength: 20 }) })
-const ReasonBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) })
 const SoldOutBody = Type.Object({ store_id: Type.Integer({ minimum: 1 }), sold_out: Type.Integer({ minimum: 0, maximum: 1 }) })
 const GoodsBody = Type.Object({
   shop_price: Type.Optional(Type.String({ maxLength: 12 })),
@@ -88,19 +84,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
       r.get<{ Querystring: typeof StoreQuery.static }>('/orders', { schema: { querystring: StoreQuery } }, async (req) =>
         ok(await shopQueue(ctx, me(req), { storeId: intOf(req.query.store_id ?? ''), date: req.query.date, status: req.query.status ? intOf(req.query.status) : null })),
       )
-      for (const name of Object.keys(SHOP_STEPS) as ShopStepName[]) {
-        const required = name === 'dispatch' ? RiderBody : null
-        r.post<{ Params: typeof SnParams.static; Body: unknown }>(
-          `/orders/:order_sn/${name}`,
-          { schema: { params: SnParams, ...(required ? { body: required } : {}) } },
-          async (req, reply) => {
-            const sent = req.body == null ? {} : req.body
-            if (name === 'reject-cancel' && !Value.Check(ReasonBody, sent)) return reply.status(400).send(malformed('参数格式错误：reason'))
-            const input = SHOP_STEPS[name].fields.length ? (sent as StepInput) : {}
-            return ok(await staffStep(ctx, me(req), req.params.order_sn, name, input))
-          },
-        )
-      }
+      registerStepRoutes(r, (sn, name, input, req) => staffStep(ctx, me(req), sn, name, input))
       r.get<{ Querystring: typeof StoreQuery.static }>('/production', { schema: { querystring: StoreQuery } }, async (req) =>
         ok(await productionList(ctx, me(req), { storeId: intOf(req.query.store_id ?? ''), date: req.query.date })),
       )

@@ -1,3 +1,4 @@
+import type { PackingOrder, Production, ProductionLine } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import { findOrderBySn, findOrderGoods, type OrderGoodsRow, type OrderRow } from '../db/repos/orders.js'
 import { findGoods, listSkus } from '../db/repos/menu.js'
@@ -91,16 +92,6 @@ export async function staffStep(ctx: AppContext, s: StaffRow, orderSn: string, n
   return { result: done, order: card }
 }
 
-interface ProductionLine {
-  goods_id: number
-  sku_id: number
-  goods_name: string
-  sku_name: string
-  delivery: number
-  pickup: number
-  total: number
-}
-
 function addLine(into: Map<string, ProductionLine>, g: OrderGoodsRow, pickup: boolean) {
   const key = `${g.goods_id}:${g.sku_id}`
   const line = into.get(key) ?? { goods_id: g.goods_id, sku_id: g.sku_id, goods_name: g.goods_name, sku_name: g.sku_name, delivery: 0, pickup: 0, total: 0 }
@@ -118,7 +109,7 @@ const byName = (a: ProductionLine, b: ProductionLine) => a.goods_id - b.goods_id
  * (an open cancel application still counts until it is granted), self-pickup
  * in its own column; and per slot the orders to pack with their lines.
  */
-export async function productionList(ctx: AppContext, s: StaffRow, q: { storeId: number | null; date?: string }) {
+export async function productionList(ctx: AppContext, s: StaffRow, q: { storeId: number | null; date?: string }): Promise<Production> {
   const shop = await shopFor(ctx, s, q.storeId)
   const date = dayOf(q.date, chinaDate(chinaMidnight(ctx.now()) + DAY + 12 * 3600_000))
   const rows = (await findShopDayOrders(ctx.db, shop.id, [date], null)).filter((o) => o.status !== ST.CANCELLED)
@@ -133,7 +124,7 @@ export async function productionList(ctx: AppContext, s: StaffRow, q: { storeId:
   const total = new Map<string, ProductionLine>()
   const slots = times.map((time) => {
     const lines = new Map<string, ProductionLine>()
-    const orders = rows.filter((o) => slotOf(o) === time).map((o) => {
+    const orders = rows.filter((o) => slotOf(o) === time).map((o): PackingOrder => {
       const own = goods.filter((g) => g.order_id === o.id)
       for (const g of own) {
         addLine(lines, g, o.is_pick === 1)

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { StaffRole } from '../db/schema.js'
 import {
@@ -9,6 +9,7 @@ import { LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPa
 import { fail } from './refusal.js'
 import { getShop } from './shops.js'
 import { requireMobile } from './sms.js'
+import { hashToken, newToken } from './tokens.js'
 
 export type { StaffRow, StaffRole }
 
@@ -20,7 +21,6 @@ export const STAFF_COUNTER: FailureCounter = { ...LOGIN_COUNTER, table: 'staff' 
 const LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
 const HOUR = 3600_000
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** What the console learns about the signed-in member. */
 export function staffRecord(s: StaffRow) {
@@ -95,7 +95,7 @@ export async function staffSignIn(ctx: AppContext, mobileField: unknown, passwor
   const r = await checkCounted(ctx, s.id, STAFF_COUNTER, password, s.password_hash)
   if (r.kind === 'locked') fail(LOCKED_MSG)
   if (r.kind === 'wrong') fail(r.left > 0 ? '手机号或密码错误' : LOCKED_MSG)
-  const token = randomBytes(32).toString('base64url')
+  const token = newToken()
   const now = ctx.now()
   await insertStaffSession(ctx.db, { token_hash: hashToken(token), staff_id: s.id, created_at: now, expires_at: now + ctx.config.staffSessionHours * HOUR })
   return { token, staff: staffRecord(s) }
