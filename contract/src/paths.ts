@@ -107,6 +107,10 @@ export const extraRoutes = {
   pushSubscribe: 'push/subscribe',
   /** Removes it (notifications turned off, or sign-out). */
   pushUnsubscribe: 'push/unsubscribe',
+  /** For load balancers: the process is up. */
+  healthLive: 'health/live',
+  /** For load balancers: the instance can serve (its database answers, it is not stopping). */
+  healthReady: 'health/ready',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

@@ -15,6 +15,12 @@ export interface Config {
   databaseUrl: string
   /** Most connections one process holds to PostgreSQL. */
   dbPool: number
+  /** Milliseconds a new PostgreSQL connection may take before the attempt is given up. */
+  dbConnectTimeoutMs: number
+  /** Milliseconds one statement may run (or wait on a database that does not answer) before it fails. */
+  dbStatementTimeoutMs: number
+  /** Milliseconds from SIGTERM to exit: in-flight requests get this long to finish. */
+  shutdownTimeoutMs: number
   production: boolean
   /**
    * Token that the shop's admin interface requires ("Authorization: Bearer …").
@@ -104,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbFile,
     databaseUrl,
     dbPool: countSetting(env, 'TAVELLO_DB_POOL', 10),
+    dbConnectTimeoutMs: countSetting(env, 'TAVELLO_DB_CONNECT_TIMEOUT_MS', 5000),
+    dbStatementTimeoutMs: countSetting(env, 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000),
+    shutdownTimeoutMs: countSetting(env, 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000),
     production,
     adminToken: env.TAVELLO_ADMIN_TOKEN ?? (env.NODE_ENV === 'production' ? '' : 'tavello-shop-admin'),
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),

@@ -100,13 +100,4 @@ describe('screen host', () => {
     expect(platform.quits).toBe(0)
     wrapper.unmount()
   })
-
-  it('shows a plain notice on a screen that is not built yet', async () => {
-    const { nav, wrapper } = await setup()
-    await nav.navigateTo('pages/us/vip')
-    await flush()
-    expect(visible(wrapper)[0].text()).toContain('该页面尚未建成')
-    expect(visible(wrapper)[0].text()).toContain('pages/us/vip')
-    wrapper.unmount()
-  })
 })

@@ -24,6 +24,11 @@ import {
 //    sequence behind, which SQLite's autoincrement never is (see `catchUpKeys`);
 //  - SQLite's pragmas are set where its file is opened.
 
+/** The cheapest round trip to the database; fails when it does not answer. */
+export async function pingDatabase(db: QueryExecutorProvider): Promise<void> {
+  await sql`select 1`.execute(db)
+}
+
 /** True when the database is PostgreSQL (else it is SQLite). */
 export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
