@@ -93,7 +93,10 @@ export interface ConsoleApi {
   production(storeId: number, date: string): Promise<Outcome<Production>>
   goods(storeId: number): Promise<Outcome<ConsoleGoods[]>>
   soldOut(storeId: number, goodsId: number, soldOut: boolean): Promise<Outcome<{ sold_out: number }>>
+  editGoods(goodsId: number, fields: { shop_price?: string; sku_id?: number; on_sale?: number }): Promise<Outcome<{ goods_id: number }>>
+  setCutoff(storeId: number, cutoff: string): Promise<Outcome<{ store_id: number; cutoff_time: string }>>
   addStaff(mobile: string, role: Role, storeId: number): Promise<Outcome<{ staff: Staff; password: string }>>
+  resetPassword(staffId: number): Promise<Outcome<{ staff: Staff; password: string }>>
   staff(): Promise<Outcome<Staff[]>>
 }
 
@@ -138,6 +141,9 @@ export function createConsoleApi(deps: { transport: Transport; clock: Clock; tok
     production: (storeId, date) => call('GET', '/production', { store_id: storeId, date }),
     goods: (storeId) => call('GET', '/goods', { store_id: storeId }),
     soldOut: (storeId, goodsId, soldOut) => call('POST', `/goods/${goodsId}/sold-out`, { store_id: storeId, sold_out: soldOut ? 1 : 0 }),
+    editGoods: (goodsId, fields) => call('POST', `/goods/${goodsId}`, fields),
+    setCutoff: (storeId, cutoff) => call('POST', `/shops/${storeId}/settings`, { cutoff_time: cutoff }),
+    resetPassword: (staffId) => call('POST', `/staff/${staffId}/reset-password`),
     addStaff: (mobile, role, storeId) => call('POST', '/staff', { mobile, role, store_id: storeId }),
     staff: () => call('GET', '/staff'),
   }

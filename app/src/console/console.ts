@@ -281,6 +281,30 @@ export function createConsole(deps: ConsoleDeps) {
     return ''
   }
 
+  /** The chain's edit of a goods; the list is read again. Answers the refusal text, or ''. */
+  async function editGoods(goodsId: number, fields: { shop_price?: string; sku_id?: number; on_sale?: number }): Promise<string> {
+    const r = await api.editGoods(goodsId, fields)
+    if (!r.ok) return r.kind === 'handled' ? '' : r.msg
+    await loadGoods()
+    return ''
+  }
+
+  async function setCutoff(storeId: number, cutoff: string): Promise<string> {
+    const r = await api.setCutoff(storeId, cutoff)
+    if (!r.ok) return r.kind === 'handled' ? '' : r.msg
+    const shop = state.shops.find((x) => x.id === storeId)
+    if (shop) shop.cutoff_time = r.data.cutoff_time
+    return ''
+  }
+
+  async function resetPassword(staffId: number): Promise<string> {
+    const r = await api.resetPassword(staffId)
+    if (!r.ok) return r.kind === 'handled' ? '' : r.msg
+    state.newPassword = { mobile: r.data.staff.mobile, password: r.data.password }
+    await loadStaff()
+    return ''
+  }
+
   async function loadStaff(): Promise<void> {
     const r = await api.staff()
     if (r.ok) state.staffList = r.data
@@ -315,7 +339,7 @@ export function createConsole(deps: ConsoleDeps) {
 
   return {
     state, start, signIn, changePassword, signOut, signedOut, loadQueue, takeStep, setAlert, chooseShop, openView,
-    loadProduction, loadGoods, toggleSoldOut, loadStaff, addStaff, waiting, stop,
+    loadProduction, loadGoods, toggleSoldOut, editGoods, setCutoff, loadStaff, addStaff, resetPassword, waiting, stop,
   }
 }
 

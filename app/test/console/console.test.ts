@@ -44,6 +44,9 @@ function harness(over: Partial<ConsoleApi> = {}, stored: Record<string, unknown>
     goods: async () => ok([]),
     soldOut: async () => ok({ sold_out: 1 }),
     addStaff: async () => ok({ staff: STAFF, password: 'x' }),
+    editGoods: async () => ok({ goods_id: 1 }),
+    setCutoff: async (store_id, cutoff_time) => ok({ store_id, cutoff_time }),
+    resetPassword: async () => ok({ staff: STAFF, password: 'y' }),
     staff: async () => ok([]),
     ...over,
   }
