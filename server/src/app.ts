@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, withDbPlugin, type Db } from './db/index.js'
 import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
@@ -182,7 +182,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   let db: Db
   try {
-    db = (opts.db ?? openDatabase(config)).withPlugin(outages.plugin)
+    db = withDbPlugin(opts.db ?? openDatabase(config), outages.plugin)
     await migrate(db)
   } catch (e) {
     releaseFile()
