@@ -9,7 +9,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
-import { payBySandbox, placeOrder } from '../support/orders'
 import { ALL_RULES, expectAccessible } from '../support/axe'
 
 const run = promisify(execFile)
@@ -75,18 +74,48 @@ describe.skipIf(!browserAvailable)('shop console', () => {
 
   it('shows a newly paid order within 2 s without a reload, rings and counts it in the title, then runs it to delivered', async () => {
     await desk.getByRole('switch', { name: '新订单提醒' }).click()
-    const sn = await placeOrder(customer, { lines: [{ goods_id: 21, num: 2 }], remark: '不要葱' })
-    await phone.goto(`/#/pages/order/order_detail?order_sn=${sn}`)
-    const state = phone.locator('[data-test="detail-state"]')
-    await state.filter({ hasText: '订单待付款' }).waitFor()
-
-    await payBySandbox(server.url, customer, sn)
+    // The customer orders on the phone: two 经典中式套餐, tomorrow's first slot, a remark, WeChat Pay.
+    for (let i = 0; i < 2; i++) expect((await customer.call('addCart', { goods_id: 21, num: 1, sku_id: 0 })).code).toBe(1)
+    const screen = (route: string) => phone.locator(`section.screen[data-route="${route}"]`)
+    await phone.goto('/')
+    const home = screen('pages/index/index')
+    await home.locator('[data-test="card"]').first().waitFor()
+    // Locating the phone gives the settle screen a position for the nearest saved address.
+    await home.locator('[data-test="location"]').click()
+    await screen('pages/us/select_address').waitFor()
+    await phone.goBack()
+    await home.waitFor()
+    await home.locator('[data-test="cart-settle"]').click()
+    const settle = screen('pages/index/settle_accounts')
+    await expect.poll(() => settle.locator('[data-test="address-who"]').textContent()).toContain('测试顾客')
+    await settle.locator('[data-test="time-row"]').click()
+    const sheet = settle.locator('[data-test="time-sheet"]')
+    await sheet.locator('[data-test="time-day"]').first().click()
+    await sheet.locator('[data-test="time-slot"]').first().click()
+    await sheet.locator('[data-test="time-commit"]').click()
+    await sheet.waitFor({ state: 'hidden' })
+    await settle.locator('[data-test="remark"]').fill('不要葱')
+    await settle.locator('[data-test="submit"]').click()
+    const pay = screen('pages/index/pay_order')
+    await pay.waitFor().catch(async (e) => {
+      throw new Error(`${e}\n${await phone.locator('.van-toast').allTextContents()}`)
+    })
+    const sn = decodeURIComponent(new URL(phone.url()).hash.split('order_sn=')[1] ?? '')
+    expect(sn).toMatch(/^T\d+$/)
+    await pay.locator('[data-test="pay-way-wxpay"]').click()
+    await pay.locator('[data-test="pay-go"]').click()
+    await phone.locator('.sandbox-pay').waitFor()
+    expect(await card(sn).count()).toBe(0)
+    await phone.locator('.sandbox-pay__confirm').click()
     await card(sn).waitFor({ timeout: 2000 })
     expect(await desk.title()).toBe('(1) Tavello 门店')
     await expect.poll(() => desk.evaluate(() => (window as any).tavelloConsole.rings())).toBeGreaterThan(0)
     const text = await card(sn).textContent()
     for (const part of ['配送', '测试顾客', '13900004444', '经典中式套餐', '×2', '不要葱', '微信支付']) expect(text).toContain(part)
     await expectAccessible(desk, ALL_RULES)
+    await phone.goto(`/#/pages/order/order_detail?order_sn=${sn}`)
+    const state = phone.locator('[data-test="detail-state"]')
+    await state.filter({ hasText: '商家待接单' }).waitFor()
 
     const steps: [tab: string, button: string, customerSees: string][] = [
       ['making', '接单', '商家备货中'],
