@@ -3,6 +3,7 @@
 // password, and run an order from paid to delivered while the customer's own
 // phone shows each state; then the production list and a sold-out switch.
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -38,7 +39,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     browser = await launchBrowser()
     oneTime = await addStaff(STAFF_MOBILE, 'shop', '1')
     customer = await signUpWithAddress(server.url, '13900004444')
-    tablet = await browser.newContext({ baseURL: server.url, viewport: { width: 1024, height: 768 }, locale: 'zh-CN', serviceWorkers: 'block' })
+    tablet = await browser.newContext({ baseURL: server.url, viewport: { width: 1024, height: 768 }, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
     desk = await tablet.newPage()
     desk.setDefaultTimeout(10000)
     phone = await customer.phonePage(browser)
@@ -150,6 +151,15 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await total.waitFor()
     expect(await total.locator('tr', { hasText: '经典中式套餐' }).locator('td').allTextContents()).toEqual(['经典中式套餐', '—', '2', '0', '2'])
     await expectAccessible(desk, ALL_RULES)
+    // Printed, only the list remains.
+    await desk.emulateMedia({ media: 'print' })
+    expect(await desk.locator('.console__nav').isVisible()).toBe(false)
+    expect(await desk.locator('[data-test="print-a4"]').isVisible()).toBe(false)
+    expect(await total.isVisible()).toBe(true)
+    await desk.emulateMedia({ media: 'screen' })
+    const [download] = await Promise.all([desk.waitForEvent('download'), desk.locator('[data-test="csv"]').click()])
+    const csv = fs.readFileSync((await download.path())!, 'utf8')
+    expect(csv).toContain('全天合计,经典中式套餐,,2,0,2')
     // A reload at the view's address opens it again.
     await desk.reload()
     await total.waitFor()
