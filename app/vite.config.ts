@@ -46,6 +46,8 @@ export default defineConfig({
         globIgnores: ['shop/**'],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The push notifications' handlers (public/push-sw.js), beside workbox's own.
+        importScripts: ['push-sw.js'],
       },
     }),
     // The shop console is no part of the customer app's installable app: no manifest on its page.

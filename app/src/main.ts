@@ -54,6 +54,11 @@ startLifecycle(
   }),
 )
 if (document.visibilityState === 'visible') live.resume()
+// A tapped notification opens its order over whatever is in front.
+platform.push.onOpen((address) => {
+  const route = routeInHash(address.replace(/^\//, ''))
+  if (route && nav.page(parseUrl(route).route)) void nav.navigateTo('/' + route).catch((e: unknown) => console.error('opening a notification failed', e))
+})
 
 // A reload restarts at the route in the address bar.
 const asked = routeInHash()

@@ -30,8 +30,11 @@ import {
   type Rect,
   type ScreenModel,
   type StreamRequest,
+  type NotifyPermission,
+  type PushSubscriptionData,
   type TimerId,
   type UploadRequest,
+  type WechatReturn,
   type WechatUser,
 } from '../src/platform/types'
 
@@ -283,6 +286,8 @@ export interface FakePlatform extends Platform {
   /** What WeChat sign-in resolves with; null = the user refuses. */
   wechatUser: WechatUser | null
   wechatLogins: number
+  /** What came back from WeChat's own page when the app started; taken once. */
+  wechatReturn: WechatReturn | null
 
   // transport
   /** Answers a request; default: rejects as a network failure. */
@@ -294,6 +299,16 @@ export interface FakePlatform extends Platform {
   // event streams
   /** The streams opened, in order, each with whether it was closed since. */
   streamsOpened: (StreamRequest & { closed: boolean })[]
+
+  // push notifications
+  notifyPermission: NotifyPermission
+  /** What the system's question answers. */
+  notifyAnswer: NotifyPermission
+  permissionRequests: number
+  /** The device's subscription, or null; subscribe answers `pushSubscribable` when it makes one. */
+  pushSubscription: PushSubscriptionData | null
+  pushSubscribable: PushSubscriptionData | null
+  pushKeysUsed: string[]
 
   // runtime, cache, update
   quits: number
@@ -379,11 +394,17 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
     },
     wechatUser: null,
     wechatLogins: 0,
+    wechatReturn: null,
     wechat: {
       async login() {
         p.wechatLogins++
         if (!p.wechatUser) throw new Error('login:fail auth deny')
         return { ...p.wechatUser }
+      },
+      takeReturn() {
+        const r = p.wechatReturn
+        p.wechatReturn = null
+        return r
       },
     },
 
@@ -406,6 +427,31 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
       },
     },
 
+    notifyPermission: 'default',
+    notifyAnswer: 'granted',
+    permissionRequests: 0,
+    pushSubscription: null,
+    pushSubscribable: { endpoint: 'https://push.example/device-1', keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) } },
+    pushKeysUsed: [],
+    push: {
+      permission: () => p.notifyPermission,
+      async requestPermission() {
+        p.permissionRequests++
+        p.notifyPermission = p.notifyAnswer
+        return p.notifyPermission
+      },
+      async subscribe(key) {
+        p.pushKeysUsed.push(key)
+        p.pushSubscription ??= p.pushSubscribable
+        return p.pushSubscription
+      },
+      async unsubscribe() {
+        const had = p.pushSubscription?.endpoint ?? null
+        p.pushSubscription = null
+        return had
+      },
+      onOpen: () => {},
+    },
     streamsOpened: [],
     streams: {
       open(r) {

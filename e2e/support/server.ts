@@ -35,7 +35,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first.`)
   }
-  const port = await freePort()
+  // A server whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port.
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
   const dbFile = path.join(dir, 'tavello.db')
   // `npm run test:e2e` builds first and asks for the built server, so the browser

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, withDbPlugin, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, postgresUrlOf, type Db } from './db/index.js'
 import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
@@ -26,7 +26,10 @@ import { EventHub } from './services/events.js'
 import { webPushSender } from './services/push.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
+import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
+import { providerSummary } from './services/providers/settings.js'
+import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
 
@@ -181,8 +184,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     releaseFile = claimSqliteFile(config.dbFile)
   }
   let db: Db
+  let listenUrl = ''
   try {
-    db = withDbPlugin(opts.db ?? openDatabase(config), outages.plugin)
+    const opened = opts.db ?? openDatabase(config)
+    listenUrl = postgresUrlOf(opened)
+    db = opened.withPlugin(outages.plugin)
     await migrate(db)
   } catch (e) {
     releaseFile()
@@ -194,9 +200,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await clock?.measure()
   const now = opts.now ?? clock?.now ?? Date.now
   // An in-memory database belongs to this process alone: there is nobody else's event to look for.
-  const events = new EventHub({ db, now, log: app.log, keepMs: config.events.keepMs, listen: true, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs })
+  const events = new EventHub({
+    db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
+  })
   const ctx: AppContext = {
-    db, config, now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    db, config, now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
   }
   const vapid = vapidKeys(config)
@@ -214,6 +222,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  // A provider configured for real takes the place of its sandbox stand-in.
+  ctx.payments = { ...ctx.payments, ...(await configuredPayments(config.providers)) }
+  if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
+  app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
@@ -230,8 +242,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   app.addHook('onClose', async () => {
     stopCleanup()
-    await events.close()
     clearInterval(clockTimer)
+    await events.close()
     if (!opts.db) await db.destroy()
     releaseFile()
   })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, ProviderSettingsError, loadProviderSettings, type ProviderSettings } from './services/providers/settings.js'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -73,6 +74,8 @@ export interface Config {
   push: { publicKey: string; privateKey: string; subject: string }
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
+  /** The real SMS gateway, payment providers and WeChat sign-in; each null until configured. */
+  providers: ProviderSettings
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -134,6 +137,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
     trustProxy: trustProxyOf(env.TAVELLO_TRUST_PROXY),
+    providers: providersOf(env),
+  }
+}
+
+function providersOf(env: NodeJS.ProcessEnv): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (e) {
+    if (e instanceof ProviderSettingsError) throw new ConfigError(e.message)
+    throw e
   }
 }
 
@@ -187,7 +200,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
   // One key pair for the test servers of a process, given as settings: nothing is written beside a test's database.
   testVapid ??= newVapidKeys()
   const base = loadConfig({})
-  return { ...base, dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, push: { ...base.push, ...testVapid }, ...over }
+  return { ...base, dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, providers: NO_PROVIDERS, push: { ...base.push, ...testVapid }, ...over }
 }
 
 /** A freshly made VAPID key pair, in base64url. */

@@ -6,6 +6,7 @@ import { DatabaseUnusable } from './db/index.js'
 import { isDatabaseUnavailable } from './db/faults.js'
 import { waitForPostgres } from './db/startup.js'
 import { seedIfEmpty } from './db/seed/index.js'
+import { providerSummary } from './services/providers/settings.js'
 
 function cannotStart(reason: string): never {
   console.error(`\nTavello cannot start: ${reason}\n`)
@@ -54,4 +55,5 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : 
 if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
+console.log(providerSummary(config.providers).join('\n'))
 console.log(`\nTavello is running: open http://${shown}:${port}/\n`)

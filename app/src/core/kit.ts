@@ -130,6 +130,8 @@ export interface StorageKeys {
   store_id: Num
   select_address: { lng: Num; lat: Num; store_id: Num }
   launchFlag: boolean
+  /** The offer of order notifications was made: "later" (declined) or "asked". */
+  notifyAsked: string
 }
 
 export type StorageKey = keyof StorageKeys

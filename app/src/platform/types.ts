@@ -156,9 +156,14 @@ export interface WechatUser {
   [more: string]: unknown
 }
 
+/** How a sign-in on WeChat's own page ended, once the browser is back in the app. */
+export type WechatReturn = { user: WechatUser } | { error: string }
+
 export interface WechatAuth {
-  /** Asks the user to authorise; rejects when they refuse. */
+  /** Asks the user to authorise; rejects when they refuse. May leave the app for WeChat's own page. */
   login(): Promise<WechatUser>
+  /** The end of a sign-in that left the app for WeChat's page and came back: answered once, then null. */
+  takeReturn?(): WechatReturn | null
 }
 
 // ---- layout ----------------------------------------------------------------
@@ -244,6 +249,29 @@ export interface EventStreams {
   open(r: StreamRequest): () => void
 }
 
+// ---- push notifications ----------------------------------------------------
+
+/** Whether notifications may be shown: not asked yet, allowed, refused, or not possible here. */
+export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** A device's push subscription as the server stores it (PushSubscription.toJSON()). */
+export interface PushSubscriptionData {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export interface PushNotifications {
+  permission(): NotifyPermission
+  /** The system's own question; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /** Subscribes this device at its push service with the server's key; null when it cannot. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData | null>
+  /** Ends this device's subscription; resolves with the endpoint it had, or null. */
+  unsubscribe(): Promise<string | null>
+  /** Calls `fn` with the app address (as "/#/pages/…") of each notification the user taps while the app is open. */
+  onOpen(fn: (address: string) => void): void
+}
+
 // ---- app lifecycle and runtime ---------------------------------------------
 
 export interface Runtime {
@@ -282,6 +310,8 @@ export interface Platform {
   transport: Transport
   /** Server-Sent Events streams, with headers (the token), unlike the browser's EventSource. */
   streams: EventStreams
+  /** Notifications that reach the device when the app is closed. */
+  push: PushNotifications
   runtime: Runtime
   cache: CacheService
   update: AppUpdate

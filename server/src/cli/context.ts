@@ -3,6 +3,7 @@ import { loadConfig, vapidKeys } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
+import { configuredPayments } from '../services/providers/index.js'
 import { devGateway } from '../services/sms.js'
 import { EventHub } from '../services/events.js'
 import { webPushSender } from '../services/push.js'
@@ -30,11 +31,12 @@ export async function cliContext(): Promise<AppContext> {
   const config = loadConfig()
   const db = openDatabase(config)
   await migrate(db)
-  // The shop's steps move no money through a provider.
   const log = cliLogger()
   // The command line publishes what it changes; the servers on the database hear it and tell the streams.
   const events = new EventHub({ db, now: Date.now, log, keepMs: config.events.keepMs, listen: false })
   const vapid = vapidKeys(config)
   const push = vapid ? webPushSender(vapid, config.push.subject) : null
-  return { db, config, now: Date.now, log, payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push }
+  // A granted cancellation goes back through the provider that took the money.
+  const payments = await configuredPayments(config.providers)
+  return { db, config, now: Date.now, log, payments, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push }
 }

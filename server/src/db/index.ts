@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyPlugin, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { isPostgres, postgresDdl } from './engine.js'
@@ -181,18 +181,11 @@ const postgresUrls = new WeakMap<Db, string>()
 
 /**
  * Where a PostgreSQL database opened by openPostgres lives, for what needs a
- * connection of its own beside the pool (LISTEN); empty for SQLite.
+ * connection of its own beside the pool (LISTEN); empty for SQLite. A database
+ * with a plugin added (withPlugin) is another object: ask with the one opened.
  */
 export function postgresUrlOf(db: Db): string {
   return postgresUrls.get(db) ?? ''
-}
-
-/** The database with a plugin, still known by where it lives (withPlugin makes a new instance). */
-export function withDbPlugin(db: Db, plugin: KyselyPlugin): Db {
-  const out = db.withPlugin(plugin)
-  const url = postgresUrls.get(db)
-  if (url) postgresUrls.set(out, url)
-  return out
 }
 
 /** How much longer than the database's own statement limit the client waits for an answer. */

@@ -36,14 +36,18 @@ interface OpenStream {
   close(): void
 }
 
-/** The streams open on this server, closed all together when it closes. */
-const openStreams = new WeakMap<FastifyInstance, Set<OpenStream>>()
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The event streams open on this server (plugins registered inside it see the same set). */
+    openEventStreams: Set<OpenStream> | null
+  }
+}
 
 /** The SSE plugin with the configured heartbeat, and the closing of open streams when the server closes; once per server. */
 export async function registerEventStreams(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(fastifySse, { heartbeatInterval: ctx.config.events.heartbeatMs })
   const streams = new Set<OpenStream>()
-  openStreams.set(app, streams)
+  app.decorate('openEventStreams', streams)
   // A stream never ends by itself: without this the server would wait for every client before it closed.
   app.addHook('preClose', async () => {
     for (const s of [...streams]) s.close()
@@ -57,7 +61,7 @@ function lastIdOf(header: string | null): number | null {
 
 /** Serves a topic's events at `route.url` (GET) as an event stream. */
 export function registerTopicStream(app: FastifyInstance, ctx: AppContext, route: TopicStreamRoute): void {
-  const streams = openStreams.get(app)
+  const streams = app.hasDecorator('openEventStreams') ? app.openEventStreams : null
   if (!streams) throw new Error('registerEventStreams first')
   const perOwner = route.perOwner ?? ctx.config.events.perOwner
 
@@ -65,6 +69,8 @@ export function registerTopicStream(app: FastifyInstance, ctx: AppContext, route
     const grant = await route.authorize(req)
     if ('status' in grant) return reply.code(grant.status).header('cache-control', 'no-store').send(grant.answer)
     const sse = reply.sse
+    // Gone while it was being authorised: nothing would ever take its listener off again.
+    if (!sse.isConnected) return
 
     const mine = [...streams].filter((s) => s.owner === grant.owner)
     for (const s of mine.slice(0, Math.max(0, mine.length - perOwner + 1))) s.close()

@@ -7,9 +7,9 @@ import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 import { chinaDate } from './format.js'
+import { isDatabaseUnavailable } from '../db/faults.js'
 import { sweepEvents } from './events.js'
 import { sweepPushSubscriptions } from './push.js'
-import { isDatabaseUnavailable } from '../db/faults.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Development outbox rows are read within minutes; a day is plenty. */

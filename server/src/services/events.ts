@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import createSubscriber, { type Subscriber } from 'pg-listen'
-import { postgresUrlOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import {
   EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvent, lastEventId, type EventRow,
 } from '../db/repos/events.js'
@@ -36,6 +36,8 @@ export interface HubOptions {
   keepMs: number
   /** Hear the events other processes publish; false for a process that only publishes (the command line). */
   listen: boolean
+  /** The PostgreSQL database to LISTEN on (empty: SQLite). */
+  postgresUrl?: string
   /** How often a SQLite file is looked at for other processes' events. */
   pollMs?: number
 }
@@ -65,7 +67,7 @@ export class EventHub {
   async start(): Promise<void> {
     if (!this.opts.listen) return
     this.cursor = await lastEventId(this.opts.db)
-    const url = postgresUrlOf(this.opts.db)
+    const url = this.opts.postgresUrl ?? ''
     if (url) {
       await this.listenOnPostgres(url)
     } else if (this.opts.pollMs && this.opts.pollMs > 0) {

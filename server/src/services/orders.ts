@@ -24,6 +24,7 @@ import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
 import { fail } from './refusal.js'
+import { closeProviderOrders } from './refunds.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { closedByCutoff, isOfferedSlot } from './delivery.js'
@@ -185,6 +186,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
       return true
     })
+    await closeProviderOrders(ctx, o.order_sn)
     if (cancelled) await announceOrder(ctx, o.order_sn, { message: true })
   }
 }
@@ -308,6 +310,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
+  await closeProviderOrders(ctx, o.order_sn)
   await announceOrder(ctx, o.order_sn, { message: true })
 }
 

@@ -12,7 +12,9 @@ import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
+import { createWebPush } from './push'
 import { createWebTransport } from './transport'
+import { createWebWechat } from './wechat'
 
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
@@ -37,9 +39,13 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     location: createWebLocation(),
     device: createWebDevice(overlays),
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    wechat: createWebWechat({
+      startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    }),
     transport,
     streams: createWebStreams(),
+    push: createWebPush(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),

@@ -7,9 +7,10 @@ import * as m005 from './005_security.js'
 import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
 import * as m008 from './008_search_indexes.js'
-import * as m009 from './009_events.js'
-import * as m010 from './010_push_subscriptions.js'
-import * as m011 from './011_staff.js'
+import * as m009 from './009_provider_payments.js'
+import * as m010 from './010_events.js'
+import * as m011 from './011_push_subscriptions.js'
+import * as m012 from './012_staff.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -21,7 +22,8 @@ export const migrations: Record<string, Migration> = {
   '006_order_goods_names': m006,
   '007_rate_limits': m007,
   '008_search_indexes': m008,
-  '009_events': m009,
-  '010_push_subscriptions': m010,
-  '011_staff': m011,
+  '009_provider_payments': m009,
+  '010_events': m010,
+  '011_push_subscriptions': m011,
+  '012_staff': m012,
 }
