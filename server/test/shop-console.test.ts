@@ -232,6 +232,8 @@ describe('production list', () => {
     sns.F = await order({ store: 1, expect: `${D} 07:00-07:30`, status: 1, pick: true, after: 1 }, [line(MILK, 1)])
     sns.G = await order({ store: 1, expect: `2026-12-25 06:30-07:00`, status: 1 }, [line(BUN, 4)])
     sns.H = await order({ store: 2, expect: `${D} 06:30-07:00`, status: 1 }, [line(BUN, 9)])
+    // A pickup without a chosen time, paid the day before: it counts for this day, in a slot of its own.
+    sns.I = await order({ store: 1, expect: '', status: 1, pick: true }, [line(MILK, 2)])
   })
 
   const row = (g: readonly [number, number, string, string], delivery: number, pickup: number) => ({
@@ -244,22 +246,23 @@ describe('production list', () => {
     expect(r.data.slots.map((x: any) => ({ time: x.time, lines: x.lines }))).toEqual([
       { time: '06:30-07:00', lines: [row(BUN, 2, 1), row(SMALL, 1, 0), row(LARGE, 0, 2)] },
       { time: '07:00-07:30', lines: [row(SMALL, 3, 0), row(MILK, 0, 1)] },
+      { time: '', lines: [row(MILK, 0, 2)] },
     ])
-    expect(r.data.total).toEqual([row(BUN, 2, 1), row(SMALL, 4, 0), row(LARGE, 0, 2), row(MILK, 0, 1)])
-    expect(r.data.orders).toBe(4)
+    expect(r.data.total).toEqual([row(BUN, 2, 1), row(SMALL, 4, 0), row(LARGE, 0, 2), row(MILK, 0, 3)])
+    expect(r.data.orders).toBe(5)
   })
 
   it('lists per slot the orders to pack, with their lines and addresses', async () => {
     const r = await staffApi(p, chain, 'GET', `/production?store_id=1&date=${D}`)
     const packing = r.data.slots.map((x: any) => x.orders.map((o: any) => o.order_sn))
-    expect(packing).toEqual([[sns.A, sns.B], [sns.E, sns.F]])
+    expect(packing).toEqual([[sns.A, sns.B], [sns.E, sns.F], [sns.I]])
     expect(r.data.slots[0].orders[0]).toMatchObject({ is_pick: 0, receiver_name: '李四', address: '软件大道1号', remark: '少放葱', lines: [{ goods_name: '鲜肉大包', sku_name: '', num: 2 }, { goods_name: '小笼汤包', sku_name: '4只', num: 1 }] })
     expect(r.data.slots[0].orders[1]).toMatchObject({ is_pick: 1, pick_code: '111222' })
   })
 
   it.each([
     ['the other shop', `store_id=2&date=${D}`, [row(BUN, 9, 0)]],
-    ['another day', 'store_id=1&date=2026-12-25', [row(BUN, 4, 0)]],
+    ['another day (the undated pickup is not the next day\'s)', 'store_id=1&date=2026-12-25', [row(BUN, 4, 0)]],
     ['a day without orders', 'store_id=1&date=2026-12-30', []],
   ])('keeps %s apart', async (_label, query, total) => {
     const r = await staffApi(p, chain, 'GET', `/production?${query}`)

@@ -75,8 +75,11 @@ export const waitingCount = (orders: Card[]): number => orders.filter((o) => col
 /** The page title with the waiting orders counted in front. */
 export const titleWith = (waiting: number, base: string): string => (waiting > 0 ? `(${waiting}) ${base}` : base)
 
+/** What stands for the slot of an order without a chosen time (a self-pickup may have none). */
+export const NO_SLOT = '未选时段'
+
 /** The slot of an order ("07:00-07:30") from its "date slot" text. */
-export const slotOf = (forecast: string | undefined): string => (forecast ?? '').split(' ').slice(1).join(' ')
+export const slotOf = (forecast: string | undefined): string => (forecast ?? '').split(' ').slice(1).join(' ') || NO_SLOT
 
 const cell = (v: string | number): string => {
   const text = String(v)
@@ -90,7 +93,7 @@ const cell = (v: string | number): string => {
 export function productionCsv(p: Production): string {
   const rows: (string | number)[][] = [['日期', '时段', '商品', '规格', '配送', '自提', '合计']]
   for (const slot of p.slots) {
-    for (const l of slot.lines) rows.push([p.date, slot.time, l.goods_name, l.sku_name, l.delivery, l.pickup, l.total])
+    for (const l of slot.lines) rows.push([p.date, slot.time || NO_SLOT, l.goods_name, l.sku_name, l.delivery, l.pickup, l.total])
   }
   for (const l of p.total) rows.push([p.date, '全天合计', l.goods_name, l.sku_name, l.delivery, l.pickup, l.total])
   return '\uFEFF' + rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n'

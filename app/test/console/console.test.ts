@@ -82,12 +82,16 @@ describe('the queue\'s columns and steps', () => {
   it('writes the production list as CSV with quoted cells and the totals', () => {
     const p: Production = {
       store_id: 1, store_name: '店', date: '2026-12-24', orders: 2,
-      slots: [{ time: '07:00-07:30', orders: [], lines: [{ goods_id: 11, sku_id: 3, goods_name: '豆浆', sku_name: '大杯、甜', delivery: 2, pickup: 1, total: 3 }] }],
+      slots: [
+        { time: '07:00-07:30', orders: [], lines: [{ goods_id: 11, sku_id: 3, goods_name: '豆浆', sku_name: '大杯、甜', delivery: 2, pickup: 1, total: 3 }] },
+        { time: '', orders: [], lines: [{ goods_id: 1, sku_id: 0, goods_name: '油条', sku_name: '', delivery: 0, pickup: 1, total: 1 }] },
+      ],
       total: [{ goods_id: 11, sku_id: 3, goods_name: '豆浆, "原味"', sku_name: '', delivery: 2, pickup: 1, total: 3 }],
     }
     expect(productionCsv(p).split('\r\n')).toEqual([
       '\uFEFF日期,时段,商品,规格,配送,自提,合计',
       '2026-12-24,07:00-07:30,豆浆,大杯、甜,2,1,3',
+      '2026-12-24,未选时段,油条,,0,1,1',
       '2026-12-24,全天合计,"豆浆, ""原味""",,2,1,3',
       '',
     ])

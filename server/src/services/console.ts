@@ -44,6 +44,15 @@ function dayOf(text: string | undefined, fallback: string): string {
   return d
 }
 
+/** The shop's paid orders of the delivery days, those without a chosen time counted for the day after their payment. */
+function dayOrders(ctx: AppContext, storeId: number, days: string[], status: number | null) {
+  const undated = days.map((d) => {
+    const start = Date.parse(`${d}T00:00:00+08:00`) - DAY
+    return { from: start, to: start + DAY }
+  })
+  return findShopDayOrders(ctx.db, storeId, days, undated, status)
+}
+
 /** A step's record with who took it and when. */
 type StepRecord = { step: string; actor: string; staff_id: number | null; at: string }
 
@@ -77,7 +86,7 @@ export async function shopQueue(ctx: AppContext, s: StaffRow, q: { storeId: numb
   const now = ctx.now()
   const days = q.date ? [dayOf(q.date, '')] : [chinaDate(now), chinaDate(chinaMidnight(now) + DAY + 12 * 3600_000)]
   await expireOverdue(ctx)
-  const rows = await findShopDayOrders(ctx.db, shop.id, days, q.status ?? null)
+  const rows = await dayOrders(ctx, shop.id, days, q.status ?? null)
   return { store_id: shop.id, days, orders: await consoleCards(ctx, rows) }
 }
 
@@ -112,9 +121,10 @@ const byName = (a: ProductionLine, b: ProductionLine) => a.goods_id - b.goods_id
 export async function productionList(ctx: AppContext, s: StaffRow, q: { storeId: number | null; date?: string }): Promise<Production> {
   const shop = await shopFor(ctx, s, q.storeId)
   const date = dayOf(q.date, chinaDate(chinaMidnight(ctx.now()) + DAY + 12 * 3600_000))
-  const rows = (await findShopDayOrders(ctx.db, shop.id, [date], null)).filter((o) => o.status !== ST.CANCELLED)
+  const rows = (await dayOrders(ctx, shop.id, [date], null)).filter((o) => o.status !== ST.CANCELLED)
   const goods = rows.length ? await findOrderGoods(ctx.db, rows.map((o) => o.id)) : []
   const slotOrder = await listDeliverySlotTimes(ctx.db)
+  // No chosen time: a slot of its own, last.
   const slotOf = (o: OrderRow) => o.expect_time.slice(date.length).trim()
   const times = [...new Set(rows.map(slotOf))].sort((a, b) => {
     const ia = slotOrder.indexOf(a)

@@ -122,16 +122,21 @@ export async function listAllGoods(db: Db) {
 /**
  * The shop's orders for the delivery days given ("YYYY-MM-DD", the start of
  * expect_time), paid ones only (unpaid orders are not the shop's business yet),
- * oldest first; `status` narrows to one state.
+ * oldest first; `status` narrows to one state. Orders without a chosen time (a
+ * self-pickup may have none) count for the day after they were paid:
+ * `undatedPaid` holds, per day, the span [from, to) of payment times.
  */
-export async function findShopDayOrders(db: Db, storeId: number, days: string[], status: number | null): Promise<OrderRow[]> {
+export async function findShopDayOrders(db: Db, storeId: number, days: string[], undatedPaid: { from: number; to: number }[], status: number | null): Promise<OrderRow[]> {
   if (!days.length) return []
   let q = db
     .selectFrom('orders')
     .selectAll()
     .where('store_id', '=', storeId)
-    .where((eb) => eb.or(days.map((d) => eb('expect_time', 'like', `${d} %`))))
     .where('paid_at', 'is not', null)
+    .where((eb) => eb.or([
+      ...days.map((d) => eb('expect_time', 'like', `${d} %`)),
+      ...undatedPaid.map((r) => eb.and([eb('expect_time', '=', ''), eb('paid_at', '>=', r.from), eb('paid_at', '<', r.to)])),
+    ]))
   if (status != null) q = q.where('status', '=', status)
   return q.orderBy('expect_time').orderBy('paid_at').orderBy('id').execute()
 }
