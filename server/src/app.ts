@@ -12,15 +12,16 @@ import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
 import { registerHealthRoutes, STOPPING_MSG } from './routes/health.js'
-import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
+import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
+import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
 import { registerSecurityHeaders } from './http/headers.js'
+import { registerEdgeChecks } from './http/edge.js'
 import { registerEventStreams } from './http/event-stream.js'
-import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { EventHub } from './services/events.js'
 import { webPushSender } from './services/push.js'
@@ -44,8 +45,8 @@ export interface BuildOptions {
   config: Config
   /** Reuse an open database (tests); otherwise the configured file is opened. */
   db?: Db
-  /** The SMS gateway; the development one (log and outbox, nothing in production) by default. */
-  sms?: SmsGateway
+  /** The SMS gateway; by default the development one (log and outbox), and none in production. */
+  sms?: SmsGateway | null
   /** Where uploaded pictures are kept; the folder config.uploadDir by default. */
   pictures?: PictureStore
   now?: () => number
@@ -100,8 +101,8 @@ const BOUNDED_FIELDS: Record<string, string> = {
   distribution_fee: '配送费金额不正确',
 }
 
-/** PostgreSQL's SQLSTATE for a value too large for its column's type. */
-const PG_NUMBER_OUT_OF_RANGE = '22003'
+/** PostgreSQL's SQLSTATEs for input its types cannot hold: too large a number, a NUL in a text, a number's text it cannot read. */
+const PG_BAD_INPUT = new Set(['22003', '22021', '22P02'])
 
 const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
 
@@ -164,6 +165,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
+    // A request that is still arriving after these limits (a body sent a byte at a
+    // time, headers never finished) is cut off with a 408: held connections would
+    // otherwise use up the process's file limit and lock everyone out.
+    requestTimeout: config.timeouts.requestMs,
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+      // Node's default, held here so that a flag of the runtime cannot raise it.
+      maxHeaderSize: 16 * 1024,
+    },
     // Behind a load balancer the peer is the balancer: the client's address, which
     // the SMS limits count by, is then read from the proxies configured as trusted.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -204,9 +216,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
   })
   const ctx: AppContext = {
-    db, config, now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
+    db, config, now, log: app.log, payments: {}, wechat: null,
+    // Production without a configured gateway has none: codes are refused, never promised.
+    sms: opts.sms !== undefined ? opts.sms : (await configuredSms(config.providers)) ?? (config.production ? null : devGateway),
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
   }
+  if (!ctx.sms) app.log.warn('no SMS gateway is configured: requests for SMS codes are refused with "短信服务未开通", so nobody can sign up or sign in by code')
   const vapid = vapidKeys(config)
   if (vapid) ctx.push = webPushSender(vapid, config.push.subject, opts.pushAgent)
   else app.log.warn('Web Push is off: set TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY to send notifications')
@@ -216,7 +231,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ctx.wechat = sandboxWechat(key)
     if (config.databaseUrl && !config.sandboxSecret) {
       // A shared database means several instances, and each would sign with a key of its own.
-      app.log.warn('TAVELLO_SANDBOX_SECRET is not set: this instance keeps its own sandbox key beside TAVELLO_DB; set the same TAVELLO_SANDBOX_SECRET on every instance that shares the database')
+      app.log.warn('TAVELLO_SANDBOX_SECRET is not set: this instance keeps a sandbox key of its own; set the same TAVELLO_SANDBOX_SECRET on every instance that shares the database')
     }
     if (config.production) {
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
@@ -299,6 +314,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (err instanceof RateLimited) return reply.status(429).header('retry-after', String(err.retryAfterSeconds)).send(refuse(err.msg))
     if (err instanceof Refusal) return reply.status(200).send(refuse(err.msg, err.data, err.refusalCode))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -309,9 +325,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err.validation || (status >= 400 && status < 500)) {
       return reply.status(400).send(malformed(describeClientError(err)))
     }
-    // A number the form's rules let through but PostgreSQL's integer column cannot
-    // hold (SQLite stores any 64-bit value): that is the caller's input, not our fault.
-    if ((err as { code?: unknown }).code === PG_NUMBER_OUT_OF_RANGE) return reply.status(400).send(malformed('参数超出范围'))
+    // Input the edge checks let through but PostgreSQL's types cannot hold (SQLite
+    // stores any 64-bit value): that is the caller's input, not our fault.
+    if (PG_BAD_INPUT.has(String((err as { code?: unknown }).code))) return reply.status(400).send(malformed('参数超出范围'))
     // The database is away or does not answer: one line for the whole outage, not a stack per request.
     if (isDatabaseUnavailable(err)) {
       failedForDatabase.add(req)
@@ -324,13 +340,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0]
+    if (PICTURE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
     if (req.url.startsWith(API_PREFIX) || !fs.existsSync(config.appDir)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null } satisfies Answer)
     }
-    // A missing file (a script of an older build, a picture) stays a 404: only
+    // A missing file (a script of an older build, an icon) stays a 404: only
     // routes of the app get the shell.
-    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(pathname)) {
+      return reply.status(404).send(refuse('文件不存在', null, 404))
     }
     // The shop console is a page of its own, with its own addresses under /shop/.
     const path = req.url.split('?')[0]
@@ -341,7 +359,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
-  await registerSmsLimits(app, ctx, API_PREFIX)
+  registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   const table = opts.handlers ?? allHandlers
   const checking = opts.checkAnswers ?? !config.production

@@ -19,8 +19,11 @@ export interface AppContext {
   payments: PaymentProviders
   /** Who a WeChat authorisation stands for; null: WeChat sign-in is not offered. */
   wechat: WechatSignIn | null
-  /** Delivers SMS codes; a deployment with a real SMS provider passes its gateway to buildApp. */
-  sms: SmsGateway
+  /**
+   * Delivers SMS codes; a deployment with a real SMS provider passes its gateway to
+   * buildApp. Null: none is configured (production without one), and codes are refused.
+   */
+  sms: SmsGateway | null
   /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
   pictures: PictureStore
   /** Where changes are published to the customers' and shops' event streams, on every instance. */

@@ -16,6 +16,11 @@ export interface UsersTable {
   /** Wrong sign-in passwords in a row; the account's password sign-in pauses after too many. */
   login_fail_count: Generated<number>
   login_locked_until: Generated<number>
+  /** Password checks still in the hash (not wrong tries), and when the latest began. */
+  login_attempts_pending: Generated<number>
+  login_attempts_at: Generated<number>
+  pay_attempts_pending: Generated<number>
+  pay_attempts_at: Generated<number>
   nickname: Generated<string>
   head_img: Generated<string>
   birthday: Generated<string>
@@ -63,6 +68,8 @@ export interface StaffTable {
   must_change_password: Generated<number>
   login_fail_count: Generated<number>
   login_locked_until: Generated<number>
+  login_attempts_pending: Generated<number>
+  login_attempts_at: Generated<number>
   created_at: number
 }
 

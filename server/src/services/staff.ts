@@ -5,7 +5,7 @@ import {
   deleteStaffSession, deleteStaffSessions, findStaffById, findStaffByMobile, findStaffSession, insertStaff, insertStaffSession,
   listStaff, setStaffPassword, type StaffRow,
 } from '../db/repos/staff.js'
-import { LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword, type FailureCounter } from './passwords.js'
+import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword, type FailureCounter } from './passwords.js'
 import { fail } from './refusal.js'
 import { getShop } from './shops.js'
 import { requireMobile } from './sms.js'
@@ -93,6 +93,7 @@ export async function staffSignIn(ctx: AppContext, mobileField: unknown, passwor
     fail('手机号或密码错误')
   }
   const r = await checkCounted(ctx, s.id, STAFF_COUNTER, password, s.password_hash)
+  if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked') fail(LOCKED_MSG)
   if (r.kind === 'wrong') fail(r.left > 0 ? '手机号或密码错误' : LOCKED_MSG)
   const token = newToken()
@@ -117,6 +118,7 @@ export async function staffSignOut(ctx: AppContext, token: string | undefined): 
 /** Replaces the password after the current one; the member's other sessions end, this one stays. */
 export async function changeStaffPassword(ctx: AppContext, s: StaffRow, f: { old: string; password: string }, keepToken: string) {
   const r = await checkCounted(ctx, s.id, STAFF_COUNTER, f.old, s.password_hash)
+  if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked' || (r.kind === 'wrong' && r.left <= 0)) fail(LOCKED_MSG)
   if (r.kind !== 'ok') fail('原密码错误')
   requireLoginPassword(f.password)

@@ -31,9 +31,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
   const clock = createWebClock()
   const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
+  const storage = createWebStorage()
   return {
     clock,
-    storage: createWebStorage(),
+    storage,
     feedback: createWebFeedback(overlays),
     nav: null,
     location: createWebLocation(),
@@ -41,7 +42,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
     wechat: createWebWechat({
       startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
-      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH, storage),
     }),
     transport,
     streams: createWebStreams(),

@@ -8,9 +8,10 @@ import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
 import * as m008 from './008_search_indexes.js'
 import * as m009 from './009_provider_payments.js'
-import * as m010 from './010_events.js'
-import * as m011 from './011_push_subscriptions.js'
-import * as m012 from './012_staff.js'
+import * as m010 from './010_password_checks.js'
+import * as m011 from './011_events.js'
+import * as m012 from './012_push_subscriptions.js'
+import * as m013 from './013_staff.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -23,7 +24,8 @@ export const migrations: Record<string, Migration> = {
   '007_rate_limits': m007,
   '008_search_indexes': m008,
   '009_provider_payments': m009,
-  '010_events': m010,
-  '011_push_subscriptions': m011,
-  '012_staff': m012,
+  '010_password_checks': m010,
+  '011_events': m011,
+  '012_push_subscriptions': m012,
+  '013_staff': m013,
 }

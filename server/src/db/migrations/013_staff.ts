@@ -14,6 +14,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('login_fail_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('login_locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    // Sign-in checks on their way through the hash, as for customers (see 010_password_checks).
+    .addColumn('login_attempts_pending', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('login_attempts_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema
