@@ -41,20 +41,38 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
-        // The API is never answered from a cache.
-        navigateFallbackDenylist: [/^\/api\//],
+        // The API is never answered from a cache, and the shop console is a page of its own.
+        navigateFallbackDenylist: [/^\/api\//, /^\/shop(\/|$)/],
+        globIgnores: ['shop/**'],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // The push notifications' handlers (public/push-sw.js), beside workbox's own.
         importScripts: ['push-sw.js'],
       },
     }),
+    // The shop console is no part of the customer app's installable app: no manifest on its page.
+    {
+      name: 'tavello:console-without-manifest',
+      apply: 'build',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) => (ctx.path.includes('shop/') ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html),
+      },
+    },
     // The home tab is the first screen of every start.
     firstScreenEarly(['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',
+    // The shop console is a second page of the same build, served at /shop/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
+      },
+    },
     chunkSizeWarningLimit: 800,
   },
   server: {

@@ -101,6 +101,8 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** The shop console's staff interface (sign-in, queue, steps, production list, goods). */
+  shopConsole: 'shop',
   /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */
   events: 'events',
   /** The key browsers subscribe to Web Push with (VAPID public key). */

@@ -12,6 +12,9 @@ const axeSource = () => (source ??= fs.readFileSync(AXE_SCRIPT, 'utf8'))
 /** The rules every screen is checked against. */
 export const SCREEN_RULES = ['button-name', 'color-contrast', 'aria-dialog-name'] as const
 
+/** axe-core's whole default rule set (no rule picked out). */
+export const ALL_RULES: readonly string[] = []
+
 export interface AxeViolation {
   id: string
   help: string
@@ -34,7 +37,7 @@ export async function axeViolations(page: Page, rules: readonly string[] = SCREE
   return page.evaluate(async ({ rules, selector }) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
     const result = await axe.run(selector ? { include: [selector] } : document, {
-      runOnly: { type: 'rule', values: rules },
+      ...(rules.length ? { runOnly: { type: 'rule', values: rules } } : {}),
       resultTypes: ['violations'],
     })
     return result.violations.map((v) => ({

@@ -390,6 +390,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(pathname)) {
       return reply.status(404).send(refuse('文件不存在', null, 404))
     }
+    // The shop console is a page of its own, with its own addresses under /shop/.
+    const path = req.url.split('?')[0]
+    if (path === '/shop') return reply.redirect('/shop/')
+    if (path.startsWith('/shop/')) return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('shop/index.html', config.appDir)
     // A route of the app reloaded in the address bar: hand out the app shell.
     return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })

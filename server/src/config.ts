@@ -37,6 +37,8 @@ export interface Config {
   payWindowMinutes: number
   /** Days a sign-in token stays valid. */
   sessionDays: number
+  /** Hours a shop console session lasts: about a working day, so a lost tablet is shut by the next. */
+  staffSessionHours: number
   /**
    * Sandbox payment providers (anyone holding the order data can confirm it) and the
    * sandbox WeChat sign-in: on in development, off in production unless TAVELLO_SANDBOX=1.
@@ -165,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: env.TAVELLO_UPLOAD_DIR ?? (dbFile === ':memory:' ? path.join(repoRoot, 'data/test-uploads') : path.join(path.dirname(dbFile), 'uploads')),
     payWindowMinutes: 15,
     sessionDays: 30,
+    staffSessionHours: countSetting(env, 'TAVELLO_STAFF_SESSION_HOURS', 12),
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
     apiDocs: docsFlag ?? !production,

@@ -16,6 +16,7 @@ import { payHandlers } from './pay.js'
 import { registerProviderRoutes } from './providers.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
+import { registerStaffRoutes } from './staff.js'
 import { shopHandlers } from './shop.js'
 import { registerUploadRoutes } from './uploads.js'
 import { userHandlers } from './user.js'
@@ -58,6 +59,7 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerProviderRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
+  await registerStaffRoutes(app, ctx)
   await registerEventRoutes(app, ctx)
   await registerPushRoutes(app, ctx)
 }

@@ -1,5 +1,5 @@
 /** The codes an answer other than success may carry. */
-export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | 408 | -201 | -999
+export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 403 | 404 | 408 | -201 | -999
 
 /**
  * Why a refusal was made, for the callers that act on it (the customer reads
