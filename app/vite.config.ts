@@ -42,9 +42,11 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         // The service worker never answers the API (the app keeps the few answers it
-        // shows offline itself); it does keep the pictures of the menu, banners and
-        // reviews it has shown, for an offline start.
-        navigateFallbackDenylist: [/^\/api\//],
+        // shows offline itself), and the shop console is a page of its own; it does
+        // keep the pictures of the menu, banners and reviews it has shown, for an
+        // offline start.
+        navigateFallbackDenylist: [/^\/api\//, /^\/shop(\/|$)/],
+        globIgnores: ['shop/**'],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/media/') || url.pathname.startsWith('/uploads/')),
@@ -57,12 +59,29 @@ export default defineConfig({
         importScripts: ['push-sw.js'],
       },
     }),
+    // The shop console is no part of the customer app's installable app: no manifest on its page.
+    {
+      name: 'tavello:console-without-manifest',
+      apply: 'build',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) => (ctx.path.includes('shop/') ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html),
+      },
+    },
     // The home tab is the first screen of every start.
     firstScreenEarly(['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',
+    // The shop console is a second page of the same build, served at /shop/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
+      },
+    },
     chunkSizeWarningLimit: 800,
   },
   server: {

@@ -51,6 +51,8 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // Only the customer app's page opens on its home screen (not the shop console's).
+        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('shop/')) return html
         const preloads = new Set<string>()
         const homeStyles = new Set<string>()
         const bundle = ctx.bundle ?? {}

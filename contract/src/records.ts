@@ -69,6 +69,8 @@ export const GoodsSchema = Type.Object({
   images: Opt(Type.Array(Text)),
   content: Opt(Text),
   spec_list: Opt(Type.Array(SpecGroupSchema)),
+  /** 1: the shop has sold out of it today ("已售罄"); it cannot go into the cart. */
+  sold_out: Opt(Num),
 })
 export type Goods = Static<typeof GoodsSchema>
 
@@ -91,6 +93,8 @@ export const CartLineSchema = Type.Object({
   shop_price: Amount,
   packing_price: Opt(Amount),
   num: Num,
+  /** 1: the shop has sold out of it today; the order cannot be placed with it. */
+  sold_out: Opt(Num),
 })
 export type CartLine = Static<typeof CartLineSchema>
 

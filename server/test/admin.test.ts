@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { startTestServer, type TestServer } from './helpers.js'
-import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
+import { DELIVERY_STEPS, addressOf, admin, customer, fillCart, firstSlot, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -51,13 +51,7 @@ describe('shop admin API', () => {
     const sn = await paidDelivery(c)
     const listed = await admin(s, 'GET', '/orders?status=1')
     expect(listed.data.data.map((o: any) => o.order_sn)).toContain(sn)
-    const steps: [string, Record<string, unknown>, number][] = [
-      ['accept', {}, 2],
-      ['prepare', {}, 3],
-      ['dispatch', { rider_name: '张师傅', rider_mobile: '13811112222' }, 4],
-      ['depart', {}, 5],
-      ['deliver', {}, 6],
-    ]
+    const steps = DELIVERY_STEPS
     for (const [name, body, to] of steps) {
       const r = await admin(s, 'POST', `/orders/${sn}/${name}`, body)
       expect(r.code, `${name}: ${r.msg}`).toBe(1)

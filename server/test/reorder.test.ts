@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { API_PREFIX, ReorderAnswerSchema, extraRoutes } from '@tavello/contract'
 import { judgeLine, type GoodsNow } from '../src/services/reorder.js'
+import { chinaDate } from '../src/services/format.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { addressOf, customer, fillCart, firstSlot, type Customer } from './shop-fixtures.js'
 
@@ -57,15 +58,17 @@ describe('再来一单', () => {
   it('previews without a change, then puts back what is on sale at today\'s prices and says why the rest is not', async () => {
     const c = await customer(s)
     const skus = (await s.call('getGoodsDetail', { goods_id: 11 })).data.sku_list.map((k: any) => Number(k.sku_id))
-    const sn = await order(c, [[21, 2, 0], [2, 1, 0], [11, 1, skus[0]]], 6)
+    const sn = await order(c, [[21, 2, 0], [2, 1, 0], [11, 1, skus[0]], [8, 1, 0]], 6)
     await s.ctx.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 2).execute()
+    // The shop's staff have switched the porridge to sold out for today.
+    await s.ctx.db.insertInto('goods_sold_out').values({ store_id: 1, goods_id: 8, day: chinaDate(s.ctx.now()), staff_id: 0, at: s.ctx.now() }).execute()
     await s.ctx.db.updateTable('skus').set({ shop_price_cents: 1234 }).where('id', '=', skus[0]).execute()
     try {
       const preview = await reorder(c, { order_sn: sn, preview: 1 })
       expect(preview.code, preview.msg).toBe(1)
       expect(preview.data).toMatchObject({ store_id: 1, switches_shop: false, cart_units: 0, added: 3, preview: true })
       expect(preview.data.lines.map((l: any) => [l.goods_id, l.status, l.added, l.reason])).toEqual([
-        [21, 'added', 2, ''], [2, 'off_sale', 0, '已下架'], [11, 'price', 1, '价格已变动'],
+        [21, 'added', 2, ''], [2, 'off_sale', 0, '已下架'], [11, 'price', 1, '价格已变动'], [8, 'sold_out', 0, '已售罄'],
       ])
       expect(preview.data.lines[2]).toMatchObject({ price: '12.34' })
       expect(Value.Errors(ReorderAnswerSchema, preview.data).First()).toBeUndefined()
@@ -79,6 +82,7 @@ describe('再来一单', () => {
       expect((await cartOf(c)).map((l) => l[2])).toEqual([4, 2])
     } finally {
       await s.ctx.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', 2).execute()
+      await s.ctx.db.deleteFrom('goods_sold_out').where('goods_id', '=', 8).execute()
     }
   })
 

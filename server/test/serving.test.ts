@@ -18,6 +18,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-serving-'))
   fs.mkdirSync(path.join(dir, 'assets'))
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tavello</title><div id="app"></div>')
+  fs.mkdirSync(path.join(dir, 'shop'))
+  fs.writeFileSync(path.join(dir, 'shop', 'index.html'), '<!doctype html><title>Tavello 门店</title><div id="console"></div>')
   fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("install", () => {})\n')
   fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), SCRIPT)
   // A marker inside the brotli copy shows that the copy, not the plain file, was sent.
@@ -49,6 +51,21 @@ describe('the built app', () => {
     const res = await srv.app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('the shop console', () => {
+  it.each([['/shop/'], ['/shop/production'], ['/shop/goods?x=1']])('answers %s with the console\'s own page', async (url) => {
+    const res = await srv.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('id="console"')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends /shop on to /shop/, and keeps the customer app\'s shell for its own routes', async () => {
+    expect((await srv.app.inject({ url: '/shop' })).headers.location).toBe('/shop/')
+    expect((await srv.app.inject({ url: '/pages/index/shop' })).body).toContain('id="app"')
+    expect((await srv.app.inject({ url: '/shop/missing.js' })).statusCode).toBe(404)
   })
 })
 

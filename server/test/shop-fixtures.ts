@@ -100,3 +100,12 @@ export async function admin(s: TestServer, method: 'GET' | 'POST', url: string, 
   const res = await s.app.inject({ method, url: '/api/admin' + url, headers, ...(method === 'POST' ? { payload: body ?? {} } : {}) })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
 }
+
+/** The shop's steps of a delivery order from paid to delivered: [step, body, state after]. */
+export const DELIVERY_STEPS: [string, Record<string, unknown>, number][] = [
+  ['accept', {}, 2],
+  ['prepare', {}, 3],
+  ['dispatch', { rider_name: '张师傅', rider_mobile: '13811112222' }, 4],
+  ['depart', {}, 5],
+  ['deliver', {}, 6],
+]

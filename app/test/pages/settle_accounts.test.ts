@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Coupon } from '@tavello/contract'
 import type { DeliverySlotView as DeliverySlot } from '../../src/core/records'
-import create from '../../src/pages/index/settle_accounts/settle_accounts'
+import create, { soldOutNotice } from '../../src/pages/index/settle_accounts/settle_accounts'
 import { markSlot } from '../../src/components/selectTime/selectTime'
 import { memberFee, orderTotal } from '../../src/pages/index/settle_accounts/amounts'
 import { createGlobalData, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
@@ -315,5 +315,18 @@ describe('settle accounts: submission', () => {
     none.model.switchMode(false)
     expect(none.platform.kitToasts).toContain('当前地址无商家可自提，请重新选择')
     expect(none.state.isChecked).toBe(false)
+  })
+})
+
+describe('goods sold out since they went into the cart', () => {
+  const line = (id: number, goods_name: string, sold_out?: number) => ({
+    id, goods_id: id, sku_id: 0, goods_name, sku_name: '', thumb: '', shop_price: '2', num: 1, ...(sold_out ? { sold_out } : {}),
+  })
+  it.each([
+    ['none', [line(1, '油条'), line(2, '豆浆')], ''],
+    ['one', [line(1, '油条', 1), line(2, '豆浆')], '油条今日已售罄，请返回购物车移除后再下单'],
+    ['two lines of one goods and another', [line(1, '油条', 1), line(3, '油条', 1), line(2, '豆浆', 1)], '油条、豆浆今日已售罄，请返回购物车移除后再下单'],
+  ])('names %s', (_label, lines, text) => {
+    expect(soldOutNotice(lines)).toBe(text)
   })
 })

@@ -8,12 +8,16 @@
 //   npm run shop -- approve-cancel <order_sn>
 //   npm run shop -- reject-cancel <order_sn> [reason]
 //   npm run shop -- retry-refund <order_sn>
+//   npm run shop -- staff add <mobile> chain|shop [store_id]
+//   npm run shop -- staff reset <mobile>
 import { Refusal } from '../services/refusal.js'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.js'
-import { SHOP_STEPS, adminOrderList, isShopStep, type ShopStep, type StepInput } from '../services/admin.js'
+import { CLI_ACTOR, SHOP_STEPS, adminOrderList, isShopStep, type ShopStep, type StepInput } from '../services/admin.js'
 import { cliContext } from './context.js'
+import { intOf } from '../services/format.js'
+import { addStaff, findStaff, resetStaffPassword } from '../services/staff.js'
 
 const USAGE = `用法：npm run shop -- <命令> …
   list [状态]                         列出订单（状态：0 待付款、1 待接单、2 备货中、3 待骑手接单、4 骑手已接单、5 配送中/待自提、6 已完成、-1 已取消）
@@ -24,7 +28,11 @@ const USAGE = `用法：npm run shop -- <命令> …
   deliver <订单号>                    送达或自提完成（5→6）
   approve-cancel <订单号>             同意取消申请，原路退款（微信支付、支付宝）或退到余额
   reject-cancel <订单号> [原因]        驳回取消申请
-  retry-refund <订单号>               再次申请被拒绝或未送达的原路退款`
+  retry-refund <订单号>               再次申请被拒绝或未送达的原路退款
+  staff add <手机号> chain              添加总部账号（所有门店；管理店员、商品和门店设置）
+  staff add <手机号> shop <门店ID>      添加门店账号（只管该门店）
+  staff reset <手机号>                  重置店员密码
+  （添加和重置都在最后一行单独打印一次性密码，首次登录后须修改）`
 
 const STATUS_TEXT: Record<string, string> = { '0': '待付款', '1': '待接单', '2': '备货中', '3': '待骑手接单', '4': '骑手已接单', '5': '配送中/待自提', '6': '已完成', '-1': '已取消' }
 
@@ -57,6 +65,7 @@ export async function main(argv: string[], ctx: AppContext, out: Output = consol
       if (page.total > page.data.length) out.log(`（共 ${page.total} 单，显示最新 ${page.data.length} 单）`)
       return 0
     }
+    if (command === 'staff') return await staffCommand(ctx, [sn, ...rest], out)
     if (!isShopStep(command)) {
       out.error(`未知命令：${command}\n` + USAGE)
       return 1
@@ -71,7 +80,7 @@ export async function main(argv: string[], ctx: AppContext, out: Output = consol
     step.fields.forEach((field, i) => {
       input[field] = i === step.fields.length - 1 ? rest.slice(i).join(' ') : (rest[i] ?? '')
     })
-    out.log('完成：' + JSON.stringify(await step.run(ctx, sn, input)))
+    out.log('完成：' + JSON.stringify(await step.run(ctx, sn, input, CLI_ACTOR)))
     return 0
   } catch (e) {
     if (e instanceof Refusal) {
@@ -80,6 +89,25 @@ export async function main(argv: string[], ctx: AppContext, out: Output = consol
     }
     throw e
   }
+}
+
+/** `staff add …` and `staff reset …`: the one-time password goes alone on the last line, for scripts to take. */
+async function staffCommand(ctx: AppContext, [sub, mobile, role, storeId]: (string | undefined)[], out: Output): Promise<number> {
+  if (sub === 'add' && mobile && role) {
+    const r = await addStaff(ctx, { mobile, role, storeId: storeId ? intOf(storeId) : null })
+    out.log(`已添加店员 ${r.staff.mobile}（${r.staff.role === 'chain' ? '总部，所有门店' : `门店 ${r.staff.store_id}`}）。一次性密码如下，首次登录后须修改：`)
+    out.log(r.password)
+    return 0
+  }
+  if (sub === 'reset' && mobile) {
+    const s = await findStaff(ctx, mobile)
+    const r = await resetStaffPassword(ctx, s.id)
+    out.log(`已重置 ${r.staff.mobile} 的密码，其登录已全部退出。一次性密码如下，登录后须修改：`)
+    out.log(r.password)
+    return 0
+  }
+  out.error('用法：staff add <手机号> chain | staff add <手机号> shop <门店ID> | staff reset <手机号>\n' + USAGE)
+  return 1
 }
 
 // Run as a command (not imported by a test): on the configured database.

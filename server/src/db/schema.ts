@@ -54,6 +54,32 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+export type StaffRole = 'chain' | 'shop'
+
+/** A member of the chain's staff: `chain` sees every shop, `shop` only its own (store_id). */
+export interface StaffTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  role: StaffRole
+  /** 0 for chain staff. */
+  store_id: Generated<number>
+  /** 1 until the first password (a one-time one) has been replaced. */
+  must_change_password: Generated<number>
+  login_fail_count: Generated<number>
+  login_locked_until: Generated<number>
+  login_attempts_pending: Generated<number>
+  login_attempts_at: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
 /** An event published to a topic's streams, kept for a few minutes. */
 export interface EventsTable {
   id: Generated<number>
@@ -81,6 +107,8 @@ export interface Database extends PeopleTables, CommerceTables, ProviderTables {
   sessions: SessionsTable
   used_grants: UsedGrantsTable
   rate_limits: RateLimitsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
   events: EventsTable
   push_subscriptions: PushSubscriptionsTable
 }

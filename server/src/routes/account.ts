@@ -80,8 +80,8 @@ export const accountHandlers = handlers({
 
   getColumn: {
     access: 'visitor',
-    async handle({ body, ctx }) {
-      return ok(await article(ctx, body.article_id))
+    async handle({ body, ctx, userId }) {
+      return ok(await article(ctx, body.article_id, userId))
     },
   },
 

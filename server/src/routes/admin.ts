@@ -4,7 +4,7 @@ import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
-import { SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
+import { ADMIN_ACTOR, SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
 import { clientAddress } from '../http/limits.js'
 import { requireAllowance, spendAllowance } from '../services/rate-limits.js'
@@ -19,6 +19,27 @@ const ListQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
   store_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })),
 })
+
+/**
+ * A POST per shop step at `/orders/:order_sn/<step>`, decoded alike for the admin
+ * token and the console: a rider is required, a rejection's reason is optional,
+ * and so is its whole body.
+ */
+export function registerStepRoutes(r: FastifyInstance, take: (orderSn: string, name: ShopStepName, input: StepInput, req: FastifyRequest) => Promise<unknown>): void {
+  for (const [name, step] of Object.entries(SHOP_STEPS) as [ShopStepName, ShopStep][]) {
+    const required = name === 'dispatch' ? RiderBody : null
+    r.post<{ Params: typeof SnParams.static; Body: unknown }>(
+      `/orders/:order_sn/${name}`,
+      { schema: { params: SnParams, ...(required ? { body: required } : {}) } },
+      async (req, reply) => {
+        const body = req.body == null ? {} : req.body
+        if (name === 'reject-cancel' && !Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
+        const input = step.fields.length ? (body as StepInput) : {}
+        return ok(await take(req.params.order_sn, name, input, req))
+      },
+    )
+  }
+}
 
 /** The shop's admin interface: the order list and a POST per shop step, behind the admin token. */
 export async function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -40,20 +61,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: AppContext)
         ok(await adminOrderList(ctx, { status: req.query.status ? intOf(req.query.status) : null, page: pageNumber(req.query.page), storeId: intOf(req.query.store_id ?? '') })),
       )
 
-      for (const [name, step] of Object.entries(SHOP_STEPS) as [ShopStepName, ShopStep][]) {
-        // A rider is required; a rejection's reason is optional, and so is its whole body.
-        const required = name === 'dispatch' ? RiderBody : null
-        admin.post<{ Params: typeof SnParams.static; Body: unknown }>(
-          `/orders/:order_sn/${name}`,
-          { schema: { params: SnParams, ...(required ? { body: required } : {}) } },
-          async (req, reply) => {
-            const body = req.body == null ? {} : req.body
-            if (name === 'reject-cancel' && !Value.Check(ReasonBody, body)) return reply.status(400).send(malformed('参数格式错误：reason'))
-            const input = step.fields.length ? (body as StepInput) : {}
-            return ok(await step.run(ctx, req.params.order_sn, input))
-          },
-        )
-      }
+      registerStepRoutes(admin, (sn, name, input) => SHOP_STEPS[name].run(ctx, sn, input, ADMIN_ACTOR))
     },
     { prefix: API_PREFIX + extraRoutes.admin },
   )

@@ -32,7 +32,7 @@ export const shopHandlers = handlers({
 
   getExpressTime: {
     access: 'visitor',
-    handle: async ({ ctx }) => ok(await deliveryDays(ctx)),
+    handle: async ({ ctx, userId }) => ok(await deliveryDays(ctx, userId)),
   },
 
   getDistribution: {

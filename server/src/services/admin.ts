@@ -12,6 +12,7 @@ import { cancellableByApplication, expireOverdue, orderRecords, ST, type OrderRo
 import type { PayWay } from './providers/provider.js'
 import { WAY_NAMES, askRefund, recordRefund, refundStates, refundingProvider } from './refunds.js'
 import { credit } from './wallet.js'
+import { insertOrderStep } from '../db/repos/staff.js'
 
 // The shop's side of an order: the steps that move it from paid to done, and the
 // answer to a cancel application. Used by the admin HTTP API and `npm run shop`.
@@ -50,6 +51,17 @@ export async function adminOrderList(ctx: AppContext, opts: { status?: number | 
   )
 }
 
+/** Who takes a step: a console member (staffId), or the command line or admin token (null). */
+export interface Actor {
+  staffId: number | null
+  actor: string
+}
+export const CLI_ACTOR: Actor = { staffId: null, actor: 'cli' }
+export const ADMIN_ACTOR: Actor = { staffId: null, actor: 'admin' }
+
+const record = (trx: Parameters<typeof insertOrderStep>[0], orderId: number, name: string, by: Actor, at: number) =>
+  insertOrderStep(trx, { order_id: orderId, step: name, staff_id: by.staffId, actor: by.actor, at })
+
 const STEP_NAMES: Record<string, string> = { accept: '接单', prepare: '备货完成', dispatch: '派单', depart: '骑手出发', deliver: '送达' }
 
 interface StepOutcome {
@@ -62,7 +74,7 @@ interface StepOutcome {
   push?: PushNote
 }
 
-async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NAMES, from: number, decide: (o: OrderRow) => StepOutcome) {
+async function step(ctx: AppContext, by: Actor, orderSn: string, name: keyof typeof STEP_NAMES, from: number, decide: (o: OrderRow) => StepOutcome) {
   const o = await orderBySn(ctx, orderSn)
   if (o.status !== from) fail(`订单当前状态为${o.status}，不能${STEP_NAMES[name]}`)
   if (o.is_after === 1) fail('该订单有待处理的取消申请，请先审核')
@@ -70,20 +82,22 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
   await ctx.db.transaction().execute(async (trx) => {
     const moved = await updateOrder(trx, o.id, { ...(d.set ?? {}), status: d.to, updated_at: ctx.now() }, { status: from, isAfter: 0 })
     if (!moved) fail('订单状态已变化，请刷新后重试')
+    await record(trx, o.id, name, by, ctx.now())
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
+  ctx.metrics.orderMoved(d.to, o.is_pick === 1)
   await announceOrder(ctx, o.order_sn, { message: true, push: d.push })
   return { order_sn: o.order_sn, status: d.to }
 }
 
-export const acceptOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'accept', ST.PAID, () => {
+export const acceptOrder = (ctx: AppContext, sn: string, by: Actor) =>
+  step(ctx, by, sn, 'accept', ST.PAID, () => {
     const content = '商家已接单，正在为您准备早餐。'
     return { to: ST.ACCEPTED, title: '商家已接单', content, push: { title: '商家已接单', body: content } }
   })
 
-export const prepareOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'prepare', ST.ACCEPTED, (o) =>
+export const prepareOrder = (ctx: AppContext, sn: string, by: Actor) =>
+  step(ctx, by, sn, 'prepare', ST.ACCEPTED, (o) =>
     o.is_pick
       ? {
           to: ST.ON_WAY,
@@ -100,12 +114,12 @@ export function riderProblem(name: string, mobile: string): string | null {
   return null
 }
 
-export async function dispatchOrder(ctx: AppContext, sn: string, riderName: string, riderMobile: string) {
+export async function dispatchOrder(ctx: AppContext, sn: string, riderName: string, riderMobile: string, by: Actor) {
   const problem = riderProblem(riderName, riderMobile)
   if (problem) fail(problem)
   const o = await orderBySn(ctx, sn)
   if (o.is_pick) fail('自提订单无需派送')
-  return step(ctx, sn, 'dispatch', ST.WAIT_RIDER, () => ({
+  return step(ctx, by, sn, 'dispatch', ST.WAIT_RIDER, () => ({
     to: ST.RIDER,
     set: { rider_name: riderName.trim(), rider_mobile: riderMobile.trim() },
     title: '骑手已接单',
@@ -113,14 +127,14 @@ export async function dispatchOrder(ctx: AppContext, sn: string, riderName: stri
   }))
 }
 
-export const departOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'depart', ST.RIDER, (o) => {
+export const departOrder = (ctx: AppContext, sn: string, by: Actor) =>
+  step(ctx, by, sn, 'depart', ST.RIDER, (o) => {
     const content = `骑手${o.rider_name}已取餐，正在为您配送。`
     return { to: ST.ON_WAY, title: '骑手配送中', content, push: { title: '骑手配送中', body: content } }
   })
 
-export const deliverOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'deliver', ST.ON_WAY, (o) =>
+export const deliverOrder = (ctx: AppContext, sn: string, by: Actor) =>
+  step(ctx, by, sn, 'deliver', ST.ON_WAY, (o) =>
     o.is_pick
       ? { to: ST.DONE, title: '订单已完成', content: '您已到店取餐，祝您用餐愉快，欢迎评价。' }
       : { to: ST.DONE, title: '订单已送达', content: '您的早餐已送达，祝您用餐愉快，欢迎评价。', push: { title: '已送达', body: '您的早餐已送达，祝您用餐愉快。' } },
@@ -132,7 +146,7 @@ export const deliverOrder = (ctx: AppContext, sn: string) =>
  * refunds, else to the balance. A provider's refusal is kept on the order and
  * shown in the answer and the order list, for `retry-refund` to ask again.
  */
-export async function approveCancel(ctx: AppContext, sn: string) {
+export async function approveCancel(ctx: AppContext, sn: string, by: Actor) {
   const o = await orderBySn(ctx, sn)
   if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
   if (!cancellableByApplication(o)) fail('订单当前状态不能取消')
@@ -145,11 +159,13 @@ export async function approveCancel(ctx: AppContext, sn: string) {
   await ctx.db.transaction().execute(async (trx) => {
     const moved = await updateOrder(trx, o.id, { status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now }, { status: o.status, isAfter: 1 })
     if (!moved) fail('订单状态已变化，请刷新后重试')
+    await record(trx, o.id, 'approve-cancel', by, now)
     if (toProvider) await recordRefund(trx, o.order_sn, o.pay_type, o.order_cents, now)
     else if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '取消申请已通过', content })
   })
+  ctx.metrics.orderMoved(ST.CANCELLED)
   await announceOrder(ctx, o.order_sn, { message: true, push: { title: '取消申请已通过', body: content } })
   const refund = toProvider ? await askRefund(ctx, o.order_sn, o.order_cents, o.refund_reason || '取消订单') : null
   return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents), refund_to: toProvider ? o.pay_type : 'balance', ...(refund ? { refund } : {}) }
@@ -163,12 +179,13 @@ export async function retryRefund(ctx: AppContext, sn: string) {
   return { order_sn: o.order_sn, refund }
 }
 
-export async function rejectCancel(ctx: AppContext, sn: string, reason: string) {
+export async function rejectCancel(ctx: AppContext, sn: string, reason: string, by: Actor) {
   const o = await orderBySn(ctx, sn)
   if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
   const content = `商家未同意取消订单${reason.trim() ? `：${reason.trim().slice(0, 100)}` : ''}，订单将继续为您配送。`
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await updateOrder(trx, o.id, { is_after: 0, updated_at: ctx.now() }, { isAfter: 1 }))) fail('订单状态已变化，请刷新后重试')
+    await record(trx, o.id, 'reject-cancel', by, ctx.now())
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '取消申请未通过', content })
   })
   await announceOrder(ctx, o.order_sn, { message: true, push: { title: '取消申请未通过', body: content } })
@@ -182,18 +199,18 @@ export type StepInput = Partial<Record<'rider_name' | 'rider_mobile' | 'reason',
 export interface ShopStep {
   /** What the step takes, in the order the command line takes it (the last one takes the rest of the line). */
   fields: readonly (keyof StepInput)[]
-  run(ctx: AppContext, sn: string, input: StepInput): Promise<unknown>
+  run(ctx: AppContext, sn: string, input: StepInput, by: Actor): Promise<unknown>
 }
 
 /** The shop's steps on an order, one table for the command line and the admin interface. */
 export const SHOP_STEPS = {
-  accept: { fields: [], run: (ctx, sn) => acceptOrder(ctx, sn) },
-  prepare: { fields: [], run: (ctx, sn) => prepareOrder(ctx, sn) },
-  dispatch: { fields: ['rider_name', 'rider_mobile'], run: (ctx, sn, i) => dispatchOrder(ctx, sn, i.rider_name ?? '', i.rider_mobile ?? '') },
-  depart: { fields: [], run: (ctx, sn) => departOrder(ctx, sn) },
-  deliver: { fields: [], run: (ctx, sn) => deliverOrder(ctx, sn) },
-  'approve-cancel': { fields: [], run: (ctx, sn) => approveCancel(ctx, sn) },
-  'reject-cancel': { fields: ['reason'], run: (ctx, sn, i) => rejectCancel(ctx, sn, i.reason ?? '') },
+  accept: { fields: [], run: (ctx, sn, _i, by) => acceptOrder(ctx, sn, by) },
+  prepare: { fields: [], run: (ctx, sn, _i, by) => prepareOrder(ctx, sn, by) },
+  dispatch: { fields: ['rider_name', 'rider_mobile'], run: (ctx, sn, i, by) => dispatchOrder(ctx, sn, i.rider_name ?? '', i.rider_mobile ?? '', by) },
+  depart: { fields: [], run: (ctx, sn, _i, by) => departOrder(ctx, sn, by) },
+  deliver: { fields: [], run: (ctx, sn, _i, by) => deliverOrder(ctx, sn, by) },
+  'approve-cancel': { fields: [], run: (ctx, sn, _i, by) => approveCancel(ctx, sn, by) },
+  'reject-cancel': { fields: ['reason'], run: (ctx, sn, i, by) => rejectCancel(ctx, sn, i.reason ?? '', by) },
   'retry-refund': { fields: [], run: (ctx, sn) => retryRefund(ctx, sn) },
 } satisfies Record<string, ShopStep>
 

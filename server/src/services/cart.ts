@@ -13,6 +13,7 @@ import {
 import { findGoodsOnSale, listSkus } from '../db/repos/menu.js'
 import { fail } from './refusal.js'
 import { formatCents } from './money.js'
+import { soldOutAt } from './menu.js'
 import { currentShop, type ShopRow } from './shops.js'
 
 export const MAX_LINE_UNITS = 99
@@ -63,7 +64,7 @@ export function cartTotals(lines: PricedLine[]) {
  * delivery fee minus the coupon, and must equal what the order then asks to pay);
  * the delivery fee is the shop's, before any member reduction.
  */
-export function cartSummary(lines: PricedLine[], shop: ShopRow) {
+export function cartSummary(lines: PricedLine[], shop: ShopRow, soldOut: Set<number> = new Set()) {
   const t = cartTotals(lines)
   return {
     list: lines.map((l) => ({
@@ -76,6 +77,7 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow) {
       shop_price: formatCents(l.price_cents),
       packing_price: formatCents(l.packing_cents),
       num: l.num,
+      ...(soldOut.has(l.goods_id) ? { sold_out: 1 } : {}),
     })),
     total_money: formatCents(t.goods + t.packing),
     goods_money: formatCents(t.goods),
@@ -90,7 +92,13 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow) {
 export async function cartView(ctx: AppContext, userId: number | null) {
   const shop = await currentShop(ctx.db, userId, null)
   const lines = userId == null ? [] : await cartLines(ctx.db, userId)
-  return cartSummary(lines, shop)
+  return cartSummary(lines, shop, lines.length ? await soldOutAt(ctx.db, shop.id, ctx.now()) : new Set())
+}
+
+/** Refuses a goods the user's current shop has sold out of today. */
+async function refuseSoldOut(ctx: AppContext, userId: number, goodsId: number, name: string): Promise<void> {
+  const shop = await currentShop(ctx.db, userId, null)
+  if ((await soldOutAt(ctx.db, shop.id, ctx.now())).has(goodsId)) fail(`${name}今日已售罄`)
 }
 
 async function goodsWithSpecs(db: Db, goodsId: number) {
@@ -107,6 +115,7 @@ async function goodsWithSpecs(db: Db, goodsId: number) {
 export async function addToCart(ctx: AppContext, userId: number, goodsId: number, skuId: number, units: number): Promise<void> {
   const { db } = ctx
   const g = await goodsWithSpecs(db, goodsId)
+  await refuseSoldOut(ctx, userId, g.id, g.name)
   let sku = skuId
   if (g.hasSpecs && sku === 0) {
     const last = await findLastCartLineOfGoods(db, userId, goodsId)
@@ -131,6 +140,7 @@ export async function changeLine(ctx: AppContext, userId: number, goodsId: numbe
   if (!line) fail('购物车中没有该商品')
   const l = line
   if (up) {
+    await refuseSoldOut(ctx, userId, g.id, g.name)
     if (!(await incrementCartLine(db, l.id, MAX_LINE_UNITS, now))) fail(`单个商品最多购买${MAX_LINE_UNITS}份`)
     return
   }

@@ -2,9 +2,11 @@ import type { AppContext } from '../context.js'
 import { deleteExpiredGrants } from '../db/repos/accounts.js'
 import { deleteEndedRateBuckets } from '../db/repos/limits.js'
 import { deleteExpiredSessions } from '../db/repos/sessions.js'
+import { deleteExpiredStaffSessions, deleteSoldOutBefore } from '../db/repos/staff.js'
 import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
+import { chinaDate } from './format.js'
 import { isDatabaseUnavailable } from '../db/faults.js'
 import { sweepEvents } from './events.js'
 import { sweepPushSubscriptions } from './push.js'
@@ -37,7 +39,9 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const now = ctx.now()
   const outbox = await deleteOutboxUpTo(ctx.db, now - OUTBOX_KEEP_MS)
   const grants = await deleteExpiredGrants(ctx.db, now)
-  const sessions = await deleteExpiredSessions(ctx.db, now)
+  const sessions = (await deleteExpiredSessions(ctx.db, now)) + (await deleteExpiredStaffSessions(ctx.db, now))
+  // A sold-out switch holds for its day only; the rows of past days are dead weight.
+  await deleteSoldOutBefore(ctx.db, chinaDate(now))
   const limits = await deleteEndedRateBuckets(ctx.db, now)
   const events = await sweepEvents(ctx.db, now, ctx.config.events.keepMs)
   // After the sessions: a subscription goes with the session it was made in.

@@ -2,16 +2,22 @@ import type { AppContext } from '../context.js'
 import { lockUser } from '../db/repos/accounts.js'
 import { countSuggestionsSince, findAbout, findArticle, insertSuggestion, listContacts } from '../db/repos/content.js'
 import { fail } from './refusal.js'
+import { currentShop } from './shops.js'
 import { uploadPath } from './uploads.js'
 
 // The shop's texts for everybody, and the feedback customers send.
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export async function article(ctx: AppContext, id: number) {
+/** Where an article names the shop's daily cut-off; filled in when it is read. */
+export const CUTOFF_MARK = '{{cutoff_time}}'
+
+/** An article; the cut-off it names is the one of the reader's shop (a visitor's: the default shop). */
+export async function article(ctx: AppContext, id: number, userId: number | null = null) {
   const a = await findArticle(ctx.db, id)
   if (!a) fail('文章不存在')
-  return { id: a.id, title: a.title, content: a.content }
+  const content = a.content.includes(CUTOFF_MARK) ? a.content.split(CUTOFF_MARK).join((await currentShop(ctx.db, userId, null)).cutoff_time) : a.content
+  return { id: a.id, title: a.title, content }
 }
 
 export async function contacts(ctx: AppContext) {

@@ -22,6 +22,8 @@ import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
 import { fail } from './refusal.js'
 import { currentShop } from './shops.js'
+import { listSoldOut } from '../db/repos/staff.js'
+import { chinaDate } from './format.js'
 
 export type { GoodsRow }
 
@@ -60,8 +62,13 @@ export async function skusOf(db: Db, goodsIds: number[]): Promise<Map<number, Sk
   return map
 }
 
-/** A goods as menu cards and search results show it. */
-export function goodsCard(g: GoodsRow, cartNum: number, skus: SkuRecord[] | undefined) {
+/** Goods the shop has switched to "今日售罄" for the China-time day of `now`. */
+export async function soldOutAt(db: Db, storeId: number, now: number): Promise<Set<number>> {
+  return new Set(await listSoldOut(db, storeId, chinaDate(now)))
+}
+
+/** A goods as menu cards and search results show it; `soldOut` greys it with "已售罄" in the app. */
+export function goodsCard(g: GoodsRow, cartNum: number, skus: SkuRecord[] | undefined, soldOut = false) {
   return {
     id: g.id,
     cate_id: g.cate_id,
@@ -75,6 +82,7 @@ export function goodsCard(g: GoodsRow, cartNum: number, skus: SkuRecord[] | unde
     packing_price: formatCents(g.packing_cents),
     cart_num: cartNum,
     ...(skus && skus.length ? { sku_list: skus } : {}),
+    ...(soldOut ? { sold_out: 1 } : {}),
   }
 }
 
@@ -117,7 +125,7 @@ async function wholeMenu(db: Db, storeId: number, now: number): Promise<Category
   const cache = cacheOf(db)
   const hit = cache.get(storeId)
   if (hit && now - hit.at < MENU_CACHE_MS && now >= hit.at) return hit.categories
-  const categories = await buildMenu(db, { storeId, userId: null })
+  const categories = await buildMenu(db, { storeId, userId: null }, now)
   cache.set(storeId, { at: now, categories })
   return categories
 }
@@ -128,7 +136,7 @@ async function wholeMenu(db: Db, storeId: number, now: number): Promise<Category
  * over a copy; a menu narrowed to one goods or a typed name is read afresh.
  */
 export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Category[]> {
-  if (q.goodsId || q.search?.trim()) return buildMenu(db, q)
+  if (q.goodsId || q.search?.trim()) return buildMenu(db, q, now)
   const categories = await wholeMenu(db, q.storeId, now)
   if (q.userId == null) return categories
   const counts = await cartCounts(db, q.userId)
@@ -143,7 +151,7 @@ export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Cate
   })
 }
 
-async function buildMenu(db: Db, q: MenuQuery): Promise<Category[]> {
+async function buildMenu(db: Db, q: MenuQuery, now: number): Promise<Category[]> {
   const cats = await shopCategories(db, q.storeId)
   if (cats.length === 0) return [NOTHING_FOUND]
   const search = q.search?.trim()
@@ -152,9 +160,10 @@ async function buildMenu(db: Db, q: MenuQuery): Promise<Category[]> {
   if (narrowed && goods.length === 0) return [NOTHING_FOUND]
   const counts = await cartCounts(db, q.userId)
   const skus = await skusOf(db, goods.map((g) => g.id))
+  const soldOut = await soldOutAt(db, q.storeId, now)
   const result: Category[] = []
   for (const c of cats) {
-    const children = goods.filter((g) => g.cate_id === c.id).map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id)))
+    const children = goods.filter((g) => g.cate_id === c.id).map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id), soldOut.has(g.id)))
     if (narrowed && children.length === 0) continue
     result.push({ id: c.id, name: c.name, cart_num: children.reduce((n, g) => n + g.cart_num, 0), children })
   }
@@ -168,6 +177,8 @@ export async function goodsDetail(ctx: AppContext, goodsId: number, userId: numb
   if (!g) fail('商品不存在或已下架')
   const counts = await cartCounts(db, userId)
   const skus = (await skusOf(db, [g.id])).get(g.id)
+  const shop = await currentShop(db, userId, null)
+  const soldOut = (await soldOutAt(db, shop.id, ctx.now())).has(g.id)
   const groups = await listSpecGroups(db, g.id)
   const values = await listSpecValues(db, g.id)
   let images: string[] = []
@@ -178,7 +189,7 @@ export async function goodsDetail(ctx: AppContext, goodsId: number, userId: numb
     images = []
   }
   return {
-    ...goodsCard(g, counts.get(g.id) ?? 0, skus),
+    ...goodsCard(g, counts.get(g.id) ?? 0, skus, soldOut),
     images: images.length ? images : [g.thumb],
     content: g.content,
     ...(groups.length
@@ -196,14 +207,15 @@ export async function goodsDetail(ctx: AppContext, goodsId: number, userId: numb
 const GOODS_PAGE = 10
 
 /** Goods by keyword and/or category, 10 a page; sort 2 puts the best sellers first. */
-export async function searchGoods(db: Db, q: { storeId: number; userId: number | null; search?: string; cateId?: number | null; sort: number; page: number }) {
+export async function searchGoods(db: Db, q: { storeId: number; userId: number | null; search?: string; cateId?: number | null; sort: number; page: number }, now: number) {
   const cats = await shopCategories(db, q.storeId)
   const filter = { categoryIds: cats.map((c) => c.id), categoryId: q.cateId, nameContains: q.search?.trim() }
   const n = await countGoodsOnSale(db, filter)
   const rows = await pageGoodsOnSale(db, filter, { bestSellers: q.sort === 2, limit: GOODS_PAGE, offset: (q.page - 1) * GOODS_PAGE })
   const counts = await cartCounts(db, q.userId)
   const skus = await skusOf(db, rows.map((g) => g.id))
-  return { total: n, size: GOODS_PAGE, data: rows.map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id))) }
+  const soldOut = await soldOutAt(db, q.storeId, now)
+  return { total: n, size: GOODS_PAGE, data: rows.map((g) => goodsCard(g, counts.get(g.id) ?? 0, skus.get(g.id), soldOut.has(g.id))) }
 }
 
 const SEARCH_LOG_SIZE = 10
@@ -254,7 +266,7 @@ export async function goodsPage(ctx: AppContext, userId: number | null, sent: { 
   const page = pageNumber(sent.page)
   const search = (sent.search_name ?? '').trim()
   if (userId != null && search && page === 1) await recordSearch(ctx.db, userId, search, ctx.now())
-  const found = await searchGoods(ctx.db, { storeId: shop.id, userId, search, cateId: sent.cate_id ?? null, sort: sent.sort ?? 1, page })
+  const found = await searchGoods(ctx.db, { storeId: shop.id, userId, search, cateId: sent.cate_id ?? null, sort: sent.sort ?? 1, page }, ctx.now())
   return pageOf(found.data, found.total, page, found.size)
 }
 

@@ -27,10 +27,10 @@ import { fail } from './refusal.js'
 import { closeProviderOrders } from './refunds.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
-import { isOfferedSlot } from './delivery.js'
+import { closedByCutoff, isOfferedSlot } from './delivery.js'
 import { avatarPicture } from './pictures.js'
 import { chinaDateTime, orderNumber, pageOf } from './format.js'
-import { invalidateMenus } from './menu.js'
+import { invalidateMenus, soldOutAt } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
 import { announceOrder } from './order-news.js'
@@ -73,13 +73,20 @@ export interface NewOrder {
 
 /** Builds an order from the user's cart and the server's own prices, then empties the cart. */
 export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
+  const placed = await placeOrderOnce(ctx, userId, o)
+  ctx.metrics.orderMoved(ST.UNPAID)
+  return placed
+}
+
+async function placeOrderOnce(ctx: AppContext, userId: number, o: NewOrder) {
   const now = ctx.now()
   const shop = await getShop(ctx.db, o.storeId)
   if (!shop) fail('门店不存在，请重新选择门店')
   const s = shop
   const expect = o.expectTime.trim()
   if (!o.isPick && !expect) fail('请选择送出时间')
-  if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
+  if (expect && closedByCutoff(now, expect, s.cutoff_time)) fail(`已过今日截单时间${s.cutoff_time}，明天的早餐已不能预订，请选择其他日期`)
+  if (expect && !(await isOfferedSlot(ctx.db, now, expect, s.cutoff_time))) fail('所选送出时间已不可预约，请重新选择')
 
   try {
     const placed = await buildOrder(ctx, userId, o, s, expect, now)
@@ -113,6 +120,9 @@ async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopR
     // find the cart empty.
     const claimed = await deleteUserCartLines(trx, userId, lines.map((l) => l.id))
     if (claimed !== lines.length) fail('购物车是空的，请先选择商品')
+    const soldOut = await soldOutAt(trx, s.id, now)
+    const gone = lines.find((l) => soldOut.has(l.goods_id))
+    if (gone) fail(`${gone.goods_name}今日已售罄，请从购物车中移除后再下单`)
     const { goods, packing } = cartTotals(lines)
     const linesTotal = goods + packing
 
@@ -182,6 +192,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
       return true
     })
+    if (cancelled) ctx.metrics.orderMoved(ST.CANCELLED)
     await closeProviderOrders(ctx, o.order_sn)
     if (cancelled) await announceOrder(ctx, o.order_sn, { message: true })
   }
@@ -306,6 +317,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
+  ctx.metrics.orderMoved(ST.CANCELLED)
   await closeProviderOrders(ctx, o.order_sn)
   await announceOrder(ctx, o.order_sn, { message: true })
 }

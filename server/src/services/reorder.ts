@@ -10,6 +10,7 @@ import { addCartUnits, clearCart, findCartLine } from '../db/repos/cart.js'
 import { findGoods, listSkus } from '../db/repos/menu.js'
 import { findOrderGoods, type OrderGoodsRow } from '../db/repos/orders.js'
 import { MAX_LINE_UNITS, cartLines } from './cart.js'
+import { soldOutAt } from './menu.js'
 import { formatCents } from './money.js'
 import { ownOrder, ST } from './orders.js'
 import { fail } from './refusal.js'
@@ -58,16 +59,18 @@ export function judgeLine(line: Pick<OrderGoodsRow, 'sku_id' | 'price_cents' | '
   return { status: priceCents === line.price_cents ? 'added' : 'price', units, priceCents }
 }
 
-async function goodsNow(db: Db, goodsIds: number[]): Promise<Map<number, GoodsNow>> {
+/** The goods as the menu of shop `storeId` offers them today (sold out by its staff or not). */
+async function goodsNow(db: Db, goodsIds: number[], storeId: number, now: number): Promise<Map<number, GoodsNow>> {
   const ids = [...new Set(goodsIds)]
   const skus = await listSkus(db, ids)
+  const soldOut = await soldOutAt(db, storeId, now)
   const out = new Map<number, GoodsNow>()
   for (const id of ids) {
     const g = await findGoods(db, id)
     if (!g) continue
     out.set(id, {
       onSale: g.on_sale === 1,
-      soldOut: false,
+      soldOut: soldOut.has(id),
       priceCents: g.shop_price_cents,
       skus: new Map(skus.filter((k) => k.goods_id === id).map((k) => [k.id, k.shop_price_cents])),
     })
@@ -93,7 +96,7 @@ export async function reorder(ctx: AppContext, userId: number, orderSn: string, 
   const emptied = switchesShop && opts.replaceCart
 
   const goods = await findOrderGoods(ctx.db, [order.id])
-  const menu = await goodsNow(ctx.db, goods.map((g) => g.goods_id))
+  const menu = await goodsNow(ctx.db, goods.map((g) => g.goods_id), shop.id, ctx.now())
 
   const judge = async (db: Db, write: boolean) => {
     const lines: ReorderLine[] = []

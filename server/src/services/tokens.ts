@@ -5,11 +5,15 @@ import { deleteSession, deleteUserSessions, findSession, insertSession } from '.
 
 const DAY = 24 * 60 * 60 * 1000
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+/** What a session is stored under: the token's hash, never the token. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A session token: 256 random bits. */
+export const newToken = (): string => randomBytes(32).toString('base64url')
 
 /** Starts a session for the user and returns its token (256 random bits); only its hash is stored. */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = newToken()
   const now = ctx.now()
   await insertSession(ctx.db, { token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.config.sessionDays * DAY })
   return token

@@ -11,6 +11,7 @@ import * as m009 from './009_provider_payments.js'
 import * as m010 from './010_password_checks.js'
 import * as m011 from './011_events.js'
 import * as m012 from './012_push_subscriptions.js'
+import * as m013 from './013_staff.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_password_checks': m010,
   '011_events': m011,
   '012_push_subscriptions': m012,
+  '013_staff': m013,
 }

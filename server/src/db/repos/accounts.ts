@@ -37,6 +37,8 @@ export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<n
 
 /** The columns that count one kind of wrong password, hold its lock and its checks in progress. */
 export interface FailureCounter {
+  /** Whose counter: customers' (the default) or staff's, which keep the same sign-in columns. */
+  table?: 'users' | 'staff'
   count: 'login_fail_count' | 'pay_fail_count'
   until: 'login_locked_until' | 'pay_locked_until'
   checking: 'login_attempts_pending' | 'pay_attempts_pending'
@@ -55,9 +57,12 @@ export const CHECK_STALE_MS = 60 * 1000
  * checks in progress fill the limit together. Answers false when no place was
  * given (see lockedUntil for why).
  */
+// Both tables name the counter's columns alike; the type is the customers'.
+const tableOf = (c: Pick<FailureCounter, 'table'>) => (c.table ?? 'users') as 'users'
+
 export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<boolean> {
   const reserved = await db
-    .updateTable('users')
+    .updateTable(tableOf(c))
     .set((eb) => ({
       [c.checking]: eb(eb.case().when(c.checkingAt, '<=', now - CHECK_STALE_MS).then(0).else(eb.ref(c.checking)).end(), '+', 1),
       [c.checkingAt]: now,
@@ -72,14 +77,14 @@ export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, 
 
 /** When the lock of the counter ends (0 or past: none), or null when there is no such user. */
 export async function lockedUntil(db: Db, userId: number, c: FailureCounter): Promise<number | null> {
-  const row = await db.selectFrom('users').select(c.until).where('id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom(tableOf(c)).select(c.until).where('id', '=', userId).executeTakeFirst()
   return row ? Number((row as Record<string, unknown>)[c.until]) : null
 }
 
 /** Ends a reserved check that found the right password: the wrong tries and any lock are cleared. */
 export async function releaseRight(db: Db, userId: number, c: FailureCounter): Promise<void> {
   await db
-    .updateTable('users')
+    .updateTable(tableOf(c))
     .set((eb) => ({ [c.count]: 0, [c.until]: 0, [c.checking]: eb.case().when(c.checking, '>', 0).then(eb(eb.ref(c.checking), '-', 1)).else(0).end() }))
     .where('id', '=', userId)
     .execute()
@@ -93,7 +98,7 @@ export async function releaseRight(db: Db, userId: number, c: FailureCounter): P
  */
 export async function releaseWrong(db: Db, userId: number, c: FailureCounter, now: number): Promise<{ wrong: number; locked: boolean }> {
   const row = await db
-    .updateTable('users')
+    .updateTable(tableOf(c))
     .set((eb) => {
       const locked = eb(c.until, '>', now)
       const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)

@@ -20,6 +20,8 @@ export interface ShopsTable {
   mobile: string
   sale_num: Generated<number>
   sort: Generated<number>
+  /** "HH:MM" China time: after it, the next day's slots are no longer offered. */
+  cutoff_time: Generated<string>
 }
 
 export interface ShopPlacesTable {
@@ -243,6 +245,28 @@ export interface OrderCommentsTable {
   created_at: number
 }
 
+/** A goods a shop has sold out of for one China-time day. */
+export interface GoodsSoldOutTable {
+  store_id: number
+  goods_id: number
+  /** "YYYY-MM-DD" */
+  day: string
+  staff_id: number
+  at: number
+}
+
+/** Who took a step of an order, and when. */
+export interface OrderStepsTable {
+  id: Generated<number>
+  order_id: number
+  step: string
+  /** Null for the command line and the admin token. */
+  staff_id: number | null
+  /** "staff:<mobile>", "cli" or "admin". */
+  actor: string
+  at: number
+}
+
 export interface CommerceTables {
   shops: ShopsTable
   shop_places: ShopPlacesTable
@@ -265,4 +289,6 @@ export interface CommerceTables {
   orders: OrdersTable
   order_goods: OrderGoodsTable
   order_comments: OrderCommentsTable
+  goods_sold_out: GoodsSoldOutTable
+  order_steps: OrderStepsTable
 }

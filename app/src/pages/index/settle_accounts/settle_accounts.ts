@@ -55,6 +55,12 @@ export interface SettleState {
 const cents = (yuan: unknown) => toCents(yuan)
 const yuan = (c: number) => c / 100
 
+/** What the settle screen says when the shop has sold out of goods the cart holds; empty when none. */
+export function soldOutNotice(lines: CartLine[] | ''): string {
+  const names = (lines || []).filter((l) => Number(l.sold_out) === 1).map((l) => l.goods_name)
+  return names.length ? `${[...new Set(names)].join('、')}今日已售罄，请返回购物车移除后再下单` : ''
+}
+
 export default function create(ctx: ScreenContext) {
   const { feedback, device } = ctx.platform
   const toast = (text: string) => feedback.kitToast(text)
