@@ -43,6 +43,9 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options'], what).toBe('nosniff')
       expect(res.headers['referrer-policy'], what).toBe('no-referrer')
       expect(String(res.headers['content-security-policy']), what).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-frame-options'], what).toBe('SAMEORIGIN')
+      expect(res.headers['cross-origin-resource-policy'], what).toBe('same-origin')
+      expect(res.headers['strict-transport-security'], what).toMatch(/^max-age=\d+/)
     }
     expect(answers['a script of the app'].statusCode).toBe(200)
     expect(answers['a menu picture'].statusCode).toBe(200)
