@@ -92,7 +92,7 @@ describe('menu encodings', () => {
     ['', 'none'],
   ])('accept-encoding "%s" gets %s, which decodes to the plain answer', async (accept, encoding) => {
     expect(chooseEncoding(accept) ?? 'none').toBe(encoding)
-    for (const who of [{}, { 'user-token': buyer.token }]) {
+    for (const who of [{}, { 'user-token': buyer.token }] as Record<string, string>[]) {
       const plain = await menuOf({}, who)
       // Twice: the first shared answer is compressed quickly, a later one may be the smaller form.
       for (let i = 0; i < 2; i++) {
