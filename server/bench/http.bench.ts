@@ -41,7 +41,7 @@ const PAY_PASSWORD = '246810'
  * A seeded database with `orders` orders, the 2,000-goods shop and the paying
  * customers; answers tokens of the heavy and the light customer and of the payers.
  */
-async function prepare(store: Store, orders: number): Promise<{ heavy: string; light: string; payers: string[]; bigShop: number }> {
+async function prepare(store: Store, orders: number): Promise<{ heavy: string; light: string; payers: string[]; bigShop: number; bigShopper: string }> {
   const db = 'url' in store ? openPostgres(store.url, 4) : openSqlite(store.file)
   const config = testConfig('url' in store ? { databaseUrl: store.url, sandboxSecret: SANDBOX_SECRET } : { dbFile: store.file })
   const { app, ctx } = await buildApp({ config, db })
@@ -50,6 +50,13 @@ async function prepare(store: Store, orders: number): Promise<{ heavy: string; l
   const heavy = await issueToken(ctx, ids.heavy)
   const light = await issueToken(ctx, ids.light)
   const bigShop = await addBigShop(db)
+  // A customer of the big shop with three of its goods in the cart.
+  const { id: shopperId } = await db.insertInto('users').values({ mobile: '13800009999', password_hash: null, pay_password_hash: null, created_at: Date.now(), store_id: bigShop }).returning('id').executeTakeFirstOrThrow()
+  const bigShopper = await issueToken(ctx, shopperId)
+  const bigGoods = await db.selectFrom('goods').innerJoin('categories', 'categories.id', 'goods.cate_id').select('goods.id').where('categories.store_id', '=', bigShop).orderBy('goods.id').limit(3).execute()
+  for (const { id: goods_id } of bigGoods) {
+    await app.inject({ method: 'POST', url: '/api/' + operations.addCart.path, headers: { 'user-token': bigShopper }, payload: { goods_id, num: 1 } })
+  }
   const payHash = await hashPassword(PAY_PASSWORD)
   const payers: string[] = []
   for (let i = 0; i < PAYING_CUSTOMERS; i++) {
@@ -66,12 +73,12 @@ async function prepare(store: Store, orders: number): Promise<{ heavy: string; l
   }
   await app.close()
   await db.destroy()
-  return { heavy, light, payers, bigShop }
+  return { heavy, light, payers, bigShop, bigShopper }
 }
 
 async function startTavello(store: Store) {
   const port = await freePort()
-  const proc = await startProcess(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
+  const proc = await startProcess(process.execPath, ['server/dist/main.js'], {
     PORT: String(port), HOST: '127.0.0.1', TAVELLO_APP_DIR: path.join(work, 'no-app'),
     ...('url' in store ? { TAVELLO_DATABASE_URL: store.url, TAVELLO_DB: path.join(work, 'unused.db') } : { TAVELLO_DB: store.file }),
     TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_SANDBOX_SECRET: SANDBOX_SECRET,
@@ -102,7 +109,7 @@ console.log(`\nAPI under load: ${CONNECTIONS} connections, ${SECONDS} s after a 
 console.log(`menu answer: ${menuBytes.length} bytes`)
 const rawM = await warmAndMeasure({ url: `http://127.0.0.1:${rawPort}/`, method: 'POST', body: menuTarget.body })
 console.log(line('raw node:http, menu bytes', rawM))
-const jsonM = await warmAndMeasure({ url: `http://127.0.0.1:${jsonPort}/menu`, method: 'GET' })
+const jsonM = await warmAndMeasure({ url: `http://127.0.0.1:${jsonPort}/menu`, method: 'GET' }, { checkEnvelope: false })
 console.log(line('json-server 0.17.4, menu JSON', jsonM, { to: 'raw', of: rawM.reqPerSec }))
 const menuM = await warmAndMeasure(menuTarget)
 console.log(line('menu (storeGoodsList, visitor)', menuM, { to: 'raw', of: rawM.reqPerSec }) + `   ${(menuM.reqPerSec / jsonM.reqPerSec).toFixed(2)}× json-server`)
@@ -156,6 +163,7 @@ await Promise.all([raw.stop(), jsonServer.stop()])
   console.log(`\n${BIG_SHOP_GOODS} goods in ${BIG_SHOP_CATEGORIES} categories: ${(plain.length / 1024).toFixed(0)} kB plain, sent as ${(brotli.bytes.length / 1024).toFixed(0)} kB (${brotli.encoding}), brotli-11 of it ${(best.length / 1024).toFixed(0)} kB`)
   fs.writeFileSync(path.join(work, 'big.json'), plain)
   fs.writeFileSync(path.join(work, 'big.json.br'), brotli.bytes)
+  let plainPeer = NaN
   for (const [title, file, headers] of [['plain', 'big.json', {}], ['brotli', 'big.json.br', { 'accept-encoding': 'br' }]] as const) {
     const p = await freePort()
     const peer = await startProcess(process.execPath, ['-e', rawServerScript(p, path.join(work, file), title === 'brotli' ? { 'content-encoding': brotli.encoding } : {})], {}, `http://127.0.0.1:${p}/`, repoRoot)
@@ -164,9 +172,10 @@ await Promise.all([raw.stop(), jsonServer.stop()])
     const m = await warmAndMeasure({ ...target, headers }, { checkEnvelope: title === 'plain' })
     console.log(line(`  raw node:http, ${title}`, peerM))
     console.log(line(`  big menu (visitor, ${title})`, m, { to: 'raw', of: peerM.reqPerSec }))
+    if (title === 'plain') plainPeer = peerM.reqPerSec
   }
-  const signedIn = await warmAndMeasure({ ...target, token: smallUsers.heavy })
-  console.log(line('  big menu (signed in, plain)', signedIn))
+  const signedIn = await warmAndMeasure({ ...target, token: smallUsers.bigShopper })
+  console.log(line('  big menu (signed in, cart counts, plain)', signedIn, { to: 'raw plain', of: plainPeer }))
 }
 
 // The morning's pay cycle, 20 customers at once: each puts a goods in the cart,

@@ -48,8 +48,11 @@ export interface PreparedAnswer {
 
 const envelopes = new WeakMap<object, { msg: string; prepared: PreparedAnswer }>()
 
+/** A weak ETag of the bytes. */
+export const etagOf = (body: Buffer | string) => `W/"${createHash('sha1').update(body).digest('base64url')}"`
+
 function prepare(body: Buffer, shared: boolean): PreparedAnswer {
-  return { body, shared, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` }
+  return { body, shared, etag: etagOf(body) }
 }
 
 /** A menu answer (code 1) as bytes, from the kept JSON of whatever in it is shared. */
@@ -120,7 +123,8 @@ function compressedShared(p: PreparedAnswer, encoding: Encoding): Promise<Buffer
 /** Answers below this size go as they are, as the compression plugin's threshold has it. */
 const COMPRESS_FROM = 1024
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+/** Whether an If-None-Match header names this ETag (compared weakly, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false
   const bare = etag.replace(/^W\//, '')
   return header.split(',').some((t) => {
