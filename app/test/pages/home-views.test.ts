@@ -68,6 +68,35 @@ describe('menu card controls', () => {
   })
 })
 
+describe('card pictures', () => {
+  const cat = (id: number, n: number) => ({ id, name: `c${id}`, children: Array.from({ length: n }, (_, k) => ({ id: id * 100 + k, name: `g${k}`, thumb: `/media/goods/${id * 100 + k}.svg` })) })
+
+  it('load at once on the first screen, the very first with high priority, and the rest only near the screen', () => {
+    const { w } = panes([cat(1, 8), cat(2, 3)])
+    const imgs = w.findAll('.card-thumb img').map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])
+    expect(imgs).toEqual([
+      ['eager', 'high'],
+      ...Array.from({ length: 5 }, () => ['eager', 'auto']),
+      ...Array.from({ length: 2 + 3 }, () => ['lazy', 'auto']),
+    ])
+    for (const i of w.findAll('.card-thumb img')) {
+      expect([i.attributes('width'), i.attributes('height'), i.attributes('decoding')]).toEqual(['84', '84', 'async'])
+    }
+  })
+
+  it('show the grey placeholder for a missing or failed picture, and try a new address again', async () => {
+    const { w, state } = panes([{ id: 1, name: '粥', children: [{ id: 11, name: '小米粥', thumb: '/bad.png' }, { id: 12, name: '八宝粥', thumb: '' }] }])
+    const cards = () => w.findAll('[data-test="card"]')
+    expect(cards()[1].find('[data-test="picture-placeholder"]').exists()).toBe(true)
+    await cards()[0].find('img').trigger('error')
+    expect(cards()[0].find('img').exists()).toBe(false)
+    expect(cards()[0].find('[data-test="picture-placeholder"]').exists()).toBe(true)
+    state.tabbar[0].children![0].thumb = '/good.png'
+    await nextTick()
+    expect(cards()[0].find('img').attributes('src')).toBe('/good.png')
+  })
+})
+
 describe('category entries', () => {
   it('carry a bubble only when their cart_num is not 0, and the highlighted one is marked', async () => {
     const { w, state, host } = panes([
