@@ -132,7 +132,7 @@ console.log(`\nresident memory after the load: Tavello ${rssOf(tavello.child.pid
 // The same menu asked again with the ETag of the copy the app holds: nothing changed, nothing sent.
 const etag = (await fetch(menuTarget.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(menuTarget.body) })).headers.get('etag')
 if (etag) {
-  const m = await warmAndMeasure({ ...menuTarget, headers: { 'if-none-match': etag } }, { checkEnvelope: false })
+  const m = await warmAndMeasure({ ...menuTarget, headers: { 'if-none-match': etag } }, { expectStatus: 304 })
   console.log(line('menu, unchanged (If-None-Match → 304)', m, { to: 'raw', of: rawM.reqPerSec }))
 } else {
   console.log('menu, unchanged (If-None-Match): the menu answer carries no ETag')
@@ -148,8 +148,11 @@ await Promise.all([raw.stop(), jsonServer.stop()])
     const res = await fetch(target.url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
     return { bytes: Buffer.from(await res.arrayBuffer()), encoding: res.headers.get('content-encoding') }
   }
-  // fetch() decodes what it reads: the brotli bytes are taken with node:http instead.
+  // fetch() decodes what it reads: the brotli bytes are taken with node:http instead,
+  // after a first ask and a pause, so that they are the form the server keeps sending.
+  await ask({ 'accept-encoding': 'br' })
   const plain = (await ask({})).bytes
+  await new Promise((r) => setTimeout(r, 3000))
   const brotli = await new Promise<{ bytes: Buffer; encoding: string }>((resolve, reject) => {
     const req = http.request(target.url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br' } }, (res) => {
       const chunks: Buffer[] = []

@@ -51,8 +51,12 @@ process.once('message', async (job) => {
       ? sequence(job, counts)
       : job.check === 'envelope'
         ? [{ onResponse: (_s, body) => { if (!isSuccess(body)) counts.refused++ } }]
-        : undefined,
+        : job.expectStatus
+          ? [{ onResponse: (status) => { if (status !== job.expectStatus) counts.refused++ } }]
+          : undefined,
   })
+  // An expected status other than 2xx (a 304) is no error; any other answer was counted above.
+  const non2xx = job.expectStatus && (job.expectStatus < 200 || job.expectStatus > 299) ? 0 : result.non2xx
   const percentile = (xs, p) => {
     if (!xs.length) return 0
     const s = [...xs].sort((a, b) => a - b)
@@ -62,7 +66,7 @@ process.once('message', async (job) => {
     reqPerSec: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx + counts.refused,
+    errors: result.errors + result.timeouts + non2xx + counts.refused,
     total: result.requests.total,
     steps: counts.latencies.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99), n: xs.length })),
     sample: counts.sample,

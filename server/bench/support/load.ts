@@ -73,7 +73,7 @@ export function freePort(): Promise<number> {
  * Runs the load against a target from a process of its own; `checkEnvelope`
  * (the default) counts every answer whose `code` is not 1 as an error.
  */
-export async function measure(t: Target, opts: { seconds?: number; connections?: number; checkEnvelope?: boolean } = {}): Promise<Measured> {
+export async function measure(t: Target, opts: { seconds?: number; connections?: number; checkEnvelope?: boolean; expectStatus?: number } = {}): Promise<Measured> {
   return runLoad({
     url: t.url,
     method: t.method,
@@ -81,17 +81,21 @@ export async function measure(t: Target, opts: { seconds?: number; connections?:
     body: t.body,
     connections: opts.connections ?? CONNECTIONS,
     seconds: opts.seconds ?? SECONDS,
-    check: opts.checkEnvelope === false ? 'status' : 'envelope',
+    check: opts.checkEnvelope === false || opts.expectStatus ? 'status' : 'envelope',
+    expectStatus: opts.expectStatus,
   })
 }
 
 /** Each connection repeats the calls in turn as one customer (tokens dealt out by connection); every call must answer code 1. */
 export async function measureSequence(steps: Step[], tokens: string[], opts: { seconds?: number; connections?: number } = {}): Promise<Measured> {
+  // Calls of the run before may still be on their way through the server, and
+  // would meet this run's calls of the same customer (an order that takes the cart).
+  await new Promise((r) => setTimeout(r, 1000))
   return runLoad({ steps, tokens, connections: opts.connections ?? tokens.length, seconds: opts.seconds ?? SECONDS })
 }
 
 /** Warm-up, then the measured run. */
-export async function warmAndMeasure(t: Target, opts: { checkEnvelope?: boolean; connections?: number } = {}): Promise<Measured> {
+export async function warmAndMeasure(t: Target, opts: { checkEnvelope?: boolean; connections?: number; expectStatus?: number } = {}): Promise<Measured> {
   await measure(t, { ...opts, seconds: WARMUP_SECONDS })
   return measure(t, opts)
 }

@@ -25,18 +25,38 @@ function openArray(text: string, field: string): string {
 openArray(categoryJson({ id: 0, name: '', cart_num: 0, children: [] }), 'children')
 openArray(menuEnvelopeJson({ code: 1, msg: '', data: [] }), 'data')
 
-const texts = new WeakMap<object, string>()
+/** A piece of an answer: its bytes and a digest of them, from which the answer's ETag is made. */
+interface Piece {
+  bytes: Buffer
+  digest: Buffer
+}
 
-function memoised<T extends object>(value: T, write: (v: T) => string): string {
-  if (!isShared(value)) return write(value)
-  let text = texts.get(value)
-  if (text === undefined) texts.set(value, (text = write(value)))
+const piece = (text: string): Piece => {
+  const bytes = Buffer.from(text)
+  return { bytes, digest: createHash('sha1').update(bytes).digest() }
+}
+
+const pieces = new WeakMap<object, Piece>()
+
+function memoised<T extends object>(value: T, write: (v: T) => string): Piece {
+  if (!isShared(value)) return piece(write(value))
+  let p = pieces.get(value)
+  if (p === undefined) pieces.set(value, (p = piece(write(value))))
+  return p
+}
+
+const goodsTexts = new WeakMap<object, string>()
+
+function goodsText(g: object): string {
+  if (!isShared(g)) return goodsJson(g)
+  let text = goodsTexts.get(g)
+  if (text === undefined) goodsTexts.set(g, (text = goodsJson(g)))
   return text
 }
 
-function categoryText(c: Category): string {
+function categoryPiece(c: Category): Piece {
   if (isShared(c) || !c.children?.length) return memoised(c, categoryJson)
-  return openArray(categoryJson({ ...c, children: [] }), 'children') + c.children.map((g) => memoised(g, goodsJson)).join(',') + ']}'
+  return piece(openArray(categoryJson({ ...c, children: [] }), 'children') + c.children.map(goodsText).join(',') + ']}')
 }
 
 export interface PreparedAnswer {
@@ -47,21 +67,32 @@ export interface PreparedAnswer {
 }
 
 const envelopes = new WeakMap<object, { msg: string; prepared: PreparedAnswer }>()
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']}')
 
 /** A weak ETag of the bytes. */
 export const etagOf = (body: Buffer | string) => `W/"${createHash('sha1').update(body).digest('base64url')}"`
 
-function prepare(body: Buffer, shared: boolean): PreparedAnswer {
-  return { body, shared, etag: etagOf(body) }
-}
-
-/** A menu answer (code 1) as bytes, from the kept JSON of whatever in it is shared. */
+/**
+ * A menu answer (code 1) as bytes, put together from the kept pieces of whatever
+ * in it is shared. Its ETag is a digest of the pieces' digests: the same bytes
+ * always give the same tag, and only the pieces that differ are hashed anew.
+ */
 export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): PreparedAnswer {
   const { data, msg } = answer
   const kept = isShared(data) ? envelopes.get(data) : undefined
   if (kept && kept.msg === msg) return kept.prepared
-  const text = openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data') + data.map(categoryText).join(',') + ']}'
-  const prepared = prepare(Buffer.from(text), isShared(data))
+  const head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+  const parts = data.map(categoryPiece)
+  const list: Buffer[] = [head]
+  const tag = createHash('sha1').update(head)
+  parts.forEach((p, i) => {
+    if (i) list.push(COMMA)
+    list.push(p.bytes)
+    tag.update(p.digest)
+  })
+  list.push(CLOSE)
+  const prepared: PreparedAnswer = { body: Buffer.concat(list), shared: isShared(data), etag: `W/"${tag.digest('base64url')}"` }
   if (isShared(data)) envelopes.set(data, { msg, prepared })
   return prepared
 }
