@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { ShopPlacesTable, ShopsTable } from '../tables/commerce.js'
+import { compiledOnce } from '../compiled.js'
 
 // Shops, the places each serves, the delivery slots, the fee rules and the
 // commerce texts (the fee explanation).
@@ -8,8 +9,10 @@ import type { ShopPlacesTable, ShopsTable } from '../tables/commerce.js'
 export type ShopRow = Selectable<ShopsTable>
 export type ShopPlaceRow = Selectable<ShopPlacesTable>
 
+const shopById = compiledOnce(1, (db: Db, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id))
+
 export async function findShop(db: Db, id: number): Promise<ShopRow | undefined> {
-  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await shopById(db, id))[0]
 }
 
 export async function listShopsByIds(db: Db, ids: number[]): Promise<ShopRow[]> {
