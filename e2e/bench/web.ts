@@ -3,13 +3,17 @@
 // service worker), in Debian's chromium. The same app/dist is served by the
 // Tavello server and, as the peer, by a minimal static server that sends the
 // files as they are (its API calls go on to the same Tavello server). Prints the
-// median of five loads of each; asserts nothing.
+// median of five loads of each. Then a real chain's menu (2,000 goods in 40 more
+// categories) beside the seed menu, on a fast phone: the first card, the pages'
+// size, the pictures asked for, and scrolling the goods pane. Asserts nothing.
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/browser.js'
 import { appDist, freePort, startServer } from '../support/server.js'
+import { openSqlite } from '../../server/src/db/index.js'
+import { addBigShop } from '../../server/bench/support/big-shop.js'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const MIME: Record<string, string> = {
@@ -109,8 +113,95 @@ try {
   const a = results['Tavello server']!
   const b = results['minimal static server']!
   console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
+  await bigMenu(browser, tavello.url)
 } finally {
   await browser.close()
   plain.close()
   await tavello.stop()
+}
+
+interface MenuLoad {
+  /** From the start of the navigation to the first card on screen with the splash gone. */
+  card: number
+  nodes: number
+  /** Goods pictures the page asked for by the first card and one second more. */
+  pictures: number
+  /** Frames while the goods pane scrolls for two seconds. */
+  p95Frame: number
+  longTasks: number
+}
+
+/** The home screen's menu on an unthrottled phone: first card, DOM size, pictures asked for, then two seconds of scrolling. */
+async function menuLoad(browser: Browser, url: string): Promise<MenuLoad> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  let pictures = 0
+  let counting = true
+  page.on('request', (r) => {
+    if (counting && r.url().includes('/media/goods/')) pictures++
+  })
+  await page.addInitScript(`
+    const w = window
+    w.__menu = { card: 0, longTasks: 0 }
+    new PerformanceObserver((l) => { w.__menu.longTasks += l.getEntries().length }).observe({ type: 'longtask', buffered: true })
+    const timer = setInterval(() => {
+      const splash = document.getElementById('splash')
+      const box = document.querySelector('[data-test="card"]')?.getBoundingClientRect()
+      if (box && box.height > 0 && box.top < innerHeight && document.body && (!splash || splash.dataset.closing)) {
+        w.__menu.card = performance.now()
+        clearInterval(timer)
+      }
+    }, 10)
+  `)
+  await page.goto(url + '/', { waitUntil: 'load', timeout: 300_000 })
+  await page.waitForFunction(() => (window as unknown as { __menu: { card: number } }).__menu.card > 0, undefined, { timeout: 300_000, polling: 100 })
+  await page.waitForTimeout(1000)
+  counting = false
+  const card = await page.evaluate(() => (window as unknown as { __menu: { card: number } }).__menu.card)
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  // Scrolls the pane a little each frame, as a finger would, and keeps each frame's length.
+  await page.evaluate(() => { (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks = 0 })
+  const frames = await page.evaluate(() => new Promise<number[]>((resolve) => {
+    const pane = document.querySelector<HTMLElement>('[data-test="goods-pane"]')!
+    const gaps: number[] = []
+    let last = performance.now()
+    const end = last + 2000
+    const step = (t: number) => {
+      gaps.push(t - last)
+      last = t
+      pane.scrollTop += 40
+      if (t < end) requestAnimationFrame(step)
+      else resolve(gaps.slice(1))
+    }
+    requestAnimationFrame(step)
+  }))
+  const longTasks = await page.evaluate(() => (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks)
+  await context.close()
+  const sorted = [...frames].sort((a, b) => a - b)
+  return { card, nodes, pictures, p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0, longTasks }
+}
+
+/** The seed menu and the 2,000-goods menu, each on a server of its own, median of the runs. */
+async function bigMenu(browser: Browser, seedUrl: string) {
+  const big = await startServer()
+  try {
+    // The shop's 40 categories are handed to the default shop, the one a visitor's home shows.
+    const db = openSqlite(big.dbFile)
+    const storeId = await addBigShop(db)
+    await db.updateTable('categories').set({ store_id: 1 }).where('store_id', '=', storeId).execute()
+    await db.destroy()
+    console.log(`\nthe home menu on a fast phone (no throttling), median of ${RUNS}`)
+    const rows: Record<string, MenuLoad> = {}
+    for (const [name, url] of [['seed menu', seedUrl], ['2,000 more goods', big.url]] as const) {
+      const loads: MenuLoad[] = []
+      for (let i = 0; i < RUNS; i++) loads.push(await menuLoad(browser, url))
+      const m = (k: keyof MenuLoad) => median(loads.map((x) => x[k]))
+      rows[name] = { card: m('card'), nodes: m('nodes'), pictures: m('pictures'), p95Frame: m('p95Frame'), longTasks: m('longTasks') }
+      const r = rows[name]!
+      console.log(`${name.padEnd(18)} first card ${r.card.toFixed(0)} ms   ${r.nodes} DOM nodes   ${r.pictures} goods pictures asked for   scrolling: p95 frame ${r.p95Frame.toFixed(1)} ms, ${r.longTasks} long tasks`)
+    }
+    console.log(`first card of the big menu: ${(rows['2,000 more goods']!.card / rows['seed menu']!.card).toFixed(2)}× the seed menu's`)
+  } finally {
+    await big.stop()
+  }
 }

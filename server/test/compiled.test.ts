@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from '../src/db/compiled.js'
 import type { Db } from '../src/db/index.js'
 import { migrate } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
 import { openTestDatabase } from './helpers.js'
 
 let a: Awaited<ReturnType<typeof openTestDatabase>>
@@ -46,7 +47,7 @@ describe('queries compiled once', () => {
   })
 
   it('refuse an argument that does not become a parameter', async () => {
-    const unused = compiledOnce(2, (db: Db, id: number) => db.selectFrom('categories').select('id').where('id', '=', id))
+    const unused = compiledOnce<Database, [number, number], { id: number }>(2, (db: Db, id: number) => db.selectFrom('categories').select('id').where('id', '=', id))
     await expect(unused(a.db, 1, 2)).rejects.toThrow(/argument 1 of a compiled query/)
   })
 

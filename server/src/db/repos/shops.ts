@@ -11,6 +11,15 @@ export type ShopPlaceRow = Selectable<ShopPlacesTable>
 
 const shopById = compiledOnce(1, (db: Db, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id))
 
+const shopOfUser = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectFrom('users as u').innerJoin('shops as s', 's.id', 'u.store_id').selectAll('s').where('u.id', '=', userId),
+)
+
+/** The shop the user chose, when their choice names one. */
+export async function findShopOfUser(db: Db, userId: number): Promise<ShopRow | undefined> {
+  return (await shopOfUser(db, userId))[0]
+}
+
 export async function findShop(db: Db, id: number): Promise<ShopRow | undefined> {
   return (await shopById(db, id))[0]
 }
