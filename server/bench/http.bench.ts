@@ -1,10 +1,13 @@
 // The API under load, as `npm start` runs it in production (the built server, a
 // database file, production settings), against peers in the same run: a raw node:http
 // server answering the captured bytes of the same answer, and json-server on the
-// same JSON. Then the order list at 1k and 100k orders, other customers' menu
-// while a heavy customer searches their orders, and the cold start. Prints what
-// it measured, with the ratios; asserts nothing. Last, the menu and the order list
-// once more on PostgreSQL, when one is reachable (support/postgres.ts says how).
+// same JSON. The load comes from a process of its own (support/load-worker.mjs).
+// Then a shop with 2,000 goods, plain and compressed, the pay cycle beside the
+// same cycle without the payment, the order list at 1k and 100k orders, other
+// customers' menu while a heavy customer searches their orders, and the cold
+// start. Prints what it measured, with the ratios; asserts nothing. Last, the
+// menu and the order list once more on PostgreSQL, when one is reachable
+// (support/postgres.ts says how).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
