@@ -7,7 +7,7 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/data/**', '**/coverage/**', '**/dev-dist/**', '**/*.d.ts'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/coverage/**', '**/dev-dist/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -68,6 +68,43 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['**/components/*', '@/components/*', '**/pages/*', '@/pages/*', '**/shell/*', '@/shell/*'], message: 'core stands below components and screens.' },
+      ] }],
+    },
+  },
+  {
+    // Product code is typed: a record of unknown shape is `unknown` and is narrowed
+    // where it is read. (Tests and scripts may still reach for `any`.)
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The server's layers: routes decode and answer through services, services hold the
+    // rules over the repositories and know nothing of HTTP. (Type imports cross freely.)
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+        { group: ['**/db/*'], allowTypeImports: true, message: 'Routes reach the database through services.' },
+      ] }],
+    },
+  },
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+        { group: ['**/http/*', '**/routes/*'], allowTypeImports: true, message: 'Services know nothing of HTTP or routes.' },
+      ] }],
+    },
+  },
+  {
+    // A migration keeps meaning what it meant when it shipped, so it takes nothing
+    // from today's code beyond Kysely itself.
+    files: ['server/src/db/migrations/**/*.ts'],
+    ignores: ['server/src/db/migrations/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../*'], message: 'A migration keeps its own copy of what it needs.' },
       ] }],
     },
   },

@@ -30,6 +30,7 @@ import {
   type ScreenModel,
   type TimerId,
   type UploadRequest,
+  type WechatReturn,
   type WechatUser,
 } from '../src/platform/types'
 
@@ -270,6 +271,8 @@ export interface FakePlatform extends Platform {
   /** What WeChat sign-in resolves with; null = the user refuses. */
   wechatUser: WechatUser | null
   wechatLogins: number
+  /** What came back from WeChat's own page when the app started; taken once. */
+  wechatReturn: WechatReturn | null
 
   // transport
   /** Answers a request; default: rejects as a network failure. */
@@ -362,11 +365,17 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
     },
     wechatUser: null,
     wechatLogins: 0,
+    wechatReturn: null,
     wechat: {
       async login() {
         p.wechatLogins++
         if (!p.wechatUser) throw new Error('login:fail auth deny')
         return { ...p.wechatUser }
+      },
+      takeReturn() {
+        const r = p.wechatReturn
+        p.wechatReturn = null
+        return r
       },
     },
 

@@ -91,12 +91,20 @@ export const extraRoutes = {
   sandboxNotify: 'sandbox/pay/notify',
   /** Where the sandbox WeChat sheet gets the one-time authorisation for the identity the user allowed. */
   sandboxWechatAuthorize: 'sandbox/wechat/authorize',
+  /** WeChat sign-in on the web: sends the browser to WeChat's consent page (`?back=` the app address to return to). */
+  wechatWebStart: 'wechat/oauth/start',
+  /** Where WeChat sends the browser back with its code. */
+  wechatWebCallback: 'wechat/oauth/callback',
   /** Sign-out: ends the caller's token on the server. */
   signOut: 'session/logout',
   /** Development only: the SMS codes sent to a number. */
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** For load balancers: the process is up. */
+  healthLive: 'health/live',
+  /** For load balancers: the instance can serve (its database answers, it is not stopping). */
+  healthReady: 'health/ready',
 } as const
 
 /** Address prefixes of pictures, outside the API base address. */

@@ -161,12 +161,13 @@ async function menuLoad(browser: Browser, url: string): Promise<MenuLoad> {
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
   // Scrolls the pane a little each frame, as a finger would, and keeps each frame's length.
   await page.evaluate(() => { (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks = 0 })
-  const frames = await page.evaluate(() => new Promise<number[]>((resolve) => {
-    const pane = document.querySelector<HTMLElement>('[data-test="goods-pane"]')!
-    const gaps: number[] = []
+  // Plain script text, as above: the TypeScript loader would give a function here helpers the page lacks.
+  const frames = await page.evaluate<number[]>(`new Promise((resolve) => {
+    const pane = document.querySelector('[data-test="goods-pane"]')
+    const gaps = []
     let last = performance.now()
     const end = last + 2000
-    const step = (t: number) => {
+    const step = (t) => {
       gaps.push(t - last)
       last = t
       pane.scrollTop += 40
@@ -174,7 +175,7 @@ async function menuLoad(browser: Browser, url: string): Promise<MenuLoad> {
       else resolve(gaps.slice(1))
     }
     requestAnimationFrame(step)
-  }))
+  })`)
   const longTasks = await page.evaluate(() => (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks)
   await context.close()
   const sorted = [...frames].sort((a, b) => a - b)

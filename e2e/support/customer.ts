@@ -4,6 +4,7 @@
 import { expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { API_PREFIX, extraRoutes, operations, type OperationName } from '@tavello/contract'
+import { expectAccessible } from './axe'
 import { phoneContext } from './browser'
 
 /** The server's envelope. */
@@ -124,4 +125,29 @@ export async function signUpWithAddress(base: string, mobile: string, storeId?: 
       return context.newPage()
     },
   }
+}
+
+/** The newest code of this purpose the development SMS outbox holds for a number. */
+export async function outboxCode(base: string, mobile: string, type: number): Promise<string> {
+  const res = await fetch(`${base}${API_PREFIX}${extraRoutes.devSmsOutbox}?mobile=${mobile}`)
+  const body = (await res.json()) as { data: { type: number; code: string }[] }
+  const found = body.data.find((m) => Number(m.type) === type)
+  if (!found) throw new Error(`no code of type ${type} for ${mobile}`)
+  return String(found.code)
+}
+
+/**
+ * Fills the WeChat binding screen in front as a customer does (number, code from
+ * the outbox, password), checks it with axe once toasts are gone, and confirms.
+ */
+export async function bindOnScreen(page: Page, base: string, mobile: string, password: string): Promise<void> {
+  const bind = page.locator('section.screen[data-route="pages/login/bind_phone"]')
+  await bind.locator('[data-test="phone"] input').fill(mobile)
+  await bind.locator('[data-test="get-code"]').click()
+  await expect.poll(() => bind.locator('[data-test="get-code"]').textContent()).toMatch(/秒后重新获取/)
+  await bind.locator('[data-test="code"] input').fill(await outboxCode(base, mobile, 5))
+  await bind.locator('[data-test="password"] input').fill(password)
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
+  await expectAccessible(page)
+  await bind.locator('[data-test="confirm"]').click()
 }

@@ -50,7 +50,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...process.env,
       // Port 0: the system picks a free one as the server binds, and the start line
       // names it. Test files run side by side, and a port found free beforehand
-      // could be taken by another file's server before this one binds it.
+      // could be taken by another file's server before this one binds it. A server
+      // whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port in `env`.
       PORT: '0',
       HOST: '127.0.0.1',
       TAVELLO_DB: dbFile,

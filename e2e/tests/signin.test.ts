@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { callApi } from '../support/customer'
+import { bindOnScreen, callApi, outboxCode } from '../support/customer'
 import { operations } from '@tavello/contract'
 
 let server: RunningServer
@@ -18,13 +18,7 @@ let page: Page
 const MOBILE = '13955550101'
 const PASSWORD = 'tav123456'
 
-async function latestCode(mobile: string, type: number): Promise<string> {
-  const res = await fetch(`${server.url}/api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await res.json()) as { data: { type: number; code: string }[] }
-  const found = body.data.find((m) => Number(m.type) === type)
-  if (!found) throw new Error(`no code of type ${type} for ${mobile}`)
-  return String(found.code)
-}
+const latestCode = (mobile: string, type: number) => outboxCode(server.url, mobile, type)
 
 describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a phone browser', () => {
   beforeAll(async () => {
@@ -228,16 +222,8 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await p.locator('.sandbox-wx__openid input').fill('o-e2e-bind')
     await p.locator('.sandbox-wx__allow').click()
     await expect.poll(() => routeOf(p).split('?')[0], { timeout: 5000 }).toBe('pages/login/bind_phone')
-    const bind = p.locator('section.screen[data-route="pages/login/bind_phone"]')
     const other = '13955550202'
-    await bind.locator('[data-test="phone"] input').fill(other)
-    await bind.locator('[data-test="get-code"]').click()
-    await expect.poll(() => bind.locator('[data-test="get-code"]').textContent()).toMatch(/秒后重新获取/)
-    await bind.locator('[data-test="code"] input').fill(await latestCode(other, 5))
-    await bind.locator('[data-test="password"] input').fill('wx123456')
-    await expect.poll(() => p.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
-    await expectAccessible(p)
-    await bind.locator('[data-test="confirm"]').click()
+    await bindOnScreen(p, server.url, other, 'wx123456')
     // The new account has no address yet: the address book replaces the binding screen.
     await expect.poll(() => routeOf(p), { timeout: 5000 }).toBe('pages/us/address')
     const user = await p.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? '{}'))

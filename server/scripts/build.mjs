@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-// Packages with native code, and optional ones a dependency only tries to load.
-const external = ['better-sqlite3', 'pg-native']
+// Packages with native code, and optional ones a dependency only tries to load;
+// and the payment and SMS providers' SDKs, loaded only when configured (and one of
+// them does not survive bundling).
+const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms']
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url

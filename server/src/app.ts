@@ -6,7 +6,11 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { migrate, openDatabase, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, type Db } from './db/index.js'
+import { isPostgres } from './db/engine.js'
+import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
+import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
+import { registerHealthRoutes, STOPPING_MSG } from './routes/health.js'
 import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
@@ -19,7 +23,10 @@ import { registerSmsLimits } from './http/limits.js'
 import { scheduleCleanup } from './services/cleanup.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
+import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
+import { providerSummary } from './services/providers/settings.js'
+import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveToken } from './services/tokens.js'
 import { sandboxWechat } from './services/wechat.js'
 
@@ -166,12 +173,30 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // turned into the text "0" to slip past a number's bounds. Numeric texts are
     // decoded strictly by the fields' own decoders.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Requests that arrive while stopping get the envelope (see the stopping hook), not Fastify's own 503.
+    return503OnClosing: false,
   })
   app.server.on('checkExpectation', answerExpectation)
-  const db = opts.db ?? openDatabase(config)
-  await migrate(db)
+  const outages = new OutageLog(() => app.log)
+  let releaseFile = () => {}
+  if (!opts.db && !config.databaseUrl) {
+    checkSqliteWritable(config.dbFile)
+    releaseFile = claimSqliteFile(config.dbFile)
+  }
+  let db: Db
+  try {
+    db = (opts.db ?? openDatabase(config)).withPlugin(outages.plugin)
+    await migrate(db)
+  } catch (e) {
+    releaseFile()
+    throw e
+  }
+  // On PostgreSQL every instance reads the time from the database, so deadlines
+  // and cut-offs do not move with one machine's clock.
+  const clock = !opts.now && isPostgres(db) ? databaseClock(db) : null
+  await clock?.measure()
   const ctx: AppContext = {
-    db, config, now: opts.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? devGateway,
+    db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
   }
   if (config.sandbox) {
@@ -186,13 +211,49 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
     }
   }
+  // A provider configured for real takes the place of its sandbox stand-in.
+  ctx.payments = { ...ctx.payments, ...(await configuredPayments(config.providers)) }
+  if (config.providers.wechat) ctx.wechat = wechatOauth(config.providers.wechat, sandboxKey(config))
+  app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
+  let clockTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
+    if (clock) {
+      clockTimer = setInterval(() => void clock.measure().catch(() => {}), CLOCK_MEASURE_MS)
+      clockTimer.unref()
+    }
+  })
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
   })
   app.addHook('onClose', async () => {
     stopCleanup()
+    clearInterval(clockTimer)
     if (!opts.db) await db.destroy()
+    releaseFile()
+  })
+  // Once stopping, requests already under way finish, and each connection closes
+  // after its answer; a request that arrives on an open connection meanwhile is
+  // answered at once, and the client may try another instance.
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!stopping) return
+    return reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('connection', 'close')
+    return payload
+  })
+  // An outage ends with the first request answered after queries succeeded again.
+  const successesBefore = new WeakMap<FastifyRequest, number>()
+  const failedForDatabase = new WeakSet<FastifyRequest>()
+  app.addHook('onRequest', async (req) => {
+    if (outages.ongoing) successesBefore.set(req, outages.successes)
+  })
+  app.addHook('onResponse', async (req) => {
+    const before = successesBefore.get(req)
+    if (before !== undefined && !failedForDatabase.has(req)) outages.requestSucceeded(before)
   })
 
   await registerSecurityHeaders(app)
@@ -237,6 +298,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A number the form's rules let through but PostgreSQL's integer column cannot
     // hold (SQLite stores any 64-bit value): that is the caller's input, not our fault.
     if ((err as { code?: unknown }).code === PG_NUMBER_OUT_OF_RANGE) return reply.status(400).send(malformed('参数超出范围'))
+    // The database is away or does not answer: one line for the whole outage, not a stack per request.
+    if (isDatabaseUnavailable(err)) {
+      failedForDatabase.add(req)
+      outages.requestFailed(err)
+      return reply.status(200).send(serverFailure())
+    }
     req.log.error({ err }, 'unhandled error')
     // Never a 5xx page: the app shows the text and the user can try again.
     return reply.status(200).send(serverFailure())
@@ -255,6 +322,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })
 
+  await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
   await registerSmsLimits(app, ctx, API_PREFIX)
   app.decorateRequest('userId', null)
   const table = opts.handlers ?? allHandlers

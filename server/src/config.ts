@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, ProviderSettingsError, loadProviderSettings, type ProviderSettings } from './services/providers/settings.js'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -15,6 +16,12 @@ export interface Config {
   databaseUrl: string
   /** Most connections one process holds to PostgreSQL. */
   dbPool: number
+  /** Milliseconds a new PostgreSQL connection may take before the attempt is given up. */
+  dbConnectTimeoutMs: number
+  /** Milliseconds one statement may run (or wait on a database that does not answer) before it fails. */
+  dbStatementTimeoutMs: number
+  /** Milliseconds from SIGTERM to exit: in-flight requests get this long to finish. */
+  shutdownTimeoutMs: number
   production: boolean
   /**
    * Token that the shop's admin interface requires ("Authorization: Bearer …").
@@ -53,6 +60,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** Minutes between clean-ups of old outbox rows, used authorisations, dead sessions and unused uploads; 0: none. */
   cleanupMinutes: number
+  /** The real SMS gateway, payment providers and WeChat sign-in; each null until configured. */
+  providers: ProviderSettings
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -89,6 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbFile,
     databaseUrl,
     dbPool: countSetting(env, 'TAVELLO_DB_POOL', 10),
+    dbConnectTimeoutMs: countSetting(env, 'TAVELLO_DB_CONNECT_TIMEOUT_MS', 5000),
+    dbStatementTimeoutMs: countSetting(env, 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000),
+    shutdownTimeoutMs: countSetting(env, 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000),
     production,
     adminToken: env.TAVELLO_ADMIN_TOKEN ?? (env.NODE_ENV === 'production' ? '' : 'tavello-shop-admin'),
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),
@@ -107,6 +119,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     logLevel: logLevelOf(env.TAVELLO_LOG_LEVEL, production),
     trustProxy: trustProxyOf(env.TAVELLO_TRUST_PROXY),
+    providers: providersOf(env),
+  }
+}
+
+function providersOf(env: NodeJS.ProcessEnv): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (e) {
+    if (e instanceof ProviderSettingsError) throw new ConfigError(e.message)
+    throw e
   }
 }
 
@@ -139,7 +161,7 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
 export function testConfig(over: Partial<Config> = {}): Config {
   // Tests send many codes from one address; the tests of the address limits set their own.
   const smsLimits = { perAddress: 10_000, addressWindowMs: 60 * 60 * 1000, overall: 10_000, overallWindowMs: 60 * 1000 }
-  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, ...over }
+  return { ...loadConfig({}), dbFile: ':memory:', databaseUrl: '', port: 0, host: '127.0.0.1', smsLimits, providers: NO_PROVIDERS, ...over }
 }
 
 /**

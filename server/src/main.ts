@@ -1,28 +1,59 @@
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
+import { DatabaseUnusable } from './db/index.js'
+import { isDatabaseUnavailable } from './db/faults.js'
+import { waitForPostgres } from './db/startup.js'
 import { seedIfEmpty } from './db/seed/index.js'
+import { providerSummary } from './services/providers/settings.js'
+
+function cannotStart(reason: string): never {
+  console.error(`\nTavello cannot start: ${reason}\n`)
+  process.exit(1)
+}
 
 let config: Config
 try {
   config = loadConfig()
 } catch (e) {
   if (!(e instanceof ConfigError)) throw e
-  console.error(`\nTavello cannot start: ${e.message}\n`)
-  process.exit(1)
+  cannotStart(e.message)
 }
-const { app, ctx } = await buildApp({ config, logger: !process.env.TAVELLO_QUIET })
-await seedIfEmpty(ctx)
-await app.listen({ port: config.port, host: config.host })
+
+// A stop asked for before the server listens (say, while it waits for its database) ends it at once.
+let app: FastifyInstance | null = null
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (!app) process.exit(0)
+    // In-flight requests get the shutdown limit to finish; a database that does not
+    // answer must not hold the process past it.
+    setTimeout(() => {
+      console.warn(`Tavello stopped after ${config.shutdownTimeoutMs} ms with requests still open`)
+      process.exit(0)
+    }, config.shutdownTimeoutMs).unref()
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    )
+  })
+}
+
+try {
+  if (config.databaseUrl) await waitForPostgres(config, (line) => console.error(line))
+  const built = await buildApp({ config, logger: !process.env.TAVELLO_QUIET })
+  await seedIfEmpty(built.ctx)
+  await built.app.listen({ port: config.port, host: config.host })
+  app = built.app
+} catch (e) {
+  if (e instanceof DatabaseUnusable) cannotStart(e.message)
+  if (isDatabaseUnavailable(e)) cannotStart(`the database stopped answering during start-up (${(e as Error).message})`)
+  throw e
+}
 const { port } = app.server.address() as AddressInfo
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
+console.log(providerSummary(config.providers).join('\n'))
 console.log(`\nTavello is running: open http://${shown}:${port}/\n`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
-}

@@ -114,6 +114,21 @@ describe('shop command line, in-process on the test database', () => {
     expect(m.content).toBe('商家未同意取消订单：早餐 已在路上，订单将继续为您配送。')
   })
 
+  it('marks in the list a refund the provider has not paid out', async () => {
+    const c = await customer(s)
+    const now = s.ctx.now()
+    const rows = [['T20261223080000888801', 'refused', '卖家余额不足'], ['T20261223080000888802', 'pending', '退款处理中'], ['T20261223080000888803', 'done', '']]
+    for (const [sn, status, msg] of rows) {
+      await s.ctx.db.insertInto('orders').values({ ...paidOrder(sn, c.id, now), status: -1, pay_type: 'alipay', refunded_cents: 300 }).execute()
+      await s.ctx.db.insertInto('provider_refunds').values({ refund_sn: `RF${sn}`, order_sn: sn, way: 'alipay', cents: 300, status, msg, created_at: now, updated_at: now }).execute()
+    }
+    const lines = (await shop('list', '-1')).out.split('\n')
+    const line = (sn: string) => lines.find((l) => l.startsWith(sn)) ?? ''
+    expect(line('T20261223080000888801')).toContain('[原路退款失败：卖家余额不足]')
+    expect(line('T20261223080000888802')).toContain('[原路退款处理中]')
+    expect(line('T20261223080000888803')).not.toContain('原路退款')
+  })
+
   it.each([
     [['help'], 0, 'out', 'reject-cancel'],
     [[], 1, 'out', 'approve-cancel'],

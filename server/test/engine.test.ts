@@ -1,7 +1,10 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { migrate } from '../src/db/index.js'
 import { isPostgres } from '../src/db/engine.js'
+import { retriedTransaction } from '../src/db/faults.js'
+import { databaseClock } from '../src/db/clock.js'
 import { openTestDatabase, startTestServer, testPostgresUrl } from './helpers.js'
 
 describe('choosing the database', () => {
@@ -20,6 +23,16 @@ describe('choosing the database', () => {
     expect(loadConfig({}).dbPool).toBe(10)
     expect(loadConfig({ TAVELLO_DB_POOL: '40' }).dbPool).toBe(40)
     for (const bad of ['0', '-1', 'ten', '2.5']) expect(() => loadConfig({ TAVELLO_DB_POOL: bad }), bad).toThrow(ConfigError)
+  })
+
+  it.each<[keyof ReturnType<typeof loadConfig>, string, number]>([
+    ['dbConnectTimeoutMs', 'TAVELLO_DB_CONNECT_TIMEOUT_MS', 5000],
+    ['dbStatementTimeoutMs', 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000],
+    ['shutdownTimeoutMs', 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000],
+  ])('takes %s from %s, %i ms by default, and refuses what is not a time', (key, name, fallback) => {
+    expect(loadConfig({})[key]).toBe(fallback)
+    expect(loadConfig({ [name]: '2500' })[key]).toBe(2500)
+    for (const bad of ['0', '-5', '5s', '1.5']) expect(() => loadConfig({ [name]: bad }), bad).toThrow(name)
   })
 })
 
@@ -85,6 +98,73 @@ describe('keys after the seed', () => {
       }
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('a transaction that gives way', () => {
+  const coded = (code: string) => Object.assign(new Error(`failed with ${code}`), { code })
+
+  it.each<[string, string[], number, 'ok' | 'thrown']>([
+    ['runs again after a deadlock', ['40P01'], 2, 'ok'],
+    ['runs again after a serialization failure', ['40001'], 2, 'ok'],
+    ['runs again only once', ['40P01', '40P01'], 2, 'thrown'],
+    ['does not run again after another failure', ['23505'], 1, 'thrown'],
+  ])('%s', async (_, failures, runs, outcome) => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      let n = 0
+      const run = retriedTransaction(db, async (trx) => {
+        await sql`select 1`.execute(trx)
+        const failure = failures[n++]
+        if (failure) throw coded(failure)
+        return 'done'
+      })
+      if (outcome === 'ok') await expect(run).resolves.toBe('done')
+      else await expect(run).rejects.toThrow(/failed with/)
+      expect(n).toBe(runs)
+    } finally {
+      await drop()
+    }
+  })
+
+  it.skipIf(!testPostgresUrl)('comes through a real deadlock: the one PostgreSQL cancels runs again and both commit', async () => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      await sql`create table probe (id int primary key, n int not null)`.execute(db)
+      await sql`insert into probe values (1, 0), (2, 0)`.execute(db)
+      let bothHoldOne: () => void
+      const barrier = new Promise<void>((r) => (bothHoldOne = r))
+      let holding = 0
+      let runs = 0
+      const crosswise = (first: number, second: number) => retriedTransaction(db, async (trx) => {
+        runs++
+        await sql`update probe set n = n + 1 where id = ${first}`.execute(trx)
+        if (++holding === 2) bothHoldOne()
+        await barrier
+        await sql`update probe set n = n + 1 where id = ${second}`.execute(trx)
+      })
+      await Promise.all([crosswise(1, 2), crosswise(2, 1)])
+      expect(runs).toBe(3)
+      const { rows } = await sql<{ n: number }>`select n from probe order by id`.execute(db)
+      expect(rows.map((r) => r.n)).toEqual([2, 2])
+    } finally {
+      await drop()
+    }
+  }, 20_000)
+})
+
+describe.skipIf(!testPostgresUrl)("the database's clock", () => {
+  it('reads the same time on instances whose own clocks are 20 minutes apart', async () => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      const ahead = databaseClock(db, () => Date.now() + 20 * 60_000)
+      const behind = databaseClock(db, () => Date.now() - 20 * 60_000)
+      await Promise.all([ahead.measure(), behind.measure()])
+      const { rows } = await sql<{ ms: number }>`select (extract(epoch from clock_timestamp()) * 1000)::float8 as ms`.execute(db)
+      for (const clock of [ahead, behind]) expect(Math.abs(clock.now() - Number(rows[0]!.ms))).toBeLessThan(1000)
+    } finally {
+      await drop()
     }
   })
 })

@@ -1,55 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goods as seedGoods, shops as seedShops } from '../src/data/commerce.js'
 import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../src/services/passwords.js'
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
-import { ADMIN, balanceOf, customer, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
+import { startServerProcess, type ServerProcess } from './server-process.js'
+import { ADMIN, balanceOf, customer, firstSlot, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what
 // one of them does must hold for the other, and money must move once however the
 // calls are spread. Only meaningful on PostgreSQL (SQLite is one process's file).
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const children: ChildProcess[] = []
+const children: ServerProcess[] = []
 const SMS_PER_ADDRESS = 10
 
-function startProcess(url: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVELLO_DATABASE_URL: url,
-      TAVELLO_DB_POOL: '5',
-      TAVELLO_SANDBOX_SECRET: 'shared-by-both-instances',
-      TAVELLO_APP_DIR: path.join(serverDir, 'no-app-here'),
-      TAVELLO_QUIET: '1',
-      // As behind a load balancer: the client's address comes from X-Forwarded-For.
-      TAVELLO_TRUST_PROXY: '1',
-      TAVELLO_SMS_PER_ADDRESS: String(SMS_PER_ADDRESS),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startProcess(url: string): Promise<string> {
+  const p = await startServerProcess({
+    TAVELLO_DATABASE_URL: url,
+    TAVELLO_DB_POOL: '5',
+    TAVELLO_SANDBOX_SECRET: 'shared-by-both-instances',
+    TAVELLO_QUIET: '1',
+    // As behind a load balancer: the client's address comes from X-Forwarded-For.
+    TAVELLO_TRUST_PROXY: '1',
+    TAVELLO_SMS_PER_ADDRESS: String(SMS_PER_ADDRESS),
   })
-  children.push(child)
-  let out = ''
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 45000)
-    const onData = (b: Buffer) => {
-      out += b.toString()
-      const m = out.match(/Tavello is running: open (http:\/\/[^/\s]+)\//)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
-  })
+  children.push(p)
+  return p.base
 }
 
 describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL database', () => {
@@ -69,7 +44,7 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
   }, 90000)
 
   afterAll(async () => {
-    for (const c of children) c.kill('SIGTERM')
+    for (const c of children) c.child.kill('SIGTERM')
     await s?.close()
   })
 
@@ -157,4 +132,18 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     expect(wrong.every((a) => a.code !== 1)).toBe(true)
     for (const base of bases) expect((await login(base, 'right-one-1')).msg, base).toMatch(/错误次数过多/)
   })
+
+  it('places one order when one cart is submitted to both at once, 200 times over, and never fails', async () => {
+    const c = await customer(s)
+    const slot = await firstSlot(s)
+    const order = { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: slot, distribution_fee: '0' }
+    const codes: number[][] = []
+    for (let round = 0; round < 200; round++) {
+      // Two lines, so that two deletes of the cart could meet them in different orders.
+      for (const goods_id of [1, 2]) expect((await callOver(bases[round % 2]!, 'addCart', { goods_id, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
+      const both = await Promise.all(bases.map((base) => callOver(base, 'addOrder', order, c.token)))
+      codes.push(both.map((a) => a.code).sort())
+    }
+    expect(codes.filter((pair) => pair[0] !== 0 || pair[1] !== 1)).toEqual([])
+  }, 120_000)
 })

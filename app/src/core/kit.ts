@@ -3,11 +3,12 @@
 // the back key while a sheet is open. Screens use these rather than the platform's
 // untyped calls, so a misspelt field, route or storage key fails to compile.
 
-import type { Address, DataOf, FieldsOf, MemberProfile, Num, OperationName, PayInfo, Shop, SignedInUser } from '@tavello/contract'
+import type { Address, DataOf, FieldsOf, MemberProfile, Num, OperationName, Shop, SignedInUser } from '@tavello/contract'
 import { routes } from '@tavello/contract/paths'
 import {
   OPENER_EVENT,
   type BaseScreenContext,
+  type GlobalData,
   type KeyValueStorage,
   type Navigator,
   type ScreenModel,
@@ -152,30 +153,16 @@ export function createStore(storage: KeyValueStorage): Store {
 
 // ---- the shared record -------------------------------------------------------
 
-/** The app's shared in-memory record; every field starts as empty text. */
-export interface AppGlobals {
-  /** Nothing in use; sign-out empties it. */
-  distribution: unknown
-  /** The delivery address chosen. */
-  location: Address | ''
-  /** The phone's last position. */
-  myLocation: { lng: number; lat: number } | ''
-  /** The current shop. */
-  shopInfo: Shop | ''
-  /** The order about to be paid. */
-  payInfo: PayInfo | ''
-  /** Nothing in use. */
-  times: unknown
-}
+/** The app's shared in-memory record, as the platform keeps it. */
+export type AppGlobals = GlobalData
 
 // ---- the context -------------------------------------------------------------
 
-export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
+export interface ScreenContext extends BaseScreenContext {
   /** Calls a server operation: `const r = await ctx.call('getColumn', { article_id: 5 }); if (r.ok) …` */
   call: Call
   go: Go
   store: Store
-  globalData: AppGlobals
   /**
    * Runs the screen's first load with a status the view shows (LoadState):
    * loading, ready, or an error with a retry.
@@ -189,7 +176,7 @@ export interface ScreenContext extends Omit<BaseScreenContext, 'globalData'> {
   receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void): void
 }
 
-export type ScreenFactory<S extends object = any> = (ctx: ScreenContext) => ScreenModel<S>
+export type ScreenFactory<S extends object = object> = (ctx: ScreenContext) => ScreenModel<S>
 
 export interface KitDeps {
   layer: Pick<RequestLayer, 'exchange'>
@@ -203,12 +190,11 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
   let received = false
   return {
     ...base,
-    globalData: base.globalData as unknown as AppGlobals,
     call: deps.call ?? createCall(deps.layer),
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
     loader: (run, options) => createLoader(platform.clock, run, options),
-    receive(fn, orElse) {
+    receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void) {
       // An opener sends its payload as soon as its move is done, before the next
       // turn of the clock; a payload that has not come by then is not coming.
       const fallback = orElse
@@ -222,7 +208,8 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
         if (received) return
         received = true
         platform.clock.clearTimeout(fallback)
-        fn(payload)
+        // The opener sent what its route's payload type says (the kit's `go` is typed by it).
+        fn(payload as RoutePayload[R])
       })
     },
   }

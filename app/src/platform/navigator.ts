@@ -70,7 +70,7 @@ function decode(text: string): string {
 
 // ---- the opener channel -------------------------------------------------------
 
-type Listener = (payload: any) => void
+type Listener = (payload: unknown) => void
 
 /**
  * Two ends of one channel: what the opener emits reaches the listeners of the

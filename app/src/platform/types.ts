@@ -2,6 +2,8 @@
 // this folder and a fake in the tests; a native shell can replace any of them
 // without touching a screen.
 
+import type { Address, PayInfo, Shop } from '@tavello/contract'
+
 // ---- clock -----------------------------------------------------------------
 
 export type TimerId = number
@@ -60,7 +62,7 @@ export interface Feedback {
 /** The opener channel between a screen and the screen it opened. */
 export interface EventChannel {
   emit(event: string, payload: unknown): void
-  on(event: string, fn: (payload: any) => void): void
+  on(event: string, fn: (payload: unknown) => void): void
 }
 
 /** A payload of the opener channel: `data` carries the main value. */
@@ -149,9 +151,14 @@ export interface WechatUser {
   [more: string]: unknown
 }
 
+/** How a sign-in on WeChat's own page ended, once the browser is back in the app. */
+export type WechatReturn = { user: WechatUser } | { error: string }
+
 export interface WechatAuth {
-  /** Asks the user to authorise; rejects when they refuse. */
+  /** Asks the user to authorise; rejects when they refuse. May leave the app for WeChat's own page. */
   login(): Promise<WechatUser>
+  /** The end of a sign-in that left the app for WeChat's page and came back: answered once, then null. */
+  takeReturn?(): WechatReturn | null
 }
 
 // ---- layout ----------------------------------------------------------------
@@ -257,11 +264,17 @@ export interface Platform {
 
 /** The shared in-memory record of the app; every field starts as empty text. */
 export interface GlobalData {
+  /** Nothing in use; sign-out empties it. */
   distribution: unknown
-  location: any
-  myLocation: any
-  shopInfo: any
-  payInfo: any
+  /** The delivery address chosen. */
+  location: Address | ''
+  /** The phone's last position. */
+  myLocation: { lng: number; lat: number } | ''
+  /** The current shop. */
+  shopInfo: Shop | ''
+  /** The order about to be paid. */
+  payInfo: PayInfo | ''
+  /** Nothing in use. */
   times: unknown
 }
 
@@ -317,7 +330,7 @@ export interface BackPress {
  * A screen model: reactive `state` plus handlers and lifecycle hooks. The view
  * only renders `state` and wires events to the handlers.
  */
-export interface ScreenModel<S extends object = any> {
+export interface ScreenModel<S extends object = object> {
   state: S
   onLoad?(query: Record<string, string>): void
   onShow?(): void
@@ -329,5 +342,9 @@ export interface ScreenModel<S extends object = any> {
   [handler: string]: unknown
 }
 
-/** A screen's factory as the navigator sees it; screens type their context with the kit's ScreenContext. */
-export type ScreenFactory<S extends object = any> = (ctx: any) => ScreenModel<S>
+/**
+ * A screen's factory as the navigator sees it: it is handed what the navigator's
+ * `context` option made of the base context (the app's kit adds its typed calls),
+ * and screens type their parameter with that richer context.
+ */
+export type ScreenFactory<S extends object = object> = (ctx: BaseScreenContext) => ScreenModel<S>

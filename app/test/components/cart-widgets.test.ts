@@ -9,6 +9,7 @@ import shopCar from '../../src/components/shopCar/shopCar.vue'
 import CartDock from '../../src/components/cart/CartDock.vue'
 import { cartState } from '../../src/components/cart/cart'
 import goods from '../../src/components/goods/goods.vue'
+import { toShop } from '../../src/components/goods/goods'
 import { createGo } from '../../src/core/kit'
 import { createFakePlatform, flush } from '../fakes'
 
@@ -154,16 +155,20 @@ describe('search-result goods card', () => {
     expect(mount(goods, { props: { goodsDetail: '' }, global }).find('[data-test="goods-card"]').exists()).toBe(false)
   })
 
-  it('shows the card texts and opens the shop screen with the goods as payload', async () => {
-    const platform = createFakePlatform()
-    const w = mount(goods, { props: { goodsDetail: g as never, go: createGo(() => platform.nav) }, global })
+  it('shows the card texts and hands the tapped goods to its host', async () => {
+    const w = mount(goods, { props: { goodsDetail: g as never }, global })
     const text = w.text()
     for (const t of ['皮蛋瘦肉粥', '绵密', '4.8分', '月销 90', '￥6.00']) expect(text).toContain(t)
     expect(w.findAll('.van-rate__icon--full')).toHaveLength(4)
     await w.get('[data-test="goods-card"]').trigger('click')
+    expect(w.emitted('toShop')).toEqual([[g]])
+  })
+
+  it('opens the shop screen for a goods with the goods as payload', async () => {
+    const platform = createFakePlatform()
+    await toShop(createGo(() => platform.nav), g as never)
     await flush()
     expect(platform.nav.moves.map((m) => m.url)).toEqual(['/pages/index/shop?goods_id=7'])
     expect(platform.nav.moves[0].channel!.emitted).toEqual([{ event: 'acceptDataFromOpenerPage', payload: { data: g } }])
-    expect(w.emitted('toShop')).toEqual([[g]])
   })
 })

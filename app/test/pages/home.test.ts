@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import create from '../../src/pages/index/index/index'
 import { MENU_BLOCK, MENU_ITEM, MENU_PANE } from '../../src/components/menu/menu'
 import { createFakePlatform, createGlobalData, createTestScreen, fakeApi, flush, unhandledDuring, type FakeHandler } from '../fakes'
+import type { GlobalData } from '../../src/platform/types'
 import type { OperationName } from '@tavello/contract'
 
 const ok = (data: unknown, more: Record<string, unknown> = {}) => ({ code: 1, msg: '', data, ...more })
@@ -164,7 +165,7 @@ describe('show', () => {
     t.show()
     await flush()
     expect(t.s.location).toBe('点击获取当前定位')
-    t.globalData.location = { address_id: 5, address: '朝阳区望京街10号', store_id: 1 }
+    t.globalData.location = { address_id: 5, address: '朝阳区望京街10号', store_id: 1 } as GlobalData['location']
     t.hide()
     t.show()
     await flush()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import create, { NO_FINGERPRINT, SET_PASSWORD_DELAY_MS } from '../../src/pages/index/pay_order/pay_order'
 import { createGlobalData, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
+import type { GlobalData } from '../../src/platform/types'
 
 const ok = (data: unknown, msg = 'ok') => ({ code: 1, msg, data })
 const WAYS = [
@@ -18,7 +19,7 @@ async function payScreen(handlers: Parameters<typeof fakeApi>[0] = {}, opts: { p
     ...handlers,
   })
   const globalData = createGlobalData()
-  globalData.payInfo = 'payInfo' in opts ? opts.payInfo : { order_sn: 'T1', pay_status: 0, payable_money: '17.00' }
+  globalData.payInfo = 'payInfo' in opts ? (opts.payInfo as GlobalData['payInfo']) : { order_sn: 'T1', pay_status: 0, payable_money: '17.00' }
   const s = createTestScreen(create, { api, globalData, query: opts.query ?? { order_sn: 'T1' } })
   s.platform.storage.set('shopInfo', { id: 1, name: '南京西路店' })
   s.load()

@@ -5,6 +5,7 @@ import create from '../../src/pages/index/settle_accounts/settle_accounts'
 import { markSlot } from '../../src/components/selectTime/selectTime'
 import { memberFee, orderTotal } from '../../src/pages/index/settle_accounts/amounts'
 import { createGlobalData, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
+import type { GlobalData } from '../../src/platform/types'
 
 const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 const SHOP = { id: 1, name: '南京西路店', logo: 'logo.png', mobile: '021-1234', address_desc: '南京西路 100 号' }
@@ -44,8 +45,9 @@ async function settle(o: Setup = {}) {
     ...o.handlers,
   })
   const globalData = createGlobalData()
-  globalData.location = o.location ?? ''
-  globalData.myLocation = o.myLocation ?? ''
+  // The fixtures hold only the fields these screens read.
+  globalData.location = (o.location ?? '') as GlobalData['location']
+  globalData.myLocation = (o.myLocation ?? '') as GlobalData['myLocation']
   const s = createTestScreen(create, {
     api,
     globalData,

@@ -328,11 +328,11 @@ describe('writing into the screen below', () => {
   it('shows the written value on the screen below once it is in front again', async () => {
     await nav.navigateTo('pages/index/settle_accounts')
     await nav.navigateTo('pages/us/choose_address')
-    const below = nav.screenBelow()!
-    below.state.note = '人民广场'
+    const below = nav.screenBelow()!.state as { note?: string }
+    below.note = '人民广场'
     nav.navigateBack()
     expect(top().route).toBe('pages/index/settle_accounts')
-    expect(top().model.state.note).toBe('人民广场')
+    expect((top().model.state as { note?: string }).note).toBe('人民广场')
   })
 
   it('has no screen below the first one', () => {
@@ -592,9 +592,9 @@ describe('the screen context', () => {
     expect(ctx.route).toBe('pages/index/shop')
     expect(ctx.query).toEqual({ x: '1' })
     expect(ctx.platform).toBe(platform)
-    ctx.globalData.payInfo = { order_sn: 'A1' }
+    ctx.globalData.payInfo = { order_sn: 'A1', pay_status: 0, payable_money: '1.00' }
     await nav.navigateTo('pages/index/settle_accounts')
-    expect(top().ctx.globalData.payInfo).toEqual({ order_sn: 'A1' })
+    expect(top().ctx.globalData.payInfo).toEqual({ order_sn: 'A1', pay_status: 0, payable_money: '1.00' })
   })
 
   it('a failing hook is logged and does not stop the move', async () => {

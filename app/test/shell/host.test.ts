@@ -19,7 +19,7 @@ function page(route: string, o: Partial<PageDef> = {}): PageDef {
       mounts[route] = (mounts[route] ?? 0) + 1
     },
     render() {
-      return h('p', { class: 'content' }, `${route} ${(this.model as ScreenModel).state.n}`)
+      return h('p', { class: 'content' }, `${route} ${(this.model as ScreenModel<{ n?: number }>).state.n}`)
     },
   })
   return {
@@ -98,15 +98,6 @@ describe('screen host', () => {
     expect(nav.stack()).toEqual(['pages/index/index'])
     expect(visible(wrapper).map((s) => s.attributes('data-route'))).toEqual(['pages/index/index'])
     expect(platform.quits).toBe(0)
-    wrapper.unmount()
-  })
-
-  it('shows a plain notice on a screen that is not built yet', async () => {
-    const { nav, wrapper } = await setup()
-    await nav.navigateTo('pages/us/vip')
-    await flush()
-    expect(visible(wrapper)[0].text()).toContain('该页面尚未建成')
-    expect(visible(wrapper)[0].text()).toContain('pages/us/vip')
     wrapper.unmount()
   })
 })

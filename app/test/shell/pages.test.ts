@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildPages, ENTRY_ROUTE, screenFiles, TABS } from '../../src/pages'
+import { buildPages, discoverPages, ENTRY_ROUTE, screenFiles, TABS } from '../../src/pages'
 
 const pages = buildPages({}, {})
 
@@ -45,5 +45,9 @@ describe('page table', () => {
     expect(await shop.load!()).toEqual({ factory, view })
     expect(found.find((p) => p.route === 'pages/index/search')!.load).toBeUndefined()
     expect(found.filter((p) => p.load)).toHaveLength(1)
+  })
+
+  it('has a model and a view in the source tree for every route', () => {
+    expect(discoverPages().filter((p) => !p.load).map((p) => p.route)).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
+import { configuredPayments } from '../services/providers/index.js'
 import { devGateway } from '../services/sms.js'
 
 const quiet = (): void => {}
@@ -28,6 +29,6 @@ export async function cliContext(): Promise<AppContext> {
   const config = loadConfig()
   const db = openDatabase(config)
   await migrate(db)
-  // The shop's steps move no money through a provider.
-  return { db, config, now: Date.now, log: cliLogger(), payments: {}, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
+  // A granted cancellation goes back through the provider that took the money.
+  return { db, config, now: Date.now, log: cliLogger(), payments: await configuredPayments(config.providers), wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
 }

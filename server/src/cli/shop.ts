@@ -7,6 +7,7 @@
 //   npm run shop -- deliver <order_sn>
 //   npm run shop -- approve-cancel <order_sn>
 //   npm run shop -- reject-cancel <order_sn> [reason]
+//   npm run shop -- retry-refund <order_sn>
 import { Refusal } from '../services/refusal.js'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,8 +22,9 @@ const USAGE = `用法：npm run shop -- <命令> …
   dispatch <订单号> <骑手姓名> <手机号>  派给骑手（3→4）
   depart <订单号>                     骑手出发（4→5）
   deliver <订单号>                    送达或自提完成（5→6）
-  approve-cancel <订单号>             同意取消申请，退款到余额
-  reject-cancel <订单号> [原因]        驳回取消申请`
+  approve-cancel <订单号>             同意取消申请，原路退款（微信支付、支付宝）或退到余额
+  reject-cancel <订单号> [原因]        驳回取消申请
+  retry-refund <订单号>               再次申请被拒绝或未送达的原路退款`
 
 const STATUS_TEXT: Record<string, string> = { '0': '待付款', '1': '待接单', '2': '备货中', '3': '待骑手接单', '4': '骑手已接单', '5': '配送中/待自提', '6': '已完成', '-1': '已取消' }
 
@@ -47,8 +49,9 @@ export async function main(argv: string[], ctx: AppContext, out: Output = consol
       const status = sn !== undefined && /^-?\d{1,2}$/.test(sn) ? Number(sn) : null
       const page = await adminOrderList(ctx, { status, page: 1 })
       if (page.data.length === 0) out.log('没有订单')
-      for (const o of page.data as Record<string, any>[]) {
-        const mark = o.is_after ? '  [取消申请中]' : ''
+      for (const o of page.data) {
+        const refund = o.provider_refund
+        const mark = (o.is_after ? '  [取消申请中]' : '') + (refund && refund.status !== 'done' ? `  [原路退款${refund.status === 'pending' ? '处理中' : `失败：${refund.msg}`}]` : '')
         out.log(`${o.order_sn}  ${STATUS_TEXT[String(o.status)] ?? o.status}  ${o.is_pick ? '自提' : '配送'}  ￥${o.order_money}  ${o.create_time}  ${o.store_info.name}${mark}`)
       }
       if (page.total > page.data.length) out.log(`（共 ${page.total} 单，显示最新 ${page.data.length} 单）`)

@@ -2,6 +2,8 @@
 // The seed writes these rows; the picture drawing reads each dish's look (its
 // category's dish, its colour) from here too, so neither imports the other.
 
+import { BANNER_TYPE, type BannerType } from '@tavello/contract'
+
 export interface SeedShop {
   id: number
   name: string
@@ -222,23 +224,16 @@ export const reviewTexts: { content: string; star: number; labels: number[] }[] 
   { content: '现做的就是不一样，推荐给同事了。', star: 5, labels: [1, 4, 5] },
 ]
 
-export const bannerTypes = {
-  carousel: 2,
-  advert: 3,
-  title: 4,
-  health: 6,
-} as const
-
-export const banners: { type: number; name: string; goods_name: string; color: string }[] = [
-  { type: 2, name: '一口爆汁小笼汤包', goods_name: '小笼汤包', color: '#f7b267' },
-  { type: 2, name: '现磨豆浆 甜咸任选', goods_name: '豆浆', color: '#9bc1bc' },
-  { type: 2, name: '山东杂粮煎饼 加蛋更香', goods_name: '煎饼', color: '#f4845f' },
-  { type: 3, name: '到店自提 准时取餐', goods_name: '', color: '#5d9c59' },
-  { type: 4, name: '今日下单，明早准时送达', goods_name: '', color: '#f25c54' },
-  { type: 6, name: '五谷杂粮 元气一整天', goods_name: '杂粮煎饼', color: '#e9c46a' },
-  { type: 6, name: '一碗好粥 温暖肠胃', goods_name: '粥', color: '#f4a261' },
-  { type: 6, name: '植物蛋白 从一杯豆浆开始', goods_name: '豆浆', color: '#2a9d8f' },
-  { type: 6, name: '少油少盐 吃得更健康', goods_name: '青菜', color: '#8ab17d' },
+export const banners: { type: BannerType; name: string; goods_name: string; color: string }[] = [
+  { type: BANNER_TYPE.CAROUSEL, name: '一口爆汁小笼汤包', goods_name: '小笼汤包', color: '#f7b267' },
+  { type: BANNER_TYPE.CAROUSEL, name: '现磨豆浆 甜咸任选', goods_name: '豆浆', color: '#9bc1bc' },
+  { type: BANNER_TYPE.CAROUSEL, name: '山东杂粮煎饼 加蛋更香', goods_name: '煎饼', color: '#f4845f' },
+  { type: BANNER_TYPE.HOME_PICTURE, name: '到店自提 准时取餐', goods_name: '', color: '#5d9c59' },
+  { type: BANNER_TYPE.HOME_TITLE, name: '今日下单，明早准时送达', goods_name: '', color: '#f25c54' },
+  { type: BANNER_TYPE.HEALTH, name: '五谷杂粮 元气一整天', goods_name: '杂粮煎饼', color: '#e9c46a' },
+  { type: BANNER_TYPE.HEALTH, name: '一碗好粥 温暖肠胃', goods_name: '粥', color: '#f4a261' },
+  { type: BANNER_TYPE.HEALTH, name: '植物蛋白 从一杯豆浆开始', goods_name: '豆浆', color: '#2a9d8f' },
+  { type: BANNER_TYPE.HEALTH, name: '少油少盐 吃得更健康', goods_name: '青菜', color: '#8ab17d' },
 ]
 
 export const couponTemplates: { id: number; name: string; money_cents: number; min_order_cents: number; valid_days: number; welcome: number }[] = [

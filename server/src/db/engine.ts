@@ -7,6 +7,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryExecutorProvider,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -15,17 +16,21 @@ import {
 // Where the two engines differ, it is settled here. The queries themselves are
 // written to run on both (`on conflict`, `returning`, `||`); what is left:
 //  - a search for a part of a text is `like` on SQLite and `ilike` on PostgreSQL
-//    (see `containsText`), served there by trigram indexes (`createTrigramIndex`);
+//    (see `containsText`), served there by the trigram indexes that the
+//    migrations make;
 //  - an auto-numbered key is `integer primary key autoincrement` on SQLite and a
 //    `serial` column on PostgreSQL (the plugin below rewrites the one into the other);
-//  - joining texts in a migration is `group_concat` on SQLite and `string_agg` on
-//    PostgreSQL (see `joinedTexts`);
 //  - rows written with keys of their own (the seed's) leave PostgreSQL's key
 //    sequence behind, which SQLite's autoincrement never is (see `catchUpKeys`);
 //  - SQLite's pragmas are set where its file is opened.
 
+/** The cheapest round trip to the database; fails when it does not answer. */
+export async function pingDatabase(db: QueryExecutorProvider): Promise<void> {
+  await sql`select 1`.execute(db)
+}
+
 /** True when the database is PostgreSQL (else it is SQLite). */
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -49,13 +54,6 @@ export const postgresDdl: KyselyPlugin = {
   },
 }
 
-/** SQL that joins a text column of the grouped rows with a separator, per engine. */
-export function joinedTexts(db: Kysely<any>, column: string, separatorCode: number) {
-  return isPostgres(db)
-    ? sql<string>`string_agg(${sql.ref(column)}, chr(${sql.lit(separatorCode)}))`
-    : sql<string>`group_concat(${sql.ref(column)}, char(${sql.lit(separatorCode)}))`
-}
-
 /** A LIKE pattern for "holds `text`", with backslash, `%` and `_` escaped (escape character: backslash) so they match themselves. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -68,29 +66,11 @@ export function containsPattern(text: string): string {
  * a trigram index serves even with the leading wildcard. (PostgreSQL also folds
  * the case of other letters as its locale says; Chinese has no case either way.)
  */
-export function containsText(db: Kysely<any>, column: string, text: string) {
+export function containsText(db: QueryExecutorProvider, column: string, text: string) {
   const pattern = containsPattern(text)
   return isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
     : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-}
-
-/**
- * On PostgreSQL, a GIN trigram index on a text column, so that `containsText`
- * finds rows without reading the whole table; the `pg_trgm` extension it needs
- * is trusted since PostgreSQL 13, so the database's owner may create it. SQLite
- * has no such index (its LIKE with a leading wildcard reads every row whatever
- * the indexes), so nothing is created there.
- */
-export async function createTrigramIndex(db: Kysely<any>, index: string, table: string, column: string): Promise<void> {
-  if (!isPostgres(db)) return
-  await sql`create extension if not exists pg_trgm`.execute(db)
-  await sql`create index if not exists ${sql.id(index)} on ${sql.table(table)} using gin (${sql.ref(column)} gin_trgm_ops)`.execute(db)
-}
-
-export async function dropTrigramIndex(db: Kysely<any>, index: string): Promise<void> {
-  if (!isPostgres(db)) return
-  await sql`drop index if exists ${sql.id(index)}`.execute(db)
 }
 
 /**
@@ -118,7 +98,7 @@ export async function withDatabaseLock<DB, T>(db: Kysely<DB>, key: number, fn: (
  * transactions not yet committed stay taken). SQLite's autoincrement reads the
  * table's keys itself, so nothing is done there.
  */
-export async function catchUpKeys(db: Kysely<any>, tables: string[]): Promise<void> {
+export async function catchUpKeys(db: QueryExecutorProvider, tables: string[]): Promise<void> {
   if (!isPostgres(db)) return
   for (const table of tables) {
     await sql`select setval(s.seq, greatest(coalesce(m.top, 0), coalesce(pg_sequence_last_value(s.seq::regclass), 0), 1))

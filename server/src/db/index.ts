@@ -44,36 +44,145 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   })
 }
 
+/** A database the server cannot use as configured: it refuses to start with this message. */
+export class DatabaseUnusable extends Error {}
+
 /** Opens the embedded SQLite database (a file, or ":memory:") with durable settings. */
 export function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
+  let sqlite: SQLite.Database
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+    sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+  } catch (e) {
+    throw new DatabaseUnusable(`the database file ${path.resolve(file)} cannot be opened (${errorCode(e)})`)
+  }
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
+function errorCode(e: unknown): string {
+  const { code, message } = e as { code?: unknown; message?: unknown }
+  const text = typeof message === 'string' ? message : ''
+  if (typeof code !== 'string' || !code || text.startsWith(code)) return text || String(e)
+  return text ? `${code}: ${text}` : code
+}
+
+/**
+ * Refuses a SQLite file the server could open but not write: SQLite then quietly
+ * opens it read-only, and every order would fail. The folder must take new files
+ * too (the write-ahead log lives beside the database).
+ */
+export function checkSqliteWritable(file: string): void {
+  if (file === ':memory:') return
+  const full = path.resolve(file)
+  try {
+    fs.mkdirSync(path.dirname(full), { recursive: true })
+  } catch (e) {
+    throw new DatabaseUnusable(`the database folder ${path.dirname(full)} cannot be made (${errorCode(e)})`)
+  }
+  for (const target of [full, path.dirname(full)]) {
+    if (target === full && !fs.existsSync(full)) continue
+    try {
+      fs.accessSync(target, fs.constants.R_OK | fs.constants.W_OK)
+    } catch (e) {
+      throw new DatabaseUnusable(`the database ${target === full ? 'file' : 'folder'} ${target} cannot be written (${errorCode(e)})`)
+    }
+  }
+}
+
+/**
+ * Makes this process the only server on a SQLite file, by an exclusive lock on a
+ * file beside it that the system lets go of when the process ends, however it
+ * ends. Several processes on one file would keep each other waiting on its write
+ * lock; several instances need PostgreSQL. Answers the release.
+ */
+export function claimSqliteFile(file: string): () => void {
+  if (file === ':memory:') return () => {}
+  const lockFile = `${path.resolve(file)}.lock`
+  let holder: SQLite.Database | undefined
+  try {
+    holder = new SQLite(lockFile, { timeout: 0 })
+    holder.pragma('locking_mode = EXCLUSIVE')
+    holder.exec('create table if not exists holder (pid integer)')
+    holder.transaction(() => {
+      holder!.exec('delete from holder')
+      holder!.prepare('insert into holder (pid) values (?)').run(process.pid)
+    })()
+  } catch (e) {
+    holder?.close()
+    if ((e as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new DatabaseUnusable(`another Tavello server already uses the database file ${path.resolve(file)}; one SQLite file serves one process (for several instances use PostgreSQL: TAVELLO_DATABASE_URL)`)
+    }
+    throw new DatabaseUnusable(`the lock file ${lockFile} cannot be written (${errorCode(e)})`)
+  }
+  return () => holder!.close()
+}
+
+/** Time limits toward PostgreSQL; a database that does not answer must not hold a request longer. */
+export interface PostgresLimits {
+  connectTimeoutMs: number
+  statementTimeoutMs: number
+}
+
+export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 10_000 }
+
 /**
  * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
  * money columns) and numerics (averages) come back as JavaScript numbers, as they do
  * from SQLite: times are epoch ms and money integer cents, all far below 2^53. The
  * parsers belong to this pool only, not to every pg client in the process.
+ *
+ * A connection the database drops (a restart, a terminated backend) fails the
+ * queries on it and is left out of the pool; the next query opens a new one. A
+ * statement is cancelled by the database after the statement limit; a database
+ * that does not answer at all (frozen, or cut off) is given up on a little later
+ * by the client, and that connection is closed, since its unanswered query would
+ * block every later one on it.
  */
-export function openPostgres(url: string, poolSize = 10, options: pg.PoolConfig = {}): Db {
+export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits = DEFAULT_POSTGRES_LIMITS): Db {
   const types = new pg.TypeOverrides()
   types.setTypeParser(20, (v) => Number(v))
   types.setTypeParser(1700, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...options })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+  })
   // An idle connection that the server drops must not take the process down with it.
   pool.on('error', () => {})
+  pool.on('connect', (client) => {
+    // pg emits the loss of a connection on the client too, also while it is checked
+    // out; unheard, that event ends the process. The queries on it fail by themselves.
+    client.on('error', () => {})
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((...args: unknown[]) => {
+      const out = query(...args)
+      if (out instanceof Promise) {
+        out.catch((e: unknown) => {
+          if (e instanceof Error && e.message === 'Query read timeout') void client.end().catch(() => {})
+        })
+      }
+      return out
+    }) as typeof client.query
+  })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
+/** How much longer than the database's own statement limit the client waits for an answer. */
+const CLIENT_TIMEOUT_MARGIN_MS = 500
+
 /** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */
-export function openDatabase(config: { databaseUrl: string; dbPool: number; dbFile: string }): Db {
-  return config.databaseUrl ? openPostgres(config.databaseUrl, config.dbPool) : openSqlite(config.dbFile)
+export function openDatabase(config: { databaseUrl: string; dbPool: number; dbFile: string; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number }): Db {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.dbPool, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs })
+    : openSqlite(config.dbFile)
 }
 
 /** Brings the schema up to date (or up to the last of the migrations given); run at every start. */

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { CommerceTables } from './tables/commerce.js'
 import type { PeopleTables } from './tables/people.js'
+import type { ProviderTables } from './tables/providers.js'
 
 // Table types of the database, one interface per table. Subjects add their
 // tables here along with the migration that creates them.
@@ -48,7 +49,7 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
-export interface Database extends PeopleTables, CommerceTables {
+export interface Database extends PeopleTables, CommerceTables, ProviderTables {
   users: UsersTable
   sessions: SessionsTable
   used_grants: UsedGrantsTable

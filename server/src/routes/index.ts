@@ -10,6 +10,7 @@ import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
+import { registerProviderRoutes } from './providers.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
 import { shopHandlers } from './shop.js'
@@ -35,6 +36,7 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerMediaRoutes(app, ctx)
   await registerAdminRoutes(app, ctx)
   await registerSandboxRoutes(app, ctx)
+  await registerProviderRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
 }

@@ -1,6 +1,7 @@
 import { fail, ok } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { pageNumber } from '../services/format.js'
+import { settleLatePayment } from '../services/payments.js'
 import { applyForCancel, cancelUnpaid, listOrders, orderDetail, placeOrder, rateOrder, ratingPictures, removeOwnOrder } from '../services/orders.js'
 
 // Orders of the signed-in user. Amounts always come from the server's own prices.
@@ -34,7 +35,11 @@ export const orderHandlers = handlers({
 
   orderDetail: {
     access: 'user',
-    handle: async (call) => ok(await orderDetail(call.ctx, uid(call), call.body.order_sn)),
+    handle: async (call) => {
+      // The pay screen sends the customer here when the provider's report has not come yet.
+      await settleLatePayment(call.ctx, uid(call), call.body.order_sn)
+      return ok(await orderDetail(call.ctx, uid(call), call.body.order_sn))
+    },
   },
 
   cancelOrder: {

@@ -7,6 +7,8 @@ import { pageOf } from './format.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
 import { cancellableByApplication, expireOverdue, orderRecords, ST, type OrderRow } from './orders.js'
+import type { PayWay } from './providers/provider.js'
+import { WAY_NAMES, askRefund, recordRefund, refundStates, refundingProvider } from './refunds.js'
 import { credit } from './wallet.js'
 
 // The shop's side of an order: the steps that move it from paid to done, and the
@@ -33,8 +35,13 @@ export async function adminOrderList(ctx: AppContext, opts: { status?: number | 
   const size = 20
   const { total, rows } = await findOrderPage(ctx.db, { status: opts.status, storeId: opts.storeId }, size, (opts.page - 1) * size)
   const records = await orderRecords(ctx.db, rows, ctx.now(), true)
+  const refunds = await refundStates(ctx.db, rows.map((r) => r.order_sn))
   return pageOf(
-    records.map((r, i) => ({ ...r, user_id: rows[i].user_id, deleted: rows[i].deleted, refund_content: rows[i].refund_content })),
+    records.map((r, i) => ({
+      ...r, user_id: rows[i].user_id, deleted: rows[i].deleted, refund_content: rows[i].refund_content,
+      // Where a granted cancellation's money went when it went back to a provider, and whether the provider took it.
+      provider_refund: refunds.get(r.order_sn) ?? null,
+    })),
     total,
     opts.page,
     size,
@@ -95,24 +102,43 @@ export const deliverOrder = (ctx: AppContext, sn: string) =>
       : { to: ST.DONE, title: '订单已送达', content: '您的早餐已送达，祝您用餐愉快，欢迎评价。' },
   )
 
-/** Approves a cancel application: the order is cancelled and what was paid goes back to the balance. */
+/**
+ * Approves a cancel application: the order is cancelled and what was paid goes
+ * back where it came from: to the provider that took it when that provider
+ * refunds, else to the balance. A provider's refusal is kept on the order and
+ * shown in the answer and the order list, for `retry-refund` to ask again.
+ */
 export async function approveCancel(ctx: AppContext, sn: string) {
   const o = await orderBySn(ctx, sn)
   if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
   if (!cancellableByApplication(o)) fail('订单当前状态不能取消')
   const now = ctx.now()
+  const toProvider = o.order_cents > 0 && refundingProvider(ctx, o.pay_type) != null
+  const way = WAY_NAMES[o.pay_type as PayWay]
   await ctx.db.transaction().execute(async (trx) => {
     const moved = await updateOrder(trx, o.id, { status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now }, { status: o.status, isAfter: 1 })
     if (!moved) fail('订单状态已变化，请刷新后重试')
-    if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
+    if (toProvider) await recordRefund(trx, o.order_sn, o.pay_type, o.order_cents, now)
+    else if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, o.user_id, {
       order_sn: o.order_sn,
       title: '取消申请已通过',
-      content: `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
+      content: toProvider
+        ? `商家已同意取消订单，￥${formatCents(o.order_cents)} 将原路退回您的${way}账户。`
+        : `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
     })
   })
-  return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents) }
+  const refund = toProvider ? await askRefund(ctx, o.order_sn, o.order_cents, o.refund_reason || '取消订单') : null
+  return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents), refund_to: toProvider ? o.pay_type : 'balance', ...(refund ? { refund } : {}) }
+}
+
+/** Asks the provider again for a granted cancellation's refund that it refused or that did not reach it. */
+export async function retryRefund(ctx: AppContext, sn: string) {
+  const o = await orderBySn(ctx, sn)
+  if (o.status !== ST.CANCELLED || o.refunded_cents <= 0) fail('该订单没有待处理的退款')
+  const refund = await askRefund(ctx, o.order_sn, o.order_cents, o.refund_reason || '取消订单')
+  return { order_sn: o.order_sn, refund }
 }
 
 export async function rejectCancel(ctx: AppContext, sn: string, reason: string) {
@@ -148,6 +174,7 @@ export const SHOP_STEPS = {
   deliver: { fields: [], run: (ctx, sn) => deliverOrder(ctx, sn) },
   'approve-cancel': { fields: [], run: (ctx, sn) => approveCancel(ctx, sn) },
   'reject-cancel': { fields: ['reason'], run: (ctx, sn, i) => rejectCancel(ctx, sn, i.reason ?? '') },
+  'retry-refund': { fields: [], run: (ctx, sn) => retryRefund(ctx, sn) },
 } satisfies Record<string, ShopStep>
 
 export type ShopStepName = keyof typeof SHOP_STEPS

@@ -5,6 +5,7 @@ import { deleteExpiredSessions } from '../db/repos/sessions.js'
 import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
+import { isDatabaseUnavailable } from '../db/faults.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Development outbox rows are read within minutes; a day is plenty. */
@@ -49,7 +50,11 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
 export function scheduleCleanup(ctx: AppContext, minutes: number): () => void {
   if (minutes <= 0) return () => {}
   const timer = setInterval(() => {
-    cleanUp(ctx).catch((err) => ctx.log.error({ err }, 'clean-up failed'))
+    cleanUp(ctx).catch((err: unknown) => {
+      // An outage is logged by the requests it fails; the next run tries again.
+      if (isDatabaseUnavailable(err)) ctx.log.warn(`clean-up skipped: the database is not available (${(err as Error).message})`)
+      else ctx.log.error({ err }, 'clean-up failed')
+    })
   }, minutes * 60_000)
   timer.unref()
   return () => clearInterval(timer)

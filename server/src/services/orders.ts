@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Order } from '@tavello/contract'
+import { ORDER_TAB, type Order } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { clearCart, deleteUserCartLines } from '../db/repos/cart.js'
@@ -19,11 +19,13 @@ import {
   type OrderShopInfo,
   type UserOrderList,
 } from '../db/repos/orders.js'
-import { findUserById, setUserStoreId } from '../db/repos/accounts.js'
+import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
+import { retriedTransaction } from '../db/faults.js'
 import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
 import { fail } from './refusal.js'
+import { closeProviderOrders } from './refunds.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { isOfferedSlot } from './delivery.js'
@@ -97,12 +99,16 @@ class FeeMismatch extends Error {
 }
 
 async function buildOrder(ctx: AppContext, userId: number, o: NewOrder, s: ShopRow, expect: string, now: number) {
-  return ctx.db.transaction().execute(async (trx) => {
+  return retriedTransaction(ctx.db, async (trx) => {
+    // One user's submissions queue on the user's row before they touch the cart:
+    // taking the cart lines' locks in whatever order each delete met them, two
+    // of them at once could each hold a line the other waits for.
+    await lockUser(trx, userId)
     const lines = await cartLines(trx, userId)
     if (lines.length === 0) fail('购物车是空的，请先选择商品')
     // The lines are claimed by deleting them before anything else is written: of
-    // submissions that run at once (on PostgreSQL they do, not one after another),
-    // the first delete holds the rows and the others then find them gone.
+    // submissions that run at once, the first holds the user and the others then
+    // find the cart empty.
     const claimed = await deleteUserCartLines(trx, userId, lines.map((l) => l.id))
     if (claimed !== lines.length) fail('购物车是空的，请先选择商品')
     const { goods, packing } = cartTotals(lines)
@@ -173,6 +179,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
       await releaseOrderCoupon(trx, o.id)
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
     })
+    await closeProviderOrders(ctx, o.order_sn)
   }
 }
 
@@ -272,15 +279,15 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */
 function orderListOfTab(tab: string): UserOrderList {
   switch (tab) {
-    case 'all':
+    case ORDER_TAB.ALL:
       return 'all'
-    case '7': // to use
+    case ORDER_TAB.TO_USE:
       return 'pickup-ready'
-    case '10':
+    case ORDER_TAB.IN_PROGRESS:
       return 'in-progress'
-    case '8': // to review
+    case ORDER_TAB.TO_REVIEW:
       return 'to-review'
-    case '9': // refunds and after-sales
+    case ORDER_TAB.AFTER_SALES:
       return 'after-sales'
     default: {
       const n = Number(tab)
@@ -303,6 +310,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
+  await closeProviderOrders(ctx, o.order_sn)
 }
 
 /** States from which the customer may ask the shop to cancel a paid order. */

@@ -1,6 +1,7 @@
 import type { DataOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import { findOrderById, findOrderBySn, findUserOrder, updateOrder } from '../db/repos/orders.js'
+import { openProviderPayments, recordProviderPayment } from '../db/repos/providers.js'
 import { findRechargeBySn } from '../db/repos/wallet.js'
 import { Refusal, fail } from './refusal.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
@@ -8,7 +9,8 @@ import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
-import type { NotifyInput, PayWay, Payable } from './providers/provider.js'
+import type { NotifyInput, PayWay, Payable, VerifiedNotice } from './providers/provider.js'
+import { WAY_NAMES, askRefund, recordRefund, refundingProvider } from './refunds.js'
 
 export const PAY_WAYS = [
   { id: 1, name: '余额支付', pay_type: 'balance' },
@@ -72,6 +74,7 @@ async function payableOf(ctx: AppContext, userId: number, orderSn: string): Prom
 }
 
 export const NO_PROVIDER_MSG = '暂不支持该支付方式'
+export const PROVIDER_DOWN_MSG = '支付服务暂时不可用，请稍后再试'
 
 /** What the app hands to the phone's payment call for this pay way, from the configured provider. */
 export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, userId: number, orderSn: string): Promise<DataOf<W>> {
@@ -79,8 +82,17 @@ export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, u
   if (!provider) return fail(NO_PROVIDER_MSG)
   const p = await payableOf(ctx, userId, orderSn)
   if (!p) return fail('订单无效或已支付')
+  let order: unknown
+  try {
+    order = await provider.createPayment(p, ctx.now())
+  } catch (e) {
+    ctx.log.error({ err: (e as Error).message, order_sn: orderSn, way }, 'the provider took no order')
+    return fail(PROVIDER_DOWN_MSG)
+  }
+  // Kept so a late report can be asked for, and the provider order closed when ours is cancelled.
+  if (provider.queryPayment || provider.closePayment) await recordProviderPayment(ctx.db, orderSn, way, ctx.now())
   // Each provider answers what its own call on the phone takes; the answer schema of the operation holds it.
-  return (await provider.createPayment(p, ctx.now())) as DataOf<W>
+  return order as DataOf<W>
 }
 
 /**
@@ -94,6 +106,11 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
   const n = await provider.verifyNotify(input)
   if (!n) return fail('签名无效')
   if (!n.paid) return '已记录'
+  return applyPayment(ctx, way, n)
+}
+
+/** A payment the provider vouched for (by a signed report or in answer to our query), applied once. */
+async function applyPayment(ctx: AppContext, way: PayWay, n: VerifiedNotice): Promise<string> {
   const now = ctx.now()
   if (n.order_sn.startsWith('R')) {
     const r = await findRechargeBySn(ctx.db, n.order_sn)
@@ -112,7 +129,7 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
       await sendOrderMessage(trx, ctx, o.user_id, {
         order_sn: o.order_sn,
         title: '支付成功',
-        content: `订单已通过${way === 'wxpay' ? '微信支付' : '支付宝'}支付￥${formatCents(n.cents)}，等待商家接单。`,
+        content: `订单已通过${WAY_NAMES[way]}支付￥${formatCents(n.cents)}，等待商家接单。`,
       })
       return true
     })
@@ -121,6 +138,37 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
   const now2 = await findOrderById(ctx.db, o.id)
   if (!now2) throw new Error(`order ${o.id} is gone`)
   if (now2.paid_at != null && now2.pay_type === way) return '已处理'
+  // Money a provider collected for an order that is no longer payable (cancelled, or
+  // paid another way) goes back where it came from rather than being kept.
+  if (refundingProvider(ctx, way)) {
+    await ctx.db.transaction().execute((trx) => recordRefund(trx, o.order_sn, way, n.cents, now))
+    const state = await askRefund(ctx, o.order_sn, n.cents, '订单已取消或已支付')
+    ctx.log.warn({ order_sn: o.order_sn, way, refund: state.status }, 'a payment came in for an order that was not payable: refunded')
+    return '已退款'
+  }
   if (now2.status === ST.CANCELLED && now2.paid_at == null) fail('订单已取消，支付未生效')
   return fail('订单已通过其他方式支付')
+}
+
+/**
+ * Asks the providers of an unpaid order whether the customer has paid there,
+ * for when their report is late (the pay screen's "查看订单"). A provider that
+ * cannot be reached leaves the order as it is.
+ */
+export async function settleLatePayment(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  const o = await findUserOrder(ctx.db, userId, orderSn)
+  if (!o || o.status !== ST.UNPAID) return
+  for (const way of (await openProviderPayments(ctx.db, orderSn)) as PayWay[]) {
+    const provider = ctx.payments[way]
+    if (!provider?.queryPayment) continue
+    try {
+      const n = await provider.queryPayment(orderSn)
+      if (n?.paid) {
+        await applyPayment(ctx, way, n)
+        return
+      }
+    } catch (e) {
+      ctx.log.warn({ err: (e as Error).message, order_sn: orderSn, way }, 'could not ask the provider about a payment')
+    }
+  }
 }

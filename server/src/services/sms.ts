@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import {
-  countCodesSince, countWrongTry, deleteCodesUpTo, deleteMark, findLatestCode, findMark, insertCode, insertMark, insertOutbox, listOutbox, retireCodes,
+  countCodesSince, countWrongTry, deleteCode, deleteCodesUpTo, deleteMark, findLatestCode, findMark, insertCode, insertMark, insertOutbox, listOutbox, retireCodes,
   spendCode,
 } from '../db/repos/sms.js'
 import { fail } from './refusal.js'
@@ -29,6 +29,8 @@ export const MAX_WRONG_TRIES = 5
 export const DAILY_LIMIT = 20
 const DAY_MS = 24 * 60 * 60 * 1000
 
+export const SMS_NOT_SENT_MSG = '短信发送失败，请稍后再试'
+
 export const MOBILE = /^1[3-9]\d{9}$/
 
 export function requireMobile(mobile: unknown, msg = '请输入正确的手机号'): string {
@@ -41,6 +43,9 @@ export function requireMobile(mobile: unknown, msg = '请输入正确的手机�
 export interface SmsGateway {
   deliver(ctx: AppContext, mobile: string, purpose: number, code: string, text: string): Promise<void>
 }
+
+/** A code the SMS provider did not take (a refusal, a time-out, a broken line): the customer may ask again. */
+export class SmsNotSent extends Error {}
 
 export const devGateway: SmsGateway = {
   async deliver(ctx, mobile, purpose, code, text) {
@@ -67,10 +72,19 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   // Codes older than a day count for nothing any more.
   await deleteCodesUpTo(ctx.db, mobile, now - DAY_MS)
   const code = String(randomInt(100000, 1000000))
-  // Only the newest code of a purpose counts: asking again retires the older ones.
-  await retireCodes(ctx.db, mobile, purpose)
+  // The new code holds the number's minute while the provider is asked; a code the
+  // provider did not take is taken back, so it costs neither that minute nor the
+  // day's count, and the code sent before it stays good.
   await insertCode(ctx.db, { mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
-  await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  try {
+    await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  } catch (e) {
+    await deleteCode(ctx.db, mobile, purpose, now)
+    if (e instanceof SmsNotSent) fail(SMS_NOT_SENT_MSG)
+    throw e
+  }
+  // Only the newest code of a purpose counts: asking again retires the older ones.
+  await retireCodes(ctx.db, mobile, purpose, now)
 }
 
 /** A code as the app sends it (a number, or text as typed), in its canonical text form. */

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { pictureRoutes } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
-import { deleteUpload, findUpload, insertUpload, lockUploader, uploadUsage } from '../db/repos/uploads.js'
+import { deleteUpload, findUpload, insertUpload, uploadUsage } from '../db/repos/uploads.js'
+import { lockUser } from '../db/repos/accounts.js'
 import type { KeptPicture } from './picture-store.js'
 import { fail } from './refusal.js'
 
@@ -43,7 +44,7 @@ export async function storePicture(ctx: AppContext, userId: number, buf: Buffer,
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const now = ctx.now()
   const id = await ctx.db.transaction().execute(async (trx) => {
-    await lockUploader(trx, userId)
+    await lockUser(trx, userId)
     const id = await insertUpload(trx, { user_id: userId, name, mime: kind.mime, size: buf.length, created_at: now })
     // The new row is counted too.
     const used = await uploadUsage(trx, userId, now - windowMs)

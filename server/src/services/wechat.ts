@@ -18,6 +18,15 @@ export interface WechatSignIn {
   exchange(grant: string, now: number): Promise<WechatIdentity | null>
   /** How long after issue an authorisation may still be used. */
   readonly grantMs: number
+  /** The browser's road to WeChat's consent page and back, when sign-in goes through WeChat itself. */
+  readonly web?: WechatWebSignIn
+}
+
+export interface WechatWebSignIn {
+  /** WeChat's consent page for a browser, and the trip cookie that binds the answer to that browser. */
+  start(back: string, now: number): { location: string; trip: string }
+  /** The app address to send the browser back to, with the authorisation or the reason there is none. */
+  finish(q: { code?: string; state?: string }, trip: string, now: number): Promise<string>
 }
 
 /** Sandbox identities: what the sandbox sheet may sign in as. */

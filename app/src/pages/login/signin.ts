@@ -3,6 +3,7 @@
 // sign-in.
 import type { SignedInUser } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
+import type { WechatUser } from '@/platform/types'
 import { phoneNum } from '@/core/verification'
 
 declare module '@/core/routes' {
@@ -63,11 +64,11 @@ export async function signedIn(ctx: ScreenContext, user: SignedInUser): Promise<
  * Not bound: the binding screen with the WeChat record. A refused or failed
  * authorisation ends the loading indicator and says so; nothing is left spinning.
  */
-export async function wechatSignIn(ctx: ScreenContext): Promise<void> {
+export async function wechatSignIn(ctx: ScreenContext, returned?: WechatUser): Promise<void> {
   const { feedback, wechat } = ctx.platform
   let record
   try {
-    record = await wechat.login()
+    record = returned ?? (await wechat.login())
   } catch {
     feedback.kitToast(WECHAT_FAILED)
     return
@@ -134,6 +135,10 @@ export function signInBasics(ctx: ScreenContext, state: SignInState) {
       const phone = ctx.store.get('PHONE')
       state.phone = phone === '' || phone == null ? '' : String(phone)
       void loadWxOffer()
+      // Back from WeChat's own consent page: the sign-in goes on where the tap left it.
+      const back = ctx.platform.wechat.takeReturn?.()
+      if (back && 'user' in back) void wechatSignIn(ctx, back.user)
+      else if (back) ctx.platform.feedback.kitToast(WECHAT_FAILED)
     },
     toggleAgree(): void {
       state.isAgree = !state.isAgree

@@ -12,6 +12,7 @@ import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
 import { createWebTransport } from './transport'
+import { createWebWechat } from './wechat'
 
 /** Where the sandbox providers report a confirmed payment. */
 export const SANDBOX_NOTIFY_PATH = extraRoutes.sandboxNotify
@@ -36,7 +37,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     location: createWebLocation(),
     device: createWebDevice(overlays),
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
-    wechat: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    wechat: createWebWechat({
+      startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+    }),
     transport,
     runtime: createWebRuntime(),
     cache: createWebCache(),

@@ -293,4 +293,29 @@ describe('WeChat sign-in', () => {
     expect(platform.kitToasts).toEqual(['微信授权失败，请重试'])
     expect(sent(api, 'wxIsLogin')).toEqual([])
   })
+
+  it.each([
+    ['the phone screen', phoneScreen],
+    ['the code screen', codeScreen],
+  ])('back from WeChat\'s own page on %s, the sign-in goes on with the authorisation it brought, once', async (_l, screen) => {
+    const { s, api, platform } = screen({ wxIsLogin: () => ok(USER) })
+    platform.wechatReturn = { user: { ...WX, openId: 'wxoa.o-9.u-9.x.y.z' } }
+    s.load()
+    await flush()
+    expect(sent(api, 'wxIsLogin').map((c) => c.fields)).toEqual([{ wx_openid: 'wxoa.o-9.u-9.x.y.z' }])
+    expect(platform.wechatLogins).toBe(0)
+    expect(platform.storage.get('tvlo')).toBe('tok-7')
+    s.load()
+    await flush()
+    expect(sent(api, 'wxIsLogin')).toHaveLength(1)
+  })
+
+  it('back from WeChat\'s page without an authorisation: the failure toast, nothing asked', async () => {
+    const { s, api, platform } = phoneScreen()
+    platform.wechatReturn = { error: 'denied' }
+    s.load()
+    await flush()
+    expect(platform.kitToasts).toEqual(['微信授权失败，请重试'])
+    expect(sent(api, 'wxIsLogin')).toEqual([])
+  })
 })

@@ -7,6 +7,7 @@ import * as m005 from './005_security.js'
 import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
 import * as m008 from './008_search_indexes.js'
+import * as m009 from './009_provider_payments.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_order_goods_names': m006,
   '007_rate_limits': m007,
   '008_search_indexes': m008,
+  '009_provider_payments': m009,
 }

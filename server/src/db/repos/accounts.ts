@@ -1,4 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
+import { isPostgres } from '../engine.js'
 import type { Db } from '../index.js'
 import type { UsersTable } from '../schema.js'
 import { compiledOnce } from '../compiled.js'
@@ -11,6 +12,18 @@ export async function findUserByMobile(db: Db, mobile: string) {
 
 export async function findUserById(db: Db, id: number) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Holds the user's row until the transaction ends, so that one user's uploads,
+ * or orders, run one after another on every instance, each taking its other
+ * locks only once it holds this one. PostgreSQL locks the row (not against the
+ * key share that a row pointing to the user takes, so writes elsewhere that
+ * refer to the user go on); SQLite has a single writer, whose lock the
+ * transaction's first write takes.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
 }
 
 export async function findUserByOpenid(db: Db, openid: string) {

@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@tavello/contract'
 import type { ExpressionBuilder, Insertable, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
 import { containsText } from '../engine.js'
 import type { Db } from '../index.js'
@@ -9,8 +10,8 @@ import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables
 export type OrderRow = Selectable<OrdersTable>
 export type OrderGoodsRow = Selectable<OrderGoodsTable>
 
-/** What orders.status holds. */
-export const ORDER_STATUS = { UNPAID: 0, PAID: 1, ACCEPTED: 2, WAIT_RIDER: 3, RIDER: 4, ON_WAY: 5, DONE: 6, CANCELLED: -1 } as const
+// The states are named in the contract, which the app reads too.
+export { ORDER_STATUS }
 
 export async function findOrderBySn(db: Db, orderSn: string): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()

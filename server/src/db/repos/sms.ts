@@ -32,9 +32,21 @@ export async function deleteCodesUpTo(db: Db, mobile: string, upTo: number): Pro
   await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', upTo).execute()
 }
 
-/** Marks the number's unspent codes of the purpose spent. */
-export async function retireCodes(db: Db, mobile: string, purpose: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('spent', '=', 0).execute()
+/** Marks the number's unspent codes of the purpose made before `before` spent. */
+export async function retireCodes(db: Db, mobile: string, purpose: number, before: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ spent: 1 })
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('spent', '=', 0)
+    .where('created_at', '<', before)
+    .execute()
+}
+
+/** Takes back the code made for the number and purpose at `createdAt`. */
+export async function deleteCode(db: Db, mobile: string, purpose: number, createdAt: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('purpose', '=', purpose).where('created_at', '=', createdAt).execute()
 }
 
 export async function insertCode(db: Db, row: Insertable<SmsCodesTable>): Promise<void> {

@@ -1,19 +1,9 @@
 import { sql, type Insertable } from 'kysely'
-import { isPostgres } from '../engine.js'
 import type { Db } from '../index.js'
 import type { UploadsTable } from '../tables/people.js'
 
 // Uploaded pictures: one row per picture, its file kept by the picture store
 // under the row's name.
-
-/**
- * Holds the user's row until the transaction ends, so that uploads of one user
- * reserve one after another on every instance. PostgreSQL locks the row; SQLite
- * has a single writer, whose lock the transaction's first write takes.
- */
-export async function lockUploader(db: Db, userId: number): Promise<void> {
-  if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-}
 
 export async function insertUpload(db: Db, row: Insertable<UploadsTable>): Promise<number> {
   const { id } = await db.insertInto('uploads').values(row).returning('id').executeTakeFirstOrThrow()

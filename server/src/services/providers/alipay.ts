@@ -1,63 +1,77 @@
-import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { chinaDateTime } from '../format.js'
 import { formatCents, parseYuan } from '../money.js'
-import type { NotifyInput, Payable, PaymentProvider, VerifiedNotice } from './provider.js'
+import type { NotifyInput, Payable, PaymentProvider, RefundOutcome, RefundRequest, VerifiedNotice } from './provider.js'
+import type { AlipaySettings } from './settings.js'
 
-// Alipay, open platform, app payments (alipay.trade.app.pay), RSA2 signatures. The
-// order text the app hands to Alipay's SDK is built and signed here, with no call
-// to Alipay; its notification (a form post) is checked with Alipay's public key.
+// Alipay, open platform, app payments, on Alipay's own SDK: it signs the order
+// string the app hands to Alipay's app, checks the notification's signature, and
+// makes (and checks the answers of) the query, close and refund calls.
 
-export interface AlipaySettings {
-  appId: string
-  /** The application's private key, whose public half is registered with Alipay. */
-  privateKey: KeyObject | string
-  /** Alipay's public key, which signs its notifications. */
-  alipayPublicKey: KeyObject | string
-  notifyUrl: string
-}
+/** A trade that Alipay counts as paid. */
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-/** "k=v&…" of the parameters, sorted by name, without the signature fields and empty values: what RSA2 signs. */
-export function signingText(params: Record<string, string>, skip: string[] = ['sign']): string {
-  return Object.keys(params)
-    .filter((k) => !skip.includes(k) && params[k] !== '' && params[k] != null)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&')
-}
+/** Alipay's answer code of a call it carried out. */
+const DONE = '10000'
 
-export function alipay(s: AlipaySettings): PaymentProvider {
+export async function alipay(s: AlipaySettings): Promise<PaymentProvider> {
+  // Loaded only when Alipay is configured: a server without it starts without the SDK.
+  const { AlipaySdk } = await import('alipay-sdk')
+  const sdk = new AlipaySdk({
+    appId: s.appId,
+    privateKey: s.privateKey,
+    // Alipay's key tool writes either form; the SDK must be told which one it is given.
+    keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+    gateway: s.gateway,
+    timeout: s.timeoutMs,
+    camelcase: false,
+    ...(s.alipayPublicKey ? { alipayPublicKey: s.alipayPublicKey } : {}),
+    ...(s.certs ? { appCertContent: s.certs.appCert, alipayPublicCertContent: s.certs.alipayPublicCert, alipayRootCertContent: s.certs.alipayRootCert } : {}),
+  })
+  const call = (method: string, bizContent: Record<string, unknown>) => sdk.exec(method, { bizContent }, { validateSign: true })
+
   return {
     way: 'alipay',
-    async createPayment(p: Payable, now: number) {
-      const params: Record<string, string> = {
-        app_id: s.appId,
-        method: 'alipay.trade.app.pay',
-        format: 'JSON',
-        charset: 'utf-8',
-        sign_type: 'RSA2',
-        timestamp: chinaDateTime(now),
-        version: '1.0',
+    async createPayment(p: Payable) {
+      return sdk.sdkExecute('alipay.trade.app.pay', {
         notify_url: s.notifyUrl,
-        biz_content: JSON.stringify({ out_trade_no: p.order_sn, total_amount: formatCents(p.cents), subject: p.subject, product_code: 'QUICK_MSECURITY_PAY' }),
-      }
-      const sign = createSign('RSA-SHA256').update(signingText(params), 'utf8').sign(s.privateKey, 'base64')
-      const pairs = Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`)
-      return `${pairs.join('&')}&sign=${encodeURIComponent(sign)}`
+        bizContent: { out_trade_no: p.order_sn, total_amount: formatCents(p.cents), subject: p.subject, product_code: 'QUICK_MSECURITY_PAY' },
+      })
     },
+
     async verifyNotify({ raw }: NotifyInput): Promise<VerifiedNotice | null> {
       const params: Record<string, string> = {}
       for (const [k, v] of new URLSearchParams(raw)) params[k] = v
-      if (params.sign_type !== 'RSA2' || !params.sign) return null
-      let genuine = false
-      try {
-        genuine = createVerify('RSA-SHA256').update(signingText(params, ['sign', 'sign_type']), 'utf8').verify(s.alipayPublicKey, params.sign, 'base64')
-      } catch {
-        genuine = false
-      }
-      if (!genuine || params.app_id !== s.appId || !params.out_trade_no) return null
-      const cents = parseYuan(params.total_amount)
+      if (!params.sign || !sdk.checkNotifySign(params)) return null
+      if (params.app_id !== s.appId || !params.out_trade_no) return null
+      const cents = parseYuan(params.total_amount ?? '')
       if (cents == null) return null
-      return { order_sn: params.out_trade_no, cents, paid: params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED' }
+      return { order_sn: params.out_trade_no, cents, paid: PAID.has(params.trade_status ?? '') }
+    },
+
+    notifyAnswer: (accepted) => ({ status: 200, type: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }),
+
+    async queryPayment(orderSn) {
+      const r = await call('alipay.trade.query', { out_trade_no: orderSn })
+      // A trade Alipay does not know yet: the customer has not paid on its sheet.
+      if (r.code !== DONE) {
+        if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return null
+        throw new Error(`Alipay query of ${orderSn}: ${r.code} ${r.sub_code ?? ''} ${r.sub_msg ?? r.msg}`)
+      }
+      const cents = parseYuan(String(r.total_amount ?? ''))
+      const status = String(r.trade_status ?? '')
+      if (cents == null || !PAID.has(status)) return null
+      return { order_sn: orderSn, cents, paid: true }
+    },
+
+    async closePayment(orderSn) {
+      const r = await call('alipay.trade.close', { out_trade_no: orderSn })
+      // Nothing to close when the customer never opened Alipay's sheet.
+      if (r.code !== DONE && r.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new Error(`Alipay close of ${orderSn}: ${r.code} ${r.sub_code ?? ''} ${r.sub_msg ?? r.msg}`)
+    },
+
+    async refund(q: RefundRequest): Promise<RefundOutcome> {
+      const r = await call('alipay.trade.refund', { out_trade_no: q.order_sn, out_request_no: q.refund_sn, refund_amount: formatCents(q.cents), refund_reason: q.reason.slice(0, 60) })
+      if (r.code !== DONE) return { ok: false, msg: String(r.sub_msg ?? r.msg ?? r.code) }
+      return { ok: true, pending: false }
     },
   }
 }

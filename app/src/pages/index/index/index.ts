@@ -3,7 +3,7 @@
 // with the shop screen (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
-import type { Banner } from '@tavello/contract'
+import type { Banner, Shop } from '@tavello/contract'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
 import { menuFields, type MenuCategory } from '@/components/menu/menu'
@@ -34,7 +34,7 @@ export default function create(ctx: ScreenContext) {
     adsImage: adsDefault as string,
     goods: '',
     ...menuFields(),
-    shopInfo: '' as any,
+    shopInfo: '' as Shop | '',
     goodsId: '',
     isReady: false,
   })

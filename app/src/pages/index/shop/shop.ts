@@ -3,6 +3,7 @@
 // Menu panes and cart are the home tab's (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
+import type { Shop } from '@tavello/contract'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
@@ -28,7 +29,7 @@ export default function create(ctx: ScreenContext) {
     keyword: '',
     goods: null as MenuGoods | null,
     goodsId: '' as number | string,
-    shopInfo: '' as any,
+    shopInfo: '' as Shop | '',
     isReady: false,
     ...menuFields(),
   })
