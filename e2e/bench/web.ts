@@ -12,6 +12,11 @@ import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/browser.js'
 import { appDist, freePort, startServer } from '../support/server.js'
+import os from 'node:os'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../support/browser.js'
+import { signUp } from '../support/customer.js'
 import { openSqlite } from '../../server/src/db/index.js'
 import { addBigShop } from '../../server/bench/support/big-shop.js'
 
@@ -114,6 +119,7 @@ try {
   const b = results['minimal static server']!
   console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
   await bigMenu(browser, tavello.url)
+  await lighthouseScores(tavello.url)
 } finally {
   await browser.close()
   plain.close()
@@ -204,5 +210,41 @@ async function bigMenu(browser: Browser, seedUrl: string) {
     console.log(`first card of the big menu: ${(rows['2,000 more goods']!.card / rows['seed menu']!.card).toFixed(2)}× the seed menu's`)
   } finally {
     await big.stop()
+  }
+}
+
+
+/**
+ * Lighthouse's four scores (its default mobile run) on the home screen and on a
+ * signed-in screen, the order list. The browser is a chromium of our own with a
+ * debugging port Lighthouse drives; the sign-in is put into the app's storage
+ * first, and Lighthouse is told to keep it.
+ */
+async function lighthouseScores(base: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-lighthouse-'))
+  const port = await freePort()
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${port}`],
+  })
+  try {
+    const customer = await signUp(base, '13912345678')
+    const page = await context.newPage()
+    await page.goto(base + '/')
+    await page.evaluate(customer.storageScript)
+    await page.close()
+    console.log('\nLighthouse (mobile, its own throttling): performance / accessibility / best practices / SEO')
+    for (const [title, url, keep] of [['home', base + '/', false], ['order list, signed in', base + '/#/pages/order/order', true]] as const) {
+      const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: keep })
+      const c = run?.lhr.categories ?? {}
+      const score = (k: string) => (c[k]?.score == null ? '–' : String(Math.round(c[k]!.score! * 100)))
+      // The screen Lighthouse ended on: a lost sign-in would show as the sign-in screen here.
+      const shown = run ? new URL(run.lhr.finalDisplayedUrl).hash || '/' : '?'
+      console.log(`${title.padEnd(22)} ${score('performance')} / ${score('accessibility')} / ${score('best-practices')} / ${score('seo')}   (ended on ${shown})`)
+    }
+  } finally {
+    await context.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   }
 }
