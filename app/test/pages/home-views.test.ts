@@ -97,6 +97,26 @@ describe('card pictures', () => {
   })
 })
 
+describe('redrawing the goods pane', () => {
+  it('leaves the blocks alone when the highlight moves, and redraws only the block of a changed count', async () => {
+    const updated: string[] = []
+    const state = reactive({ ...menuFields(), tabbar: [1, 2, 3].map((id) => ({ id, name: `c${id}`, children: [{ id: id * 10, name: `g${id}`, cart_num: 0 }] })) })
+    const host = { state, swichMenu: vi.fn(), rightScroll: vi.fn(), foodDetail: vi.fn(), chooseSku: vi.fn(), cart: { addFoods: vi.fn(), reduceFoods: vi.fn() } }
+    const w = mount(MenuPanes, {
+      props: { model: host },
+      global: { ...vant, mixins: [{ updated(this: { $options: { __name?: string }; $props: { index?: number } }) { if (this.$options.__name === 'MenuBlock') updated.push(`block ${this.$props.index}`) } }] },
+    })
+    state.current = 2
+    await nextTick()
+    expect(w.findAll('[data-test="category"]')[2].classes('active')).toBe(true)
+    expect(updated).toEqual([])
+    state.tabbar[1].children[0].cart_num = 3
+    await nextTick()
+    expect(updated).toEqual(['block 1'])
+    expect(w.findAll('[data-test="block"]')[1].find('[data-test="card-num"]').text()).toBe('3')
+  })
+})
+
 describe('category entries', () => {
   it('carry a bubble only when their cart_num is not 0, and the highlighted one is marked', async () => {
     const { w, state, host } = panes([
