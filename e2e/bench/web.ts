@@ -119,6 +119,7 @@ try {
   const b = results['minimal static server']!
   console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
   await bigMenu(browser, tavello.url)
+  await taps(browser, tavello.url)
   await lighthouseScores(tavello.url)
 } finally {
   await browser.close()
@@ -247,4 +248,47 @@ async function lighthouseScores(base: string) {
     await context.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+
+
+/**
+ * Taps on the home screen of a signed-in customer with goods in the cart, the
+ * CPU slowed 4×: a card to its food detail, and the cart icon to the cart sheet.
+ * Each from the tap until the result is on screen, with the longest task of the
+ * main thread meanwhile; median of the runs.
+ */
+async function taps(browser: Browser, base: string) {
+  const customer = await signUp(base, '13912340000')
+  await customer.call('addCart', { goods_id: 1, num: 1 })
+  const rounds: { detail: number; sheet: number; task: number }[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const page = await customer.phonePage(browser)
+    await page.addInitScript(`
+      window.__longest = 0
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__longest = Math.max(window.__longest, e.duration) })).observe({ type: 'longtask' })
+    `)
+    await page.goto('/')
+    const home = page.locator('section.screen[data-route="pages/index/index"]')
+    await home.locator('[data-test="card-name"]').first().waitFor()
+    await page.waitForTimeout(2500) // the splash and the first load are over
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate('window.__longest = 0')
+    let t = performance.now()
+    await home.locator('[data-test="card-name"]').first().tap()
+    await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]').waitFor()
+    const detail = performance.now() - t
+    await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="back"]').tap()
+    await home.locator('[data-test="cart-icon"]').waitFor()
+    await page.waitForTimeout(500)
+    t = performance.now()
+    await home.locator('[data-test="cart-icon"]').tap()
+    await home.locator('[data-test="cart-sheet"]').waitFor()
+    const sheet = performance.now() - t
+    const task = Number(await page.evaluate('window.__longest'))
+    rounds.push({ detail, sheet, task })
+    await page.context().close()
+  }
+  const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]))
+  console.log(`\ntaps at 4× CPU, median of ${RUNS}: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (tap to result, through Playwright); longest main-thread task ${m('task').toFixed(0)} ms`)
 }
