@@ -51,26 +51,61 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const preloads = new Set<string>()
-        const homeStyles = new Set<string>()
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const visit = (file: string) => {
-          const chunk = byFile.get(file)
-          if (!chunk || chunk.type !== 'chunk' || preloads.has(file) || chunk.isEntry) return
-          preloads.add(file)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) homeStyles.add(css)
-          chunk.imports.forEach(visit)
-        }
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && homeModules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
-        }
+        const { files: preloads, styles: homeStyles } = chunksOf(ctx.bundle ?? {}, homeModules)
         const links = [
           ...[...homeStyles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
           ...[...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         ]
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
+type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
+
+/** The chunks (and their stylesheets) that the given modules need, the entry's own left out. */
+function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styles: Set<string> } {
+  const files = new Set<string>()
+  const styles = new Set<string>()
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const visit = (file: string) => {
+    const chunk = byFile.get(file)
+    if (!chunk || chunk.type !== 'chunk' || files.has(file) || chunk.isEntry) return
+    files.add(file)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && modules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
+  }
+  return { files, styles }
+}
+
+/**
+ * The screens a tap on the home screen opens (the food detail) are fetched when
+ * the browser is idle after the first load, so the tap waits for no download:
+ * `prefetch` is the lowest priority and never holds up the first screen.
+ */
+export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
+  let base = '/'
+  return {
+    name: 'tavello:next-screens-prefetched',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const first = chunksOf(bundle, firstScreen)
+        const next = chunksOf(bundle, modules)
+        const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
+        const links = files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
+        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
       },
     },
   }
