@@ -48,6 +48,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The push notifications' handlers (public/push-sw.js), beside workbox's own.
+        importScripts: ['push-sw.js'],
       },
     }),
     firstScreenEarly(HOME),

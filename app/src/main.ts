@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
 import { HTTP_REQUEST_URL } from './core/config'
 import { withKit } from './core/kit'
+import { createLiveConnection } from './core/live'
 import { createRequest } from './core/request'
 import { installRejectionLog } from './core/unhandled'
 import { discoverPages, ENTRY_ROUTE } from './pages'
@@ -24,21 +25,40 @@ installRejectionLog(window)
 const platform = createWebPlatform({ apiBase: () => HTTP_REQUEST_URL }) as Platform
 const layer = createRequest(platform)
 const globalData = createGlobalData()
+const live = createLiveConnection({ streams: platform.streams, storage: platform.storage })
 const nav = createNavigator({
   pages: discoverPages(),
   platform,
   globalData,
-  context: (base) => withKit(base, { layer }),
+  context: (base) => withKit(base, { layer, live }),
   history: createBrowserHistory(),
   drawn: true,
   home: ENTRY_ROUTE,
 })
 platform.nav = nav
 // A handle for the browser console, the browser tests and a native shell.
-;(window as unknown as { tavello: unknown }).tavello = { nav, platform }
+;(window as unknown as { tavello: unknown }).tavello = { nav, platform, live }
 
 createApp(App, { nav }).mount('#app')
-startLifecycle(createLifecycle(platform.clock, platform.runtime, nav))
+// The stream is open while the app is in front: the screen in front hears what changes.
+startLifecycle(
+  createLifecycle(platform.clock, platform.runtime, {
+    appShow() {
+      live.resume()
+      nav.appShow()
+    },
+    appHide() {
+      live.pause()
+      nav.appHide()
+    },
+  }),
+)
+if (document.visibilityState === 'visible') live.resume()
+// A tapped notification opens its order over whatever is in front.
+platform.push.onOpen((address) => {
+  const route = routeInHash(address.replace(/^\//, ''))
+  if (route && nav.page(parseUrl(route).route)) void nav.navigateTo('/' + route).catch((e: unknown) => console.error('opening a notification failed', e))
+})
 
 // A reload restarts at the route in the address bar.
 const asked = routeInHash()

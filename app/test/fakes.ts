@@ -4,6 +4,7 @@
 
 import { operationNames, type OperationName } from '@tavello/contract'
 import { withKit, type ScreenContext } from '../src/core/kit'
+import { createLiveHub, type LiveHub } from '../src/core/live'
 import { createRequest } from '../src/core/request'
 import { closeOverlay, createOverlayStack } from '../src/platform/overlays'
 import {
@@ -28,6 +29,9 @@ import {
   type Overlay,
   type Rect,
   type ScreenModel,
+  type StreamRequest,
+  type NotifyPermission,
+  type PushSubscriptionData,
   type TimerId,
   type UploadRequest,
   type WechatReturn,
@@ -125,6 +129,10 @@ export interface MemoryStorage extends KeyValueStorage {
 /** Keeps values as JSON text, as the real storage does, so a stored record is a copy. */
 export function createMemoryStorage(initial: Record<string, unknown> = {}): MemoryStorage {
   const data = new Map<string, string>()
+  const watchers = new Set<(key: string | null) => void>()
+  const changed = (key: string | null) => {
+    for (const fn of [...watchers]) fn(key)
+  }
   const storage: MemoryStorage = {
     get<T>(key: string): T | '' {
       const raw = data.get(key)
@@ -132,12 +140,19 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Memo
     },
     set(key, value) {
       data.set(key, JSON.stringify(value === undefined ? '' : value))
+      changed(key)
     },
     remove(key) {
       data.delete(key)
+      changed(key)
     },
     clear() {
       data.clear()
+      changed(null)
+    },
+    watch(fn) {
+      watchers.add(fn)
+      return () => void watchers.delete(fn)
     },
     dump() {
       return Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v)]))
@@ -281,6 +296,20 @@ export interface FakePlatform extends Platform {
   requests: HttpRequest[]
   uploads: UploadRequest[]
 
+  // event streams
+  /** The streams opened, in order, each with whether it was closed since. */
+  streamsOpened: (StreamRequest & { closed: boolean })[]
+
+  // push notifications
+  notifyPermission: NotifyPermission
+  /** What the system's question answers. */
+  notifyAnswer: NotifyPermission
+  permissionRequests: number
+  /** The device's subscription, or null; subscribe answers `pushSubscribable` when it makes one. */
+  pushSubscription: PushSubscriptionData | null
+  pushSubscribable: PushSubscriptionData | null
+  pushKeysUsed: string[]
+
   // runtime, cache, update
   quits: number
   portraitLocks: number
@@ -395,6 +424,40 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; sy
       async upload(r) {
         p.uploads.push(r)
         return p.uploadHandler(r)
+      },
+    },
+
+    notifyPermission: 'default',
+    notifyAnswer: 'granted',
+    permissionRequests: 0,
+    pushSubscription: null,
+    pushSubscribable: { endpoint: 'https://push.example/device-1', keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) } },
+    pushKeysUsed: [],
+    push: {
+      permission: () => p.notifyPermission,
+      async requestPermission() {
+        p.permissionRequests++
+        p.notifyPermission = p.notifyAnswer
+        return p.notifyPermission
+      },
+      async subscribe(key) {
+        p.pushKeysUsed.push(key)
+        p.pushSubscription ??= p.pushSubscribable
+        return p.pushSubscription
+      },
+      async unsubscribe() {
+        const had = p.pushSubscription?.endpoint ?? null
+        p.pushSubscription = null
+        return had
+      },
+      onOpen: () => {},
+    },
+    streamsOpened: [],
+    streams: {
+      open(r) {
+        const s = { ...r, closed: false }
+        p.streamsOpened.push(s)
+        return () => void (s.closed = true)
       },
     },
 
@@ -535,6 +598,8 @@ export interface TestScreen<M extends ScreenModel> {
   backKey(from?: BackPress['from']): boolean
   /** Sends the opener's payload as the opener would after the screen loaded. */
   emitOpener(payload: unknown): void
+  /** The server's events as the screen hears them. */
+  live: LiveHub
 }
 
 /**
@@ -549,6 +614,8 @@ export interface TestContext {
   overlays: Overlay[]
   /** What the channel from the opener delivers to the screen. */
   channel: FakeEventChannel
+  /** The server's events as the screen hears them: `live.emit('order', …)`. */
+  live: LiveHub
 }
 
 /**
@@ -573,8 +640,9 @@ export function createTestContext(opts: TestScreenOptions = {}): TestContext {
   }
   const call = ((op: OperationName, fields?: Record<string, unknown>) =>
     layer.outcomeOf((api[op] as (f?: unknown) => Promise<unknown>)(fields ?? {}))) as ScreenContext['call']
-  const ctx = withKit(base, { layer, call }) as TestContext['ctx']
-  return { ctx, api, overlays, channel }
+  const live = createLiveHub()
+  const ctx = withKit(base, { layer, call, live }) as TestContext['ctx']
+  return { ctx, api, overlays, channel, live }
 }
 
 /** Creates a screen model with a fake platform, the way the navigator creates one. */
@@ -582,7 +650,7 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
   factory: F,
   opts: TestScreenOptions = {},
 ): TestScreen<ReturnType<F>> {
-  const { ctx, api, overlays, channel } = createTestContext(opts)
+  const { ctx, api, overlays, channel, live } = createTestContext(opts)
   const { platform, layout } = ctx
   const model = factory(ctx) as ReturnType<F>
   const screen: TestScreen<ReturnType<F>> = {
@@ -599,6 +667,7 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
     backPress: (from = 'backbutton') => model.onBackPress?.({ from }) === true,
     backKey: (from = 'backbutton') => closeOverlay(platform.overlays, overlays) || model.onBackPress?.({ from }) === true,
     emitOpener: (payload) => channel.emit(OPENER_EVENT, payload),
+    live,
   }
   return screen
 }

@@ -1,4 +1,5 @@
 export * from './records.js'
 export * from './paths.js'
 export * from './operations.js'
+export * from './events.js'
 export * from './wire.js'

@@ -101,6 +101,14 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */
+  events: 'events',
+  /** The key browsers subscribe to Web Push with (VAPID public key). */
+  pushKey: 'push/key',
+  /** Stores the browser's push subscription for the signed-in customer. */
+  pushSubscribe: 'push/subscribe',
+  /** Removes it (notifications turned off, or sign-out). */
+  pushUnsubscribe: 'push/unsubscribe',
   /** For load balancers: the process is up. */
   healthLive: 'health/live',
   /** For load balancers: the instance can serve (its database answers, it is not stopping). */

@@ -61,6 +61,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NODE_ENV: 'test',
       // Every customer of the browser tests signs up by SMS from this one address.
       TAVELLO_SMS_PER_ADDRESS: '10000',
+      TAVELLO_SIGNIN_PER_ADDRESS: '10000',
+      TAVELLO_WECHAT_GRANTS_PER_ADDRESS: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

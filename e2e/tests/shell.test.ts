@@ -133,14 +133,15 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     expect(JSON.parse(notices[0])).toMatchObject({ provider: 'wxpay', order_sn: 'TV000', outcome: 'success', sign: 'forged' })
 
     const who = page.evaluate(() => (window as unknown as W).tavello.platform.wechat.login())
-    await page.locator('.sandbox-wx__openid input').fill('o-e2e')
     await page.locator('.sandbox-wx__allow').click()
-    // The record carries the server's one-time authorisation, which the server signs in on.
+    // The record carries the server's one-time authorisation for the device's own account, which the server signs in on.
     const record = (await who) as { openId: string }
-    expect(record.openId).toMatch(/^sbxwx\.o-e2e\./)
+    const [mine] = await page.evaluate(() => JSON.parse(localStorage.getItem('sandbox.wechat.accounts') ?? '[]') as { openId: string }[])
+    expect(mine.openId).toMatch(/^sbx-[0-9a-f]{24}$/)
+    expect(record.openId.startsWith(`sbxwx.${mine.openId}.`)).toBe(true)
     const signIn = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: record.openId }, headers: { 'user-token': '' } })
     expect(await signIn.json()).toMatchObject({ code: 0 })
-    const bare = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: 'o-e2e' }, headers: { 'user-token': '' } })
+    const bare = await page.request.post(`${server.url}/api/${operations.wxIsLogin.path}`, { data: { wx_openid: mine.openId }, headers: { 'user-token': '' } })
     expect(await bare.json()).toMatchObject({ code: -999 })
   })
 

@@ -219,7 +219,15 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await p.goto('/#/pages/login/login_phone')
     const login = p.locator('section.screen[data-route="pages/login/login_phone"]')
     await login.locator('[data-test="wx-login"]').click()
-    await p.locator('.sandbox-wx__openid input').fill('o-e2e-bind')
+    // The device's own WeChat account, made for it at random; another one can be made beside it.
+    await p.locator('.sandbox-wx__allow').waitFor()
+    await expectAccessible(p)
+    const first = await p.locator('.sandbox-wx__openid').textContent()
+    await p.locator('.sandbox-wx__another').click()
+    await expect.poll(() => p.locator('.sandbox-wx__person').count()).toBe(2)
+    expect(await p.locator('.sandbox-wx__openid').textContent()).not.toBe(first)
+    await p.locator('.sandbox-wx__person').nth(1).click()
+    expect(await p.locator('.sandbox-wx__openid').textContent()).toBe(first)
     await p.locator('.sandbox-wx__allow').click()
     await expect.poll(() => routeOf(p).split('?')[0], { timeout: 5000 }).toBe('pages/login/bind_phone')
     const other = '13955550202'
@@ -229,11 +237,12 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     const user = await p.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? '{}'))
     expect(user.mobile).toBe(other)
 
-    // Signed in by WeChat again, the bound identity goes straight to the home tab.
-    await p.evaluate(() => localStorage.clear())
+    // Signed out (the app's storage cleared) and in by WeChat again: the device
+    // still has its WeChat account, and the bound identity goes straight to the home tab.
+    type T = { tavello: { platform: { storage: { clear(): void } } } }
+    await p.evaluate(() => (window as unknown as T).tavello.platform.storage.clear())
     await p.goto('/#/pages/login/login_phone')
     await login.locator('[data-test="wx-login"]').click()
-    await p.locator('.sandbox-wx__openid input').fill('o-e2e-bind')
     await p.locator('.sandbox-wx__allow').click()
     await expect.poll(() => routeOf(p), { timeout: 5000 }).toBe('pages/index/index')
     expect(await p.evaluate(() => localStorage.getItem('tvlo'))).toBeTruthy()

@@ -9,9 +9,10 @@ import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Packages with native code, and optional ones a dependency only tries to load;
-// and the payment and SMS providers' SDKs, loaded only when configured (and one of
-// them does not survive bundling).
-const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms']
+// the payment and SMS providers' SDKs, loaded only when configured (and one of
+// them does not survive bundling); and pg-format (of pg-listen), which loads a
+// file of its own by a path it builds at run time.
+const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format']
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url

@@ -1,26 +1,31 @@
 import fs from 'node:fs'
+import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
-import { sandboxKey, type Config } from './config.js'
+import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, postgresUrlOf, type Db } from './db/index.js'
 import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
 import { registerHealthRoutes, STOPPING_MSG } from './routes/health.js'
-import { Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
+import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, type Answer } from './http/envelope.js'
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes } from './routes/index.js'
 import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
+import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
 import { registerSecurityHeaders } from './http/headers.js'
-import { registerSmsLimits } from './http/limits.js'
+import { registerEdgeChecks } from './http/edge.js'
+import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
+import { EventHub } from './services/events.js'
+import { webPushSender } from './services/push.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { configuredPayments, configuredSms } from './services/providers/index.js'
@@ -41,8 +46,8 @@ export interface BuildOptions {
   config: Config
   /** Reuse an open database (tests); otherwise the configured file is opened. */
   db?: Db
-  /** The SMS gateway; the development one (log and outbox, nothing in production) by default. */
-  sms?: SmsGateway
+  /** The SMS gateway; by default the development one (log and outbox), and none in production. */
+  sms?: SmsGateway | null
   /** Where uploaded pictures are kept; the folder config.uploadDir by default. */
   pictures?: PictureStore
   now?: () => number
@@ -51,6 +56,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The operation handlers; every operation must have one. */
   handlers?: HandlerTable
+  /** The HTTPS agent push notifications go out through (tests: one that trusts a local push service). */
+  pushAgent?: Agent
   /**
    * Hold every answer against its schema before it is sent (default: outside
    * production). An answer that breaks it is logged and replaced by code 2.
@@ -100,8 +107,8 @@ const BOUNDED_FIELDS: Record<string, string> = {
   distribution_fee: '配送费金额不正确',
 }
 
-/** PostgreSQL's SQLSTATE for a value too large for its column's type. */
-const PG_NUMBER_OUT_OF_RANGE = '22003'
+/** PostgreSQL's SQLSTATEs for input its types cannot hold: too large a number, a NUL in a text, a number's text it cannot read. */
+const PG_BAD_INPUT = new Set(['22003', '22021', '22P02'])
 
 const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
 
@@ -164,6 +171,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
+    // A request that is still arriving after these limits (a body sent a byte at a
+    // time, headers never finished) is cut off with a 408: held connections would
+    // otherwise use up the process's file limit and lock everyone out.
+    requestTimeout: config.timeouts.requestMs,
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+      // Node's default, held here so that a flag of the runtime cannot raise it.
+      maxHeaderSize: 16 * 1024,
+    },
     // Behind a load balancer the peer is the balancer: the client's address, which
     // the SMS limits count by, is then read from the proxies configured as trusted.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -184,8 +202,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     releaseFile = claimSqliteFile(config.dbFile)
   }
   let db: Db
+  let listenUrl = ''
   try {
-    db = (opts.db ?? openDatabase(config)).withPlugin(outages.plugin)
+    const opened = opts.db ?? openDatabase(config)
+    listenUrl = postgresUrlOf(opened)
+    db = opened.withPlugin(outages.plugin)
     await migrate(db)
   } catch (e) {
     releaseFile()
@@ -195,17 +216,28 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // and cut-offs do not move with one machine's clock.
   const clock = !opts.now && isPostgres(db) ? databaseClock(db) : null
   await clock?.measure()
+  const now = opts.now ?? clock?.now ?? Date.now
+  // An in-memory database belongs to this process alone: there is nobody else's event to look for.
+  const events = new EventHub({
+    db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
+  })
   const ctx: AppContext = {
-    db, config, now: opts.now ?? clock?.now ?? Date.now, log: app.log, payments: {}, wechat: null, sms: opts.sms ?? (await configuredSms(config.providers)) ?? devGateway,
-    pictures: opts.pictures ?? folderPictureStore(config.uploadDir),
+    db, config, now, log: app.log, payments: {}, wechat: null,
+    // Production without a configured gateway has none: codes are refused, never promised.
+    sms: opts.sms !== undefined ? opts.sms : (await configuredSms(config.providers)) ?? (config.production ? null : devGateway),
+    pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
   }
+  if (!ctx.sms) app.log.warn('no SMS gateway is configured: requests for SMS codes are refused with "短信服务未开通", so nobody can sign up or sign in by code')
+  const vapid = vapidKeys(config)
+  if (vapid) ctx.push = webPushSender(vapid, config.push.subject, opts.pushAgent)
+  else app.log.warn('Web Push is off: set TAVELLO_VAPID_PUBLIC_KEY and TAVELLO_VAPID_PRIVATE_KEY to send notifications')
   if (config.sandbox) {
     const key = sandboxKey(config)
     ctx.payments = sandboxProviders(key)
     ctx.wechat = sandboxWechat(key)
     if (config.databaseUrl && !config.sandboxSecret) {
       // A shared database means several instances, and each would sign with a key of its own.
-      app.log.warn('TAVELLO_SANDBOX_SECRET is not set: this instance keeps its own sandbox key beside TAVELLO_DB; set the same TAVELLO_SANDBOX_SECRET on every instance that shares the database')
+      app.log.warn('TAVELLO_SANDBOX_SECRET is not set: this instance keeps a sandbox key of its own; set the same TAVELLO_SANDBOX_SECRET on every instance that shares the database')
     }
     if (config.production) {
       app.log.warn('SANDBOX PAYMENTS ARE ON (TAVELLO_SANDBOX=1): any signed-in user can confirm their own WeChat Pay and Alipay payments. Never use this with real customers.')
@@ -218,6 +250,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
+    await events.start()
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
     if (clock) {
       clockTimer = setInterval(() => void clock.measure().catch(() => {}), CLOCK_MEASURE_MS)
@@ -231,6 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     stopCleanup()
     clearInterval(clockTimer)
+    await events.close()
     if (!opts.db) await db.destroy()
     releaseFile()
   })
@@ -257,6 +291,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   await registerSecurityHeaders(app)
+  await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
   // phone on a slow line waits far longer for those bytes than brotli's quick
@@ -285,6 +320,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (err instanceof RateLimited) return reply.status(429).header('retry-after', String(err.retryAfterSeconds)).send(refuse(err.msg))
     if (err instanceof Refusal) return reply.status(200).send(refuse(err.msg, err.data, err.refusalCode))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -295,9 +331,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err.validation || (status >= 400 && status < 500)) {
       return reply.status(400).send(malformed(describeClientError(err)))
     }
-    // A number the form's rules let through but PostgreSQL's integer column cannot
-    // hold (SQLite stores any 64-bit value): that is the caller's input, not our fault.
-    if ((err as { code?: unknown }).code === PG_NUMBER_OUT_OF_RANGE) return reply.status(400).send(malformed('参数超出范围'))
+    // Input the edge checks let through but PostgreSQL's types cannot hold (SQLite
+    // stores any 64-bit value): that is the caller's input, not our fault.
+    if (PG_BAD_INPUT.has(String((err as { code?: unknown }).code))) return reply.status(400).send(malformed('参数超出范围'))
     // The database is away or does not answer: one line for the whole outage, not a stack per request.
     if (isDatabaseUnavailable(err)) {
       failedForDatabase.add(req)
@@ -310,20 +346,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0]
+    if (PICTURE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
     if (req.url.startsWith(API_PREFIX) || !fs.existsSync(config.appDir)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null } satisfies Answer)
     }
-    // A missing file (a script of an older build, a picture) stays a 404: only
+    // A missing file (a script of an older build, an icon) stays a 404: only
     // routes of the app get the shell.
-    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(pathname)) {
+      return reply.status(404).send(refuse('文件不存在', null, 404))
     }
     // A route of the app reloaded in the address bar: hand out the app shell.
     return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })
 
   await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
-  await registerSmsLimits(app, ctx, API_PREFIX)
+  registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   const table = opts.handlers ?? allHandlers
   const checking = opts.checkAnswers ?? !config.production

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { EventHub } from './services/events.js'
+import type { PushSender } from './services/push.js'
 import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
 import type { SmsGateway } from './services/sms.js'
@@ -17,8 +19,15 @@ export interface AppContext {
   payments: PaymentProviders
   /** Who a WeChat authorisation stands for; null: WeChat sign-in is not offered. */
   wechat: WechatSignIn | null
-  /** Delivers SMS codes; a deployment with a real SMS provider passes its gateway to buildApp. */
-  sms: SmsGateway
+  /**
+   * Delivers SMS codes; a deployment with a real SMS provider passes its gateway to
+   * buildApp. Null: none is configured (production without one), and codes are refused.
+   */
+  sms: SmsGateway | null
   /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
   pictures: PictureStore
+  /** Where changes are published to the customers' and shops' event streams, on every instance. */
+  events: EventHub
+  /** Sends Web Push notifications; null: push is off (production without VAPID keys). */
+  push: PushSender | null
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
-import { ConfigError, loadConfig, type Config } from './config.js'
+import { ConfigError, developmentExposure, isLoopbackHost, loadConfig, type Config } from './config.js'
 import { DatabaseUnusable } from './db/index.js'
 import { isDatabaseUnavailable } from './db/faults.js'
 import { waitForPostgres } from './db/startup.js'
@@ -56,4 +56,13 @@ if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
 console.log(providerSummary(config.providers).join('\n'))
-console.log(`\nTavello is running: open http://${shown}:${port}/\n`)
+const open = developmentExposure(config)
+if (open.length) {
+  console.warn(
+    `\n!!! DEVELOPMENT SERVER OPEN TO THE NETWORK (HOST=${config.host}) !!!\nEveryone who reaches port ${port} gets:\n` +
+      open.map((what) => `  - ${what}\n`).join('') +
+      'Listen on 127.0.0.1 (leave HOST unset), or run with NODE_ENV=production and TAVELLO_SANDBOX=0.\n',
+  )
+}
+const reach = isLoopbackHost(config.host) ? 'reachable from this machine only' : `listening on ${config.host}`
+console.log(`\nTavello is running: open http://${shown}:${port}/ (${reach})\n`)

@@ -157,8 +157,8 @@ describe('SMS codes', () => {
     try {
       const res = await prod.app.inject({ method: 'GET', url: `/api/dev/sms-outbox?mobile=${mobile}` })
       expect(res.statusCode).toBe(404)
-      // Nor does the code land in the outbox table.
-      expect((await prod.call('sendsms', { mobile, type: 3, is_test: 0 })).code).toBe(1)
+      // Nor does a code land in the outbox table: without a gateway none is promised.
+      expect(await prod.call('sendsms', { mobile, type: 3, is_test: 0 })).toMatchObject({ code: 0, msg: '短信服务未开通' })
       expect(await prod.ctx.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
     } finally {
       await prod.close()

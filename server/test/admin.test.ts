@@ -34,7 +34,8 @@ describe('shop admin API', () => {
 
   it('has no built-in token in production: without a configured one the interface is shut', async () => {
     expect(loadConfig({ NODE_ENV: 'production' }).adminToken).toBe('')
-    expect(loadConfig({ NODE_ENV: 'production', TAVELLO_ADMIN_TOKEN: 'set-by-the-shop' }).adminToken).toBe('set-by-the-shop')
+    const shops = 'set-by-the-shop-0123456789abcdefghij'
+    expect(loadConfig({ NODE_ENV: 'production', TAVELLO_ADMIN_TOKEN: shops }).adminToken).toBe(shops)
     const shut = await startTestServer({ config: { adminToken: loadConfig({ NODE_ENV: 'production' }).adminToken } })
     try {
       for (const authorization of ['Bearer tavello-shop-admin', 'Bearer ', 'Bearer']) {

@@ -34,9 +34,9 @@ function parse(text: string): Answer[] {
 }
 
 /** Writes the parts in turn on one connection; answers what came back and whether the connection was reset. */
-function exchange(parts: (string | Buffer)[], waitMs = 1500): Promise<{ answers: Answer[]; reset: boolean }> {
+function exchange(parts: (string | Buffer)[], waitMs = 1500, to = port): Promise<{ answers: Answer[]; reset: boolean }> {
   return new Promise((resolve) => {
-    const sock = net.connect(port, '127.0.0.1')
+    const sock = net.connect(to, '127.0.0.1')
     const chunks: Buffer[] = []
     let reset = false
     sock.on('data', (d) => chunks.push(d))
@@ -92,5 +92,36 @@ describe('a body over the limit', () => {
       expect(reset, `body ${i}`).toBe(false)
       expect(envelope(answers[0]).msg, `body ${i}`).toBe('请求内容过大')
     }
+  })
+})
+
+// 1,100 connections holding unfinished bodies once used up the process's 1,024
+// files and locked everyone out: a request must arrive within its time limit.
+describe('a request that does not arrive in time', () => {
+  let slow: TestServer
+  let slowPort = 0
+  beforeAll(async () => {
+    slow = await startTestServer({ seed: false, config: { timeouts: { requestMs: 1500, headersMs: 1000 } } })
+    slowPort = Number(new URL(await listen(slow)).port)
+  })
+  afterAll(async () => slow.close())
+
+  it.each([
+    ['a body held half-sent', [`POST /api/${operations.accountLogin.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"mobile":"`]],
+    ['headers never finished', ['POST /api/x HTTP/1.1\r\nHost: x\r\n']],
+  ])('%s is cut off with 408 in the envelope, and the connection closed', async (_what, parts) => {
+    const started = Date.now()
+    // The client would hold on for 8 s; the server ends it well before.
+    const { answers } = await exchange(parts, 8000, slowPort)
+    expect(Date.now() - started).toBeLessThan(7000)
+    expect(answers).toHaveLength(1)
+    expect(answers[0].status).toBe(408)
+    expect(answers[0].headers).toContain('connection: close')
+    expect(envelope(answers[0])).toEqual({ code: 408, msg: '请求超时，请重试', data: null })
+  })
+
+  it('a request that arrives in time is answered as ever', async () => {
+    const { answers } = await exchange([`POST /api/${operations.showWxLogin.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`], 200, slowPort)
+    expect(answers.map((a) => [a.status, envelope(a).code])).toEqual([[200, 1]])
   })
 })

@@ -72,12 +72,17 @@ describe('a numeric text is plainly a number or nothing', () => {
     ['1e3', '请输入正确的充值金额（最多两位小数）'],
     [' 50', '请输入正确的充值金额（最多两位小数）'],
     ['12.345', '请输入正确的充值金额（最多两位小数）'],
-    [1e21, '请输入正确的充值金额（最多两位小数）'],
   ])('a recharge of %j makes no order and says why', async (money, msg) => {
     const before = await rechargeCount()
     const r = await s.call('recharge', { money, pay_type: 'wxpay' }, token)
     expect(r.code).toBe(0)
     expect(r.msg).toBe(msg)
+    expect(await rechargeCount()).toBe(before)
+  })
+
+  it('a recharge of the number 1e21 is refused at the edge, as every number past 2^53 is, and makes no order', async () => {
+    const before = await rechargeCount()
+    expect(await s.call('recharge', { money: 1e21, pay_type: 'wxpay' }, token)).toMatchObject({ code: 400, msg: '请输入正确的金额（最多两位小数）' })
     expect(await rechargeCount()).toBe(before)
   })
 

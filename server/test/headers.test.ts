@@ -61,6 +61,12 @@ describe('security headers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests')
   })
 
+  it('load pictures only from our own origin (a remote avatar would tell a third party who reads a review)', async () => {
+    const csp = String((await get('/')).headers['content-security-policy'])
+    const imgSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'))
+    expect(imgSrc).toBe("img-src 'self' data: blob:")
+  })
+
   it('give the pictures we draw (SVG) a stricter policy, under which they can run nothing', async () => {
     for (const url of [picture, '/media/people/avatar.svg']) {
       const csp = String((await get(url)).headers['content-security-policy'])
@@ -86,5 +92,51 @@ describe('pictures the server draws', () => {
     expect(renamed.headers.etag).not.toBe(etag)
     expect(renamed.body).toContain('改名后的包子')
     expect((await get('/media/people/avatar.svg')).headers['cache-control']).toBe('public, max-age=2592000')
+  })
+})
+
+describe('answers that must not be kept by a cache on the way', () => {
+  it('every API answer says no-store: personal ones, sign-in, refusals and unknown paths alike', async () => {
+    const mobile = '13800007777'
+    await s.call('sendsms', { mobile, type: 3, is_test: 0 })
+    const code = (await get(`/api/dev/sms-outbox?mobile=${mobile}`)).json().data[0].code
+    const post = (name: keyof typeof operations, payload: Record<string, unknown>, token = '') =>
+      s.app.inject({ method: operations[name].method, url: '/api/' + operations[name].path, headers: { 'user-token': token }, ...(operations[name].method === 'GET' ? { query: payload as Record<string, string> } : { payload }) })
+    const signIn = await post('codeLogin', { mobile, code: Number(code) })
+    const token = signIn.json().data.userinfo.user_token as string
+    const answers = {
+      'a code sign-in': signIn,
+      userVipinfo: await post('userVipinfo', {}, token),
+      addressList: await post('addressList', {}, token),
+      moneyDetail: await post('moneyDetail', { page: 1 }, token),
+      orderList: await post('orderList', { page: 1, type: 0 }, token),
+      'a refusal for a visitor': await post('userVipinfo', {}),
+      'an unknown API path': await get('/api/nothing'),
+    }
+    for (const [what, res] of Object.entries(answers)) expect(res.headers['cache-control'], what).toBe('no-store')
+    expect(answers.userVipinfo.json().code).toBe(1)
+  })
+})
+
+describe('what is not there', () => {
+  it.each([
+    ['a menu picture that names nothing', '/media/goods/999999.svg', '图片不存在'],
+    ['a media address of no kind', '/media/nothing', '图片不存在'],
+    ['an account picture that is not there', '/media/people/nobody.svg', '图片不存在'],
+    ['an upload that is not there', '/uploads/' + 'b'.repeat(32) + '.png', '图片不存在'],
+    ['an upload name the server never gives', '/uploads/picture.svg', '图片不存在'],
+    ['a path under uploads with no name', '/uploads/a/b', '图片不存在'],
+    ['a script of an older build', '/assets/index-0000.js', '文件不存在'],
+  ])('%s: 404 in the envelope', async (_what, url, msg) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toContain('application/json')
+    expect(res.json()).toEqual({ code: 404, msg, data: null })
+  })
+
+  it('an unknown page address still gets the app shell', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/pages/nowhere/at-all', headers: { accept: 'text/html' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<div id="app">')
   })
 })

@@ -56,14 +56,14 @@ export async function openTestDatabase(file = ':memory:'): Promise<{ db: Db; dro
 
 /** A server on a fresh in-memory database, seeded, with a clock the test drives. */
 export async function startTestServer(
-  opts: { seed?: boolean; config?: Partial<Config>; db?: Db } & Pick<BuildOptions, 'handlers' | 'logStream' | 'checkAnswers' | 'sms' | 'pictures'> = {},
+  opts: { seed?: boolean; config?: Partial<Config>; db?: Db } & Pick<BuildOptions, 'handlers' | 'logStream' | 'checkAnswers' | 'sms' | 'pictures' | 'pushAgent'> = {},
 ): Promise<TestServer> {
   let now = Date.parse('2026-12-23T08:00:00+08:00')
   // A file database (config.dbFile) lets a test restart the server on the same data;
   // a database of the test's own (opts.db) is closed with the server.
   const given = opts.db
   const { db, drop } = given ? { db: given, drop: () => given.destroy() } : await openTestDatabase(opts.config?.dbFile)
-  const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now, handlers: opts.handlers, logStream: opts.logStream, checkAnswers: opts.checkAnswers, sms: opts.sms, pictures: opts.pictures })
+  const { app, ctx } = await buildApp({ config: testConfig(opts.config), db, now: () => now, handlers: opts.handlers, logStream: opts.logStream, checkAnswers: opts.checkAnswers, sms: opts.sms, pictures: opts.pictures, pushAgent: opts.pushAgent })
   if (opts.seed !== false) await seedIfEmpty(ctx)
   await app.ready()
   return {

@@ -37,9 +37,10 @@ describe('300 guesses at once', () => {
     const answers = await Promise.all(guesses.map((password) => callOver(base, 'accountLogin', { mobile: '13100000001', password })))
     const t = tally(answers, (m) => m === WRONG)
     // The tenth checked try answers the lock message, so nine at most say "wrong".
-    expect(t.wrong).toBeLessThanOrEqual(9)
-    expect(t.wrong + t.ok).toBeLessThanOrEqual(10)
-    expect(hashes.n).toBeLessThanOrEqual(10)
+    // A right password among the first ten checked starts the count again, as it
+    // does one at a time: then at most ten more are checked before the lock.
+    expect(t.wrong).toBeLessThanOrEqual(t.ok ? 18 : 9)
+    expect(hashes.n).toBeLessThanOrEqual(t.ok ? 20 : 10)
     expect(answers.every((a) => a.status === 200)).toBe(true)
     if (t.ok === 0) {
       // Locked now: the right password waits for the pause too.
@@ -68,6 +69,45 @@ describe('300 guesses at once', () => {
     expect(answers.filter((a) => a.msg === '旧密码错误').length).toBeLessThanOrEqual(9)
     expect((await change('right123')).msg).toContain('15分钟')
     expect((await callOver(base, 'accountLogin', { mobile: '13100000003', password: 'right123' })).msg).toContain('15分钟')
+  })
+})
+
+// 25 of 50 concurrent right pay passwords once answered "locked for 3 hours", and
+// 40 of 50 right sign-ins "locked": checks still in the hash were counted as failures.
+describe('right passwords at once', () => {
+  it('fifty sign-ins with the right password all sign in', async () => {
+    await registerAndSignIn(s, '13100000011', 'right123')
+    const answers = await Promise.all(Array.from({ length: 50 }, () => callOver(base, 'accountLogin', { mobile: '13100000011', password: 'right123' })))
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual([])
+  })
+
+  it('fifty right pay-password checks all pass', async () => {
+    const { token } = await registerAndSignIn(s, '13100000012')
+    expect((await callOver(base, 'setPayPassword', { set_pay_password: '135246' }, token)).code).toBe(1)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => callOver(base, 'checkPayPassword', { pay_password: '135246' }, token)))
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual([])
+  })
+
+  it('among four wrong ones, no right one is told it is locked, and no check is left in progress', async () => {
+    const { token, id } = await registerAndSignIn(s, '13100000013')
+    expect((await callOver(base, 'setPayPassword', { set_pay_password: '135246' }, token)).code).toBe(1)
+    const tries = Array.from({ length: 40 }, (_, i) => (i % 10 === 3 ? String(200000 + i) : '135246'))
+    const answers = await Promise.all(tries.map((pay_password) => callOver(base, 'checkPayPassword', { pay_password }, token)))
+    answers.forEach((a, i) => {
+      if (tries[i] === '135246') expect(a.code, a.msg).toBe(1)
+      else expect(a.msg).not.toContain('3小时')
+    })
+    const row = await s.ctx.db.selectFrom('users').select(['pay_locked_until', 'pay_attempts_pending']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ pay_locked_until: 0, pay_attempts_pending: 0 })
+  })
+})
+
+describe('checks left in progress by a process that stopped', () => {
+  it('hold no place once they are old: the right password passes', async () => {
+    const { token, id } = await registerAndSignIn(s, '13100000014')
+    expect((await callOver(base, 'setPayPassword', { set_pay_password: '135246' }, token)).code).toBe(1)
+    await s.ctx.db.updateTable('users').set({ pay_attempts_pending: 5, pay_attempts_at: s.ctx.now() - 2 * 60_000 }).where('id', '=', id).execute()
+    expect(await callOver(base, 'checkPayPassword', { pay_password: '135246' }, token)).toMatchObject({ code: 1 })
   })
 })
 

@@ -147,3 +147,29 @@ describe('page numbers below 1', () => {
     }
   })
 })
+
+// PostgreSQL refuses a NUL inside a text and a number's text it cannot read
+// ("1e+308" for an integer column), and the attack saw both answer code 2 with an
+// error in the log; SQLite stored them. Both engines now refuse them at the edge.
+describe('values no column can hold', () => {
+  it.each([
+    ['a NUL in the feedback text', 'suggestions', { body: 'good\u0000morning' }, true, '请填写正确的反馈内容'],
+    ['a NUL in a mobile number', 'accountLogin', { mobile: '1380000\u00000000', password: 'abc123' }, false, '请填写正确的手机号'],
+    ['a NUL in a search text sent as a query', 'userAddressList', { search_name: 'a\u0000b', lng: '118.7', lat: '32.0' }, true, '请填写正确的搜索内容'],
+    ['1e308 as a shop id', 'storeGoodsList', { store_id: 1e308 }, false, '参数格式错误：store_id'],
+    ['1e308 as a goods id', 'addCart', { goods_id: 1e308, num: 1 }, true, '参数格式错误：goods_id'],
+    ['1e308 as a bounded count', 'addCart', { goods_id: 1, num: 1e308 }, true, '商品数量须为1到99之间的整数'],
+    ['-1e308 inside a list', 'suggestions', { body: 'hi', thumb: [1, -1e308] }, true, '参数格式错误：thumb.1'],
+  ] as [string, OperationName, Record<string, unknown>, boolean, string][])('%s: 400 with the field\'s message, nothing stored', async (_what, name, body, signedIn, msg) => {
+    const before = await snapshot()
+    const res = await send(name, body, signedIn ? token : '')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg, data: null })
+    expect(await snapshot()).toBe(before)
+  })
+
+  it('a body nested 100,000 deep is looked through without running out of stack', async () => {
+    const res = await send('accountLogin', `{"password":"abc123","mobile":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, '', true)
+    expect(res.json()).toEqual({ code: 400, msg: '请填写正确的手机号', data: null })
+  })
+})

@@ -6,6 +6,7 @@ import { hashPassword, LOGIN_COUNTER, PAY_LOCKED_MSG, PAY_MAX_TRIES } from '../s
 import { callOver, openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 import { ADMIN, balanceOf, customer, firstSlot, ledgerSum, PAY_PASSWORD, pickupOrder } from './shop-fixtures.js'
+import { openStream } from './event-client.js'
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what
 // one of them does must hold for the other, and money must move once however the
@@ -109,6 +110,22 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     const accepted = await statusOn(bases[1]!)
     expect(accepted).not.toBe(paid)
     expect(accepted).toBe(await statusOn(bases[0]!))
+  })
+
+  it('carries a step taken on one to the event stream of the customer on the other within a second', async () => {
+    const c = await customer(s, { moneyCents: 10_000, payPassword: true })
+    const stream = await openStream(bases[1]!, { 'user-token': c.token })
+    try {
+      const order = await pickupOrder(s, c, [[1, 1]])
+      expect((await callOver(bases[0]!, 'balancePay', { order_sn: order.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)).code).toBe(1)
+      await stream.waitFor(2, 'order')
+      const res = await fetch(`${bases[0]}/api/admin/orders/${order.order_sn}/accept`, { method: 'POST', headers: { ...ADMIN, 'content-type': 'application/json' }, body: '{}' })
+      expect(((await res.json()) as { code: number }).code).toBe(1)
+      const orders = await stream.waitFor(3, 'order', 1000)
+      expect(orders.map((e) => e.data.status)).toEqual([0, 1, 2])
+    } finally {
+      stream.close()
+    }
   })
 
   it('locks the pay password for both when wrong tries spread over both reach the limit', async () => {

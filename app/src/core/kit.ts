@@ -13,6 +13,7 @@ import {
   type Navigator,
   type ScreenModel,
 } from '../platform/types'
+import type { Live } from './live'
 import { createLoader, type Loader, type LoaderOptions } from './loader'
 import type { Outcome, RequestLayer } from './request'
 import { urlOf, type PayloadOf, type QueryOf, type QueryValue, type Route, type RoutePayload, type TabRoute } from './routes'
@@ -129,6 +130,8 @@ export interface StorageKeys {
   store_id: Num
   select_address: { lng: Num; lat: Num; store_id: Num }
   launchFlag: boolean
+  /** The offer of order notifications was made: "later" (declined) or "asked". */
+  notifyAsked: string
 }
 
 export type StorageKey = keyof StorageKeys
@@ -174,6 +177,8 @@ export interface ScreenContext extends BaseScreenContext {
    * shared link, an opener that sends none), `orElse` runs instead.
    */
   receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void): void
+  /** The server's news while the app is in front (the signed-in customer's event stream). */
+  live: Live
 }
 
 export type ScreenFactory<S extends object = object> = (ctx: ScreenContext) => ScreenModel<S>
@@ -182,6 +187,7 @@ export interface KitDeps {
   layer: Pick<RequestLayer, 'exchange'>
   /** The call to use instead of one over `layer` (tests answer per operation). */
   call?: Call
+  live: Live
 }
 
 /** Adds the kit to what the navigator gives a screen. */
@@ -194,6 +200,7 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
     loader: (run, options) => createLoader(platform.clock, run, options),
+    live: deps.live,
     receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void) {
       // An opener sends its payload as soon as its move is done, before the next
       // turn of the clock; a payload that has not come by then is not coming.

@@ -25,6 +25,11 @@ export interface KeyValueStorage {
   set(key: string, value: unknown): void
   remove(key: string): void
   clear(): void
+  /**
+   * Calls `fn` after each change made through this storage, with the key (null
+   * for a clear); answers the function that stops it.
+   */
+  watch(fn: (key: string | null) => void): () => void
 }
 
 // ---- feedback --------------------------------------------------------------
@@ -215,6 +220,58 @@ export interface Transport {
   upload(r: UploadRequest): Promise<{ statusCode: number; data: string }>
 }
 
+// ---- server event streams --------------------------------------------------
+
+/** One event of a stream as it came: its id, name and data text. */
+export interface StreamMessage {
+  id: string
+  event: string
+  data: string
+}
+
+export interface StreamRequest {
+  url: string
+  /** Sent with the stream's request (and with every reconnection of it). */
+  header: Record<string, string>
+  onMessage(m: StreamMessage): void
+  /** The stream is open (again, after a reconnection). */
+  onOpen?(): void
+  /** The server refused the stream with this HTTP status (401: the token is not valid); it stays closed. */
+  onRefused(status: number): void
+}
+
+export interface EventStreams {
+  /**
+   * Opens a Server-Sent Events stream that reconnects by itself, more slowly the
+   * longer the server stays away, naming the last event it saw; a dropped stream
+   * is never shown to the user. Answers the function that closes it for good.
+   */
+  open(r: StreamRequest): () => void
+}
+
+// ---- push notifications ----------------------------------------------------
+
+/** Whether notifications may be shown: not asked yet, allowed, refused, or not possible here. */
+export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** A device's push subscription as the server stores it (PushSubscription.toJSON()). */
+export interface PushSubscriptionData {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export interface PushNotifications {
+  permission(): NotifyPermission
+  /** The system's own question; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /** Subscribes this device at its push service with the server's key; null when it cannot. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData | null>
+  /** Ends this device's subscription; resolves with the endpoint it had, or null. */
+  unsubscribe(): Promise<string | null>
+  /** Calls `fn` with the app address (as "/#/pages/…") of each notification the user taps while the app is open. */
+  onOpen(fn: (address: string) => void): void
+}
+
 // ---- app lifecycle and runtime ---------------------------------------------
 
 export interface Runtime {
@@ -251,6 +308,10 @@ export interface Platform {
   payment: PaymentService
   wechat: WechatAuth
   transport: Transport
+  /** Server-Sent Events streams, with headers (the token), unlike the browser's EventSource. */
+  streams: EventStreams
+  /** Notifications that reach the device when the app is closed. */
+  push: PushNotifications
   runtime: Runtime
   cache: CacheService
   update: AppUpdate

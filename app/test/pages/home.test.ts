@@ -324,3 +324,20 @@ describe('menu and cart together', () => {
     expect(t.model.cart.state).toMatchObject({ count: 0, allPrice: 0, startPrice: 3, sendPrice: 3, distributionPrice: 0, showShopCar: false, shopCarList: [] })
   })
 })
+
+describe('the message badge hearing of a new message', () => {
+  it('takes the count the event carries, without a call', async () => {
+    const t = home({ storage: { tvlo: 't' }, handlers: { getReadNum: () => ok({ message_num: 1 }) } })
+    t.load()
+    t.show()
+    await flush()
+    expect(t.s.mesCount).toBe(1)
+    const before = t.calls('getReadNum').length
+    t.live.emit('message', { message_num: 2 })
+    expect(t.s.mesCount).toBe(2)
+    expect(t.calls('getReadNum')).toHaveLength(before)
+    t.unload()
+    t.live.emit('message', { message_num: 5 })
+    expect(t.s.mesCount).toBe(2)
+  })
+})

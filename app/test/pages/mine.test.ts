@@ -252,3 +252,21 @@ describe('profile', () => {
     expect(sexText(sex)).toBe(text)
   })
 })
+
+describe('the unread badge hearing of a new message', () => {
+  it('takes the count the event carries, with no call, and only when signed in', async () => {
+    const api = fakeApi({ getReadNum: () => ({ code: 1, msg: '', data: { message_num: 1 } }), userVipinfo: () => profile() })
+    const screen = createTestScreen(createUs, { api, platform: signedIn() })
+    screen.show()
+    await flush()
+    const before = api.calls.length
+    screen.live.emit('message', { message_num: 4 })
+    expect(screen.model.state.msgCount).toBe(4)
+    expect(api.calls).toHaveLength(before)
+
+    const out = createTestScreen(createUs, { api: fakeApi() })
+    out.show()
+    out.live.emit('message', { message_num: 4 })
+    expect(out.model.state.msgCount).toBe('')
+  })
+})

@@ -206,3 +206,50 @@ describe('paying, rating, copying and phoning', () => {
     expect(t.platform.phoneCalls).toEqual(['025-52210101', '13800001234'])
   })
 })
+
+describe('the order changing on the server while it is open', () => {
+  const stateOf = (status: number, sn = 'T100') => ({ order_sn: sn, status, is_pick: 0, is_evaluate: 0, is_after: 0 })
+
+  it('draws each new state in place, from one fetch of the order', async () => {
+    let status = 1
+    const t = detailScreen({ handlers: { orderDetail: () => ok(detail({ status, surplus_time: 0 })) } })
+    await t.open()
+    expect(t.order().statusType).toBe('商家待接单')
+    for (const [next, text] of [[2, '商家备货中'], [5, '骑手配送中'], [6, '订单已送达']] as const) {
+      status = next
+      t.live.emit('order', stateOf(next))
+      await flush()
+      expect(t.order().statusType).toBe(text)
+    }
+    expect(t.calls('orderDetail')).toHaveLength(4)
+    expect(t.model.loader.state.status).toBe('ready')
+  })
+
+  it('ignores other orders, and fetches a change heard under another screen once it is in front again', async () => {
+    const t = detailScreen({ handlers: { orderDetail: () => ok(detail({ status: 1 })) } })
+    await t.open()
+    t.live.emit('order', stateOf(2, 'T999'))
+    t.hide()
+    t.live.emit('order', stateOf(2))
+    t.live.emit('order', stateOf(3))
+    await flush()
+    expect(t.calls('orderDetail')).toHaveLength(1)
+    t.show()
+    await flush()
+    expect(t.calls('orderDetail')).toHaveLength(2)
+    // Shown again without news: no fetch, as before.
+    t.hide()
+    t.show()
+    await flush()
+    expect(t.calls('orderDetail')).toHaveLength(2)
+  })
+
+  it('stops listening once the screen is gone', async () => {
+    const t = detailScreen()
+    await t.open()
+    t.unload()
+    t.live.emit('order', stateOf(2))
+    await flush()
+    expect(t.calls('orderDetail')).toHaveLength(1)
+  })
+})

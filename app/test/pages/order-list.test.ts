@@ -219,3 +219,51 @@ describe('card buttons', () => {
     expect(move.channel!.emitted).toEqual([{ event: 'acceptDataFromOpenerPage', payload: { data: t.s.goodsList[0] } }])
   })
 })
+
+describe('an order changing on the server while the tab is in front', () => {
+  const stateOf = (sn: string, status: number) => ({ order_sn: sn, status, is_pick: 0, is_evaluate: 0, is_after: 0 })
+
+  it('fetches that card alone, once for a burst of events, and replaces it where it is', async () => {
+    let answer: (() => void) | null = null
+    const t = ordersTab({
+      orderList: () => ok({ data: [order('A'), order('B'), order('C')], total: 3 }),
+      orderDetail: (f) => new Promise((resolve) => (answer = () => resolve(ok(order(String(f.order_sn), { status: 2, surplus_time: 0 }))))),
+    })
+    await t.open()
+    const [a, , c] = t.s.goodsList
+    t.live.emit('order', stateOf('B', 1))
+    t.live.emit('order', stateOf('B', 2))
+    expect(t.calls('orderDetail')).toEqual([{ order_sn: 'B' }])
+    answer!()
+    await flush()
+    // The second event came while the first fetch ran: one more fetch, not one per event.
+    expect(t.calls('orderDetail')).toHaveLength(2)
+    answer!()
+    await flush()
+    expect(t.s.goodsList.map((o) => [o.order_sn, o.status, o.statusType])).toEqual([['A', 0, '待付款'], ['B', 2, '商家备货中'], ['C', 0, '待付款']])
+    // The other cards are the same records: nothing else was redrawn or fetched.
+    expect([t.s.goodsList[0], t.s.goodsList[2]]).toEqual([a, c])
+    expect(t.calls('orderList')).toHaveLength(1)
+  })
+
+  it('fetches nothing for an order not on the list, nor while the tab is hidden', async () => {
+    const t = ordersTab({ orderDetail: () => ok(order('A', { status: 2 })) })
+    await t.open()
+    t.live.emit('order', stateOf('Z', 1))
+    t.hide()
+    t.live.emit('order', stateOf('A', 2))
+    await flush()
+    expect(t.calls('orderDetail')).toEqual([])
+    expect(t.s.goodsList[0].status).toBe(0)
+  })
+
+  it('leaves the card as it was when the fetch fails, with no toast', async () => {
+    const t = ordersTab()
+    await t.open()
+    t.live.emit('order', stateOf('A', 2))
+    await flush()
+    expect(t.calls('orderDetail')).toHaveLength(1)
+    expect(t.s.goodsList[0].status).toBe(0)
+    expect([t.platform.toasts, t.platform.kitToasts]).toEqual([[], []])
+  })
+})

@@ -78,7 +78,7 @@ describe('pay order: balance', () => {
     await typePassword(s, '135790')
     expect(s.calls('balancePay')[0].fields).toEqual({ order_sn: 'T1', pay_password: '135790', type: 0 })
     expect(s.state.payShow).toBe(false)
-    expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/index/pay_success?pay_type=balance' })
+    expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'redirectTo', url: expect.stringMatching(/^\/pages\/index\/pay_success\?pay_type=balance&order_sn=\w+$/) })
   })
 
   it.each([
@@ -132,7 +132,7 @@ describe('pay order: WeChat Pay and Alipay', () => {
     s.model.choosePayType(WAYS[0] as never)
     await s.model.pay()
     expect(s.platform.payments[0]).toEqual({ provider: 'wxpay', orderInfo: JSON.stringify(WX) })
-    expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/index/pay_success?pay_type=wxpay' })
+    expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'redirectTo', url: expect.stringMatching(/^\/pages\/index\/pay_success\?pay_type=wxpay&order_sn=\w+$/) })
     const a = await payScreen()
     a.model.choosePayType(WAYS[1] as never)
     await a.model.pay()

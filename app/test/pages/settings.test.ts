@@ -79,6 +79,18 @@ describe('settings screen', () => {
     expect(t.platform.nav.moves.map((m) => [m.kind, m.url])).toEqual([['reLaunch', '/pages/login/login_phone']])
   })
 
+  it('ends this device’s notifications on the server before the session, with the token still set', async () => {
+    const t = settings()
+    t.platform.pushSubscription = { endpoint: 'https://push.example/d1', keys: { p256dh: 'p', auth: 'a' } }
+    t.platform.transportHandler = () => ({ statusCode: 200, data: { code: 1, msg: '', data: null } })
+    await t.model.exitLogin()
+    expect(t.platform.requests.map((r) => [r.url, r.header['user-token'], r.data])).toEqual([
+      [HTTP_REQUEST_URL + 'push/unsubscribe', 'tok-1', { endpoint: 'https://push.example/d1' }],
+      [HTTP_REQUEST_URL + 'session/logout', 'tok-1', {}],
+    ])
+    expect(t.platform.pushSubscription).toBeNull()
+  })
+
   it('signs out locally all the same when the server cannot be reached', async () => {
     const t = settings()
     t.platform.transportHandler = () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSandboxPayment, createSandboxWechat, notifyBody } from '../../src/platform/web/sandbox/providers'
 import { resolveAddress } from '../../src/platform/web/location'
 import { createFakePlatform } from '../fakes'
+import type { SandboxIdentity } from '../../src/platform/web/sandbox/identity'
 
 const ORDER = { order_sn: 'TV2026001', amount: '13.30', noncestr: 'n1', timestamp: '1766000000', sign: 's1' }
 
@@ -64,11 +65,41 @@ describe('sandbox WeChat sign-in', () => {
       if (answer instanceof Error) throw answer
       return answer
     }
-    return { p, wx: createSandboxWechat(p.transport, () => 'http://host/api/sandbox/wechat/authorize', async () => who) }
+    const offered: SandboxIdentity[][] = []
+    const ask = async (props: Record<string, unknown>) => {
+      offered.push(props.identities as SandboxIdentity[])
+      return who
+    }
+    return { p, offered, wx: createSandboxWechat(p.transport, () => 'http://host/api/sandbox/wechat/authorize', p.storage, ask) }
   }
+  const granted = { statusCode: 200, data: { code: 1, msg: '授权成功', data: { code: 'sbxwx.o-1.x.y.z' } } }
+
+  it('offers each device an account of its own, made at random and kept there; the one signed in as comes first next time', async () => {
+    const first = setup(null, granted)
+    const second = setup(null, granted)
+    await expect(first.wx.login()).rejects.toThrow(/auth deny/)
+    await expect(second.wx.login()).rejects.toThrow(/auth deny/)
+    const [mine] = first.offered[0]
+    expect(mine.openId).toMatch(/^sbx-[0-9a-f]{24}$/)
+    expect(second.offered[0].map((w) => w.openId)).not.toContain(mine.openId)
+    // The same device offers the same account again.
+    await expect(first.wx.login()).rejects.toThrow(/auth deny/)
+    expect(first.offered[1]).toEqual([mine])
+
+    // Another account made on the sheet is kept, first, beside the first one.
+    const made = { openId: 'sbx-made-here', nickName: '小周' }
+    const again = createSandboxWechat(first.p.transport, () => 'http://host/a', first.p.storage, async (props) => {
+      first.offered.push(props.identities as SandboxIdentity[])
+      return made
+    })
+    first.p.transportHandler = () => granted
+    await again.login()
+    await expect(first.wx.login()).rejects.toThrow(/auth deny/)
+    expect(first.offered.at(-1)).toEqual([made, mine])
+  })
 
   it('hands over the server\'s authorisation for the chosen identity as the record\'s openId', async () => {
-    const { p, wx } = setup({ openId: 'o-1', nickName: '小林' }, { statusCode: 200, data: { code: 1, msg: '授权成功', data: { code: 'sbxwx.o-1.x.y.z' } } })
+    const { p, wx } = setup({ openId: 'o-1', nickName: '小林' }, granted)
     expect(await wx.login()).toMatchObject({ openId: 'sbxwx.o-1.x.y.z', nickName: '小林', unionId: 'sandbox-union-o-1' })
     expect(p.requests).toEqual([expect.objectContaining({ url: 'http://host/api/sandbox/wechat/authorize', method: 'POST', data: { openId: 'o-1' } })])
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createWebStorage } from '../../src/platform/web/storage'
+import { SANDBOX_WECHAT_KEY } from '../../src/platform/web/sandbox/identity'
 
 function memoryStorage(): Storage {
   const m = new Map<string, string>()
@@ -34,8 +35,9 @@ describe('storage over localStorage', () => {
     expect(s.get('foreign')).toBe('')
   })
 
-  it('removes one key, and clear removes every key', () => {
+  it("removes one key, and clear removes every key of the app's, not the device's WeChat accounts", () => {
     const s = createWebStorage(memoryStorage())
+    s.set(SANDBOX_WECHAT_KEY, [{ openId: 'sbx-1', nickName: '我' }])
     s.set('tvlo', 't')
     s.set('firstLogin', true)
     s.set('firstShop', true)
@@ -44,5 +46,6 @@ describe('storage over localStorage', () => {
     expect(s.get('firstLogin')).toBe(true)
     s.clear()
     expect([s.get('firstLogin'), s.get('firstShop')]).toEqual(['', ''])
+    expect(s.get(SANDBOX_WECHAT_KEY)).toEqual([{ openId: 'sbx-1', nickName: '我' }])
   })
 })

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { loadConfig } from '../config.js'
+import { loadConfig, vapidKeys } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
 import { configuredPayments } from '../services/providers/index.js'
 import { devGateway } from '../services/sms.js'
+import { EventHub } from '../services/events.js'
+import { webPushSender } from '../services/push.js'
 
 const quiet = (): void => {}
 
@@ -29,6 +31,12 @@ export async function cliContext(): Promise<AppContext> {
   const config = loadConfig()
   const db = openDatabase(config)
   await migrate(db)
+  const log = cliLogger()
+  // The command line publishes what it changes; the servers on the database hear it and tell the streams.
+  const events = new EventHub({ db, now: Date.now, log, keepMs: config.events.keepMs, listen: false })
+  const vapid = vapidKeys(config)
+  const push = vapid ? webPushSender(vapid, config.push.subject) : null
   // A granted cancellation goes back through the provider that took the money.
-  return { db, config, now: Date.now, log: cliLogger(), payments: await configuredPayments(config.providers), wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir) }
+  const payments = await configuredPayments(config.providers)
+  return { db, config, now: Date.now, log, payments, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push }
 }

@@ -172,7 +172,20 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
       return out
     }) as typeof client.query
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
+  return db
+}
+
+const postgresUrls = new WeakMap<Db, string>()
+
+/**
+ * Where a PostgreSQL database opened by openPostgres lives, for what needs a
+ * connection of its own beside the pool (LISTEN); empty for SQLite. A database
+ * with a plugin added (withPlugin) is another object: ask with the one opened.
+ */
+export function postgresUrlOf(db: Db): string {
+  return postgresUrls.get(db) ?? ''
 }
 
 /** How much longer than the database's own statement limit the client waits for an answer. */

@@ -16,6 +16,11 @@ export interface UsersTable {
   /** Wrong sign-in passwords in a row; the account's password sign-in pauses after too many. */
   login_fail_count: Generated<number>
   login_locked_until: Generated<number>
+  /** Password checks still in the hash (not wrong tries), and when the latest began. */
+  login_attempts_pending: Generated<number>
+  login_attempts_at: Generated<number>
+  pay_attempts_pending: Generated<number>
+  pay_attempts_at: Generated<number>
   nickname: Generated<string>
   head_img: Generated<string>
   birthday: Generated<string>
@@ -49,9 +54,33 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+/** An event published to a topic's streams, kept for a few minutes. */
+export interface EventsTable {
+  id: Generated<number>
+  topic: string
+  type: string
+  /** The event's data as JSON text. */
+  data: string
+  created_at: number
+}
+
+/** A browser's Web Push subscription, made in one session of its user. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session (token hash) it was made in: it ends with that session. */
+  session_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database extends PeopleTables, CommerceTables, ProviderTables {
   users: UsersTable
   sessions: SessionsTable
   used_grants: UsedGrantsTable
   rate_limits: RateLimitsTable
+  events: EventsTable
+  push_subscriptions: PushSubscriptionsTable
 }

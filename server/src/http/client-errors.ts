@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { malformed } from './envelope.js'
+import { malformed, refuse } from './envelope.js'
 
 // Requests Fastify refuses before any route or hook sees them still get the
 // envelope, so the app (and anyone reading the answer) finds a readable `msg`.
@@ -18,9 +18,10 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   void reply.status(known.status).header('x-content-type-options', 'nosniff').send(malformed(known.msg))
 }
 
-const CLIENT: Record<string, { status: number; msg: string }> = {
+// A request that did not arrive in time is not malformed: its envelope says 408, as its status does.
+const CLIENT: Record<string, { status: number; msg: string; code?: 408 }> = {
   HPE_HEADER_OVERFLOW: { status: 431, msg: '请求地址或请求头过长' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, msg: '请求超时，请重试' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, msg: '请求超时，请重试', code: 408 },
 }
 
 /**
@@ -34,7 +35,7 @@ export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS
   const known = CLIENT[err.code ?? ''] ?? { status: 400, msg: '请求格式错误' }
   this.log.debug({ code: err.code }, 'client error')
   if (socket.writable) {
-    const body = JSON.stringify(malformed(known.msg))
+    const body = JSON.stringify(known.code ? refuse(known.msg, null, known.code) : malformed(known.msg))
     socket.write(
       `HTTP/1.1 ${known.status} ${http.STATUS_CODES[known.status]}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +

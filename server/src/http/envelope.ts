@@ -34,4 +34,4 @@ export const unauthorized = (msg = '暂未登录，请先登录'): RefusedAnswer
 export const serverFailure = (): RefusedAnswer<null> => ({ code: 2, msg: '系统繁忙，请稍后再试', data: null })
 
 // Services refuse with fail() (a Refusal); the app's error handler answers it.
-export { Refusal, fail } from '../services/refusal.js'
+export { RateLimited, Refusal, fail } from '../services/refusal.js'

@@ -5,14 +5,15 @@ import type { FastifyInstance } from 'fastify'
 /**
  * The policy of the app's pages. Scripts come only from our own files (the build
  * writes no inline script); styles may be inline, since the splash is styled in
- * the page and Vue sets style attributes; pictures may also be data:/blob: (the
- * image picker's previews) and https: (WeChat avatars); nothing may frame us.
+ * the page and Vue sets style attributes; pictures come from us, or are data:/blob:
+ * (the image picker's previews): avatars from WeChat are copied in, so no page
+ * loads a picture from a third party; nothing may frame us.
  */
 export const APP_CSP = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   workerSrc: ["'self'"],

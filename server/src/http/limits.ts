@@ -1,53 +1,37 @@
-import rateLimit, { type FastifyRateLimitOptions, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { operations } from '@tavello/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
+import { createHash } from 'node:crypto'
+import net from 'node:net'
+import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { countRequest } from '../services/rate-limits.js'
-import { refuse } from './envelope.js'
+import { spendAllowance } from '../services/rate-limits.js'
 
 export const SMS_RATE_MSG = '发送验证码太频繁，请稍后再试'
+export const SIGNIN_RATE_MSG = '登录尝试过于频繁，请稍后再试'
+export const WECHAT_GRANT_RATE_MSG = '授权请求过于频繁，请稍后再试'
 
 /**
- * The rate limiter's counters in the database instead of one process's memory,
- * so several instances behind a load balancer share one count per client.
+ * The client's address as the limits count it. Behind a trusted proxy it comes
+ * from X-Forwarded-For, which may carry anything: a value that is not an address
+ * is counted under a short digest of itself, so a counter's key stays small.
  */
-export function databaseRateStore(ctx: AppContext): FastifyRateLimitStoreCtor {
-  class DatabaseRateStore implements FastifyRateLimitStore {
-    constructor(_options?: FastifyRateLimitOptions) {}
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      countRequest(ctx, key, timeWindow).then((r) => callback(null, r), (err: Error) => callback(err))
-    }
-    child(): FastifyRateLimitStore {
-      return new DatabaseRateStore()
-    }
-  }
-  return DatabaseRateStore
+export function clientAddress(req: FastifyRequest): string {
+  const ip = req.ip
+  if (net.isIP(ip)) return ip
+  return 'digest-' + createHash('sha256').update(ip).digest('hex').slice(0, 32)
 }
 
-/**
- * Limits on sending SMS codes by client address and over all clients, answered in
- * the envelope (HTTP 429, code 0, so the screen shows the text). Register before
- * the routes: the limits are put in front of the sendsms route as it is added.
- * The counters are kept in the database; behind a proxy the client address is the
- * proxy's unless the proxy is trusted (config.trustProxy).
- */
-export async function registerSmsLimits(app: FastifyInstance, ctx: AppContext, apiPrefix: string): Promise<void> {
-  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx) })
-  const l = ctx.config.smsLimits
-  const byAddress = app.createRateLimit({ max: l.perAddress, timeWindow: l.addressWindowMs, keyGenerator: (req) => `sms-address:${req.ip}` })
-  const overall = app.createRateLimit({ max: l.overall, timeWindow: l.overallWindowMs, keyGenerator: () => 'sms-overall' })
-  const limit = async (req: FastifyRequest, reply: FastifyReply) => {
-    for (const check of [byAddress, overall]) {
-      const r = await check(req)
-      if (!r.isAllowed && r.isExceeded) {
-        return reply.status(429).header('retry-after', String(r.ttlInSeconds)).send(refuse(SMS_RATE_MSG))
-      }
-    }
-  }
-  const url = apiPrefix + operations.sendsms.path
-  app.addHook('onRoute', (route) => {
-    if (route.url !== url) return
-    const own = route.onRequest == null ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
-    route.onRequest = [limit as onRequestHookHandler, ...own]
-  })
+/** Counts one request of the client against a limit of its address; over it, a refusal with HTTP 429. */
+export function limitByAddress(ctx: AppContext, req: FastifyRequest, name: string, limit: { max: number; windowMs: number }, msg: string): Promise<void> {
+  return spendAllowance(ctx, `${name}:${clientAddress(req)}`, limit.max, limit.windowMs, msg)
 }
+
+/** The SMS limit of one address; the limit over all clients counts only codes sent (see sendCode). */
+export const limitSmsByAddress = (ctx: AppContext, req: FastifyRequest) =>
+  limitByAddress(ctx, req, 'sms-address', { max: ctx.config.smsLimits.perAddress, windowMs: ctx.config.smsLimits.addressWindowMs }, SMS_RATE_MSG)
+
+/** Password sign-ins of one address: every try is a slow hash. */
+export const limitSignInByAddress = (ctx: AppContext, req: FastifyRequest) =>
+  limitByAddress(ctx, req, 'signin-address', { max: ctx.config.signInLimits.perAddress, windowMs: ctx.config.signInLimits.windowMs }, SIGNIN_RATE_MSG)
+
+/** Sandbox WeChat authorisations one address asks for. */
+export const limitWechatGrantsByAddress = (ctx: AppContext, req: FastifyRequest) =>
+  limitByAddress(ctx, req, 'wechat-grant-address', { max: ctx.config.wechatGrantLimits.perAddress, windowMs: ctx.config.wechatGrantLimits.windowMs }, WECHAT_GRANT_RATE_MSG)

@@ -1,4 +1,5 @@
 import { ok, unauthorized } from '../http/envelope.js'
+import { limitSignInByAddress, limitSmsByAddress } from '../http/limits.js'
 import { handlers, uid } from '../http/operation.js'
 import { article } from '../services/content.js'
 import {
@@ -9,15 +10,18 @@ import { verifyPayPassword } from '../services/passwords.js'
 import {
   bindWechatSignIn, codeSignIn, needsSignedInCaller, passwordSignIn, register, requestCode, resetForgottenPassword, wechatSignIn,
 } from '../services/signin.js'
-import { requireMobile } from '../services/sms.js'
+import { requireMobile, requireSmsGateway } from '../services/sms.js'
 import { requestToken } from '../services/tokens.js'
 
 export const accountHandlers = handlers({
   sendsms: {
     access: 'visitor',
-    async handle({ body, ctx, userId }) {
+    async handle({ body, ctx, userId, req }) {
+      // Junk is refused before anything is counted, so it cannot use up the limits.
       const mobile = requireMobile(body.mobile)
+      requireSmsGateway(ctx)
       if (needsSignedInCaller(body.type) && userId == null) return unauthorized()
+      await limitSmsByAddress(ctx, req)
       await requestCode(ctx, mobile, body.type, userId)
       return ok(null, '验证码已发送')
     },
@@ -25,7 +29,9 @@ export const accountHandlers = handlers({
 
   accountLogin: {
     access: 'visitor',
-    async handle({ body, ctx }) {
+    async handle({ body, ctx, req }) {
+      requireMobile(body.mobile)
+      await limitSignInByAddress(ctx, req)
       return ok({ userinfo: await passwordSignIn(ctx, body.mobile, body.password) }, '登录成功')
     },
   },

@@ -6,6 +6,10 @@ import type { AppContext } from '../context.js'
 import { malformed, ok, unauthorized } from '../http/envelope.js'
 import { SHOP_STEPS, adminOrderList, adminTokenMatches, type ShopStep, type ShopStepName, type StepInput } from '../services/admin.js'
 import { intOf, pageNumber } from '../services/format.js'
+import { clientAddress } from '../http/limits.js'
+import { requireAllowance, spendAllowance } from '../services/rate-limits.js'
+
+const ADMIN_RATE_MSG = '管理口令错误次数过多，请稍后再试'
 
 const SnParams = Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 40 }) })
 const RiderBody = Type.Object({ rider_name: Type.String({ maxLength: 32 }), rider_mobile: Type.String({ maxLength: 20 }) })
@@ -20,8 +24,14 @@ const ListQuery = Type.Object({
 export async function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(
     async (admin) => {
+      // Wrong tokens are counted per address; once they are used up the address
+      // waits out the window, the right token included, so guessing gains nothing.
       admin.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        const bucket = `admin-failures:${clientAddress(req)}`
+        const { failuresPerAddress, windowMs } = ctx.config.adminLimits
+        await requireAllowance(ctx, bucket, failuresPerAddress, ADMIN_RATE_MSG)
         if (!adminTokenMatches(req.headers.authorization, ctx.config.adminToken)) {
+          await spendAllowance(ctx, bucket, failuresPerAddress, windowMs, ADMIN_RATE_MSG)
           return reply.status(401).send(unauthorized('管理口令无效'))
         }
       })

@@ -6,6 +6,8 @@ import { registerAdminRoutes } from './admin.js'
 import { addressHandlers } from './address.js'
 import { cartHandlers } from './cart.js'
 import { registerDevRoutes } from './dev.js'
+import { registerEventRoutes } from './events.js'
+import { registerPushRoutes } from './push.js'
 import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
@@ -39,4 +41,6 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerProviderRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
+  await registerEventRoutes(app, ctx)
+  await registerPushRoutes(app, ctx)
 }

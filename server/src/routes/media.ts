@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope.js'
 import { PICTURE_CSP } from '../http/headers.js'
 import { etagMatches, etagOf } from '../http/prepared.js'
 import { mediaSvg } from '../services/media.js'
-import { MEDIA_PREFIX } from '../services/pictures.js'
+import { MEDIA_PREFIX, PICTURE_MISSING_MSG } from '../services/pictures.js'
 import { PEOPLE_MEDIA } from '../services/people-media.js'
 
 /**
@@ -28,13 +28,13 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: AppContext)
   app.get<{ Params: { kind: string; file: string } }>(`${MEDIA_PREFIX}:kind/:file`, async (req, reply) => {
     const { kind, file } = req.params
     const svg = await mediaSvg(ctx, String(kind).slice(0, 20), String(file).slice(0, 40))
-    if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('图片不存在')
+    if (!svg) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
     return sendSvg(req, reply, svg)
   })
 
   app.get<{ Params: { name: string } }>(`${pictureRoutes.media}people/:name`, async (req, reply) => {
     const svg = PEOPLE_MEDIA[req.params.name]
-    if (!svg) return reply.status(404).send(refuse('图片不存在', null, 404))
+    if (!svg) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
     return sendSvg(req, reply, svg)
   })
 }

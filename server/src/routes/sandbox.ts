@@ -3,6 +3,7 @@ import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../http/envelope.js'
+import { limitWechatGrantsByAddress } from '../http/limits.js'
 import { applyNotice } from '../services/payments.js'
 import { SANDBOX_NOTIFY_URL } from '../services/providers/sandbox.js'
 import { SANDBOX_OPENID, type sandboxWechat } from '../services/wechat.js'
@@ -40,7 +41,9 @@ export async function registerSandboxRoutes(app: FastifyInstance, ctx: AppContex
 
   const wechat = ctx.wechat as ReturnType<typeof sandboxWechat> | null
   if (!wechat || typeof wechat.issue !== 'function') return
-  app.post<{ Body: typeof AuthorizeBody.static }>(SANDBOX_WECHAT_AUTHORIZE_URL, { schema: { body: AuthorizeBody } }, async (req) =>
-    ok({ code: wechat.issue(req.body.openId, ctx.now()), expires_in: Math.floor(wechat.grantMs / 1000) }, '授权成功'),
-  )
+  // Anyone may ask, signed in or not, as on WeChat's own sheet; an address asks only so often.
+  app.post<{ Body: typeof AuthorizeBody.static }>(SANDBOX_WECHAT_AUTHORIZE_URL, { schema: { body: AuthorizeBody } }, async (req) => {
+    await limitWechatGrantsByAddress(ctx, req)
+    return ok({ code: wechat.issue(req.body.openId, ctx.now()), expires_in: Math.floor(wechat.grantMs / 1000) }, '授权成功')
+  })
 }

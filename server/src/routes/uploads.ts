@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js'
 import { answerSerializer, uploadResponseSchemas } from '../http/answers.js'
 import { drainBody } from '../http/client-errors.js'
 import { malformed, ok, refuse, unauthorized } from '../http/envelope.js'
+import { PICTURE_MISSING_MSG } from '../services/pictures.js'
 import { requestToken, resolveToken } from '../services/tokens.js'
 import { MAX_UPLOAD_BYTES, keptPicture, sniffPicture, storePicture, uploadRateProblem } from '../services/uploads.js'
 
@@ -51,7 +52,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
 
   app.get<{ Params: { name: string } }>(`${pictureRoutes.uploads}:name`, async (req, reply) => {
     const kept = await keptPicture(ctx, req.params.name)
-    if (!kept) return reply.status(404).send(refuse('图片不存在', null, 404))
+    if (!kept) return reply.status(404).send(refuse(PICTURE_MISSING_MSG, null, 404))
     return reply
       .header('content-type', kept.mime)
       .header('content-length', String(kept.size))

@@ -5,6 +5,8 @@ import { findOrderBySn, findOrderPage, updateOrder } from '../db/repos/orders.js
 import { fail } from './refusal.js'
 import { pageOf } from './format.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
+import type { PushNote } from './push.js'
 import { formatCents } from './money.js'
 import { cancellableByApplication, expireOverdue, orderRecords, ST, type OrderRow } from './orders.js'
 import type { PayWay } from './providers/provider.js'
@@ -50,7 +52,17 @@ export async function adminOrderList(ctx: AppContext, opts: { status?: number | 
 
 const STEP_NAMES: Record<string, string> = { accept: '接单', prepare: '备货完成', dispatch: '派单', depart: '骑手出发', deliver: '送达' }
 
-async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NAMES, from: number, decide: (o: OrderRow) => { to: number; set?: Partial<OrderRow>; title: string; content: string }) {
+interface StepOutcome {
+  to: number
+  set?: Partial<OrderRow>
+  /** The order message. */
+  title: string
+  content: string
+  /** The notification, for the moments the customer wants to hear of with the app closed. */
+  push?: PushNote
+}
+
+async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NAMES, from: number, decide: (o: OrderRow) => StepOutcome) {
   const o = await orderBySn(ctx, orderSn)
   if (o.status !== from) fail(`订单当前状态为${o.status}，不能${STEP_NAMES[name]}`)
   if (o.is_after === 1) fail('该订单有待处理的取消申请，请先审核')
@@ -60,16 +72,25 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
     if (!moved) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
+  await announceOrder(ctx, o.order_sn, { message: true, push: d.push })
   return { order_sn: o.order_sn, status: d.to }
 }
 
 export const acceptOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'accept', ST.PAID, () => ({ to: ST.ACCEPTED, title: '商家已接单', content: '商家已接单，正在为您准备早餐。' }))
+  step(ctx, sn, 'accept', ST.PAID, () => {
+    const content = '商家已接单，正在为您准备早餐。'
+    return { to: ST.ACCEPTED, title: '商家已接单', content, push: { title: '商家已接单', body: content } }
+  })
 
 export const prepareOrder = (ctx: AppContext, sn: string) =>
   step(ctx, sn, 'prepare', ST.ACCEPTED, (o) =>
     o.is_pick
-      ? { to: ST.ON_WAY, title: '早餐已备好', content: `您的早餐已备好，请凭取餐码 ${o.pick_code} 到店自提。` }
+      ? {
+          to: ST.ON_WAY,
+          title: '早餐已备好',
+          content: `您的早餐已备好，请凭取餐码 ${o.pick_code} 到店自提。`,
+          push: { title: '可以取餐了', body: `取餐码 ${o.pick_code}，请到店自提。` },
+        }
       : { to: ST.WAIT_RIDER, title: '商家已备好餐', content: '商家已备好餐，正在为您安排骑手。' },
   )
 
@@ -93,13 +114,16 @@ export async function dispatchOrder(ctx: AppContext, sn: string, riderName: stri
 }
 
 export const departOrder = (ctx: AppContext, sn: string) =>
-  step(ctx, sn, 'depart', ST.RIDER, (o) => ({ to: ST.ON_WAY, title: '骑手配送中', content: `骑手${o.rider_name}已取餐，正在为您配送。` }))
+  step(ctx, sn, 'depart', ST.RIDER, (o) => {
+    const content = `骑手${o.rider_name}已取餐，正在为您配送。`
+    return { to: ST.ON_WAY, title: '骑手配送中', content, push: { title: '骑手配送中', body: content } }
+  })
 
 export const deliverOrder = (ctx: AppContext, sn: string) =>
   step(ctx, sn, 'deliver', ST.ON_WAY, (o) =>
     o.is_pick
       ? { to: ST.DONE, title: '订单已完成', content: '您已到店取餐，祝您用餐愉快，欢迎评价。' }
-      : { to: ST.DONE, title: '订单已送达', content: '您的早餐已送达，祝您用餐愉快，欢迎评价。' },
+      : { to: ST.DONE, title: '订单已送达', content: '您的早餐已送达，祝您用餐愉快，欢迎评价。', push: { title: '已送达', body: '您的早餐已送达，祝您用餐愉快。' } },
   )
 
 /**
@@ -115,20 +139,18 @@ export async function approveCancel(ctx: AppContext, sn: string) {
   const now = ctx.now()
   const toProvider = o.order_cents > 0 && refundingProvider(ctx, o.pay_type) != null
   const way = WAY_NAMES[o.pay_type as PayWay]
+  const content = toProvider
+    ? `商家已同意取消订单，￥${formatCents(o.order_cents)} 将原路退回您的${way}账户。`
+    : `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`
   await ctx.db.transaction().execute(async (trx) => {
     const moved = await updateOrder(trx, o.id, { status: ST.CANCELLED, is_after: 0, refunded_cents: o.order_cents, updated_at: now }, { status: o.status, isAfter: 1 })
     if (!moved) fail('订单状态已变化，请刷新后重试')
     if (toProvider) await recordRefund(trx, o.order_sn, o.pay_type, o.order_cents, now)
     else if (o.order_cents > 0) await credit(trx, o.user_id, o.order_cents, `订单退款 ${o.order_sn}`, now)
     await releaseOrderCoupon(trx, o.id)
-    await sendOrderMessage(trx, ctx, o.user_id, {
-      order_sn: o.order_sn,
-      title: '取消申请已通过',
-      content: toProvider
-        ? `商家已同意取消订单，￥${formatCents(o.order_cents)} 将原路退回您的${way}账户。`
-        : `商家已同意取消订单，￥${formatCents(o.order_cents)} 已退回您的余额。`,
-    })
+    await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '取消申请已通过', content })
   })
+  await announceOrder(ctx, o.order_sn, { message: true, push: { title: '取消申请已通过', body: content } })
   const refund = toProvider ? await askRefund(ctx, o.order_sn, o.order_cents, o.refund_reason || '取消订单') : null
   return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents), refund_to: toProvider ? o.pay_type : 'balance', ...(refund ? { refund } : {}) }
 }
@@ -144,14 +166,12 @@ export async function retryRefund(ctx: AppContext, sn: string) {
 export async function rejectCancel(ctx: AppContext, sn: string, reason: string) {
   const o = await orderBySn(ctx, sn)
   if (o.is_after !== 1) fail('该订单没有待审核的取消申请')
+  const content = `商家未同意取消订单${reason.trim() ? `：${reason.trim().slice(0, 100)}` : ''}，订单将继续为您配送。`
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await updateOrder(trx, o.id, { is_after: 0, updated_at: ctx.now() }, { isAfter: 1 }))) fail('订单状态已变化，请刷新后重试')
-    await sendOrderMessage(trx, ctx, o.user_id, {
-      order_sn: o.order_sn,
-      title: '取消申请未通过',
-      content: `商家未同意取消订单${reason.trim() ? `：${reason.trim().slice(0, 100)}` : ''}，订单将继续为您配送。`,
-    })
+    await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '取消申请未通过', content })
   })
+  await announceOrder(ctx, o.order_sn, { message: true, push: { title: '取消申请未通过', body: content } })
   return { order_sn: o.order_sn, status: o.status }
 }
 

@@ -6,6 +6,8 @@ import { deleteOutboxUpTo } from '../db/repos/sms.js'
 import { deleteUpload, findUnusedUploads } from '../db/repos/uploads.js'
 import { UPLOAD_URL_PREFIX } from './uploads.js'
 import { isDatabaseUnavailable } from '../db/faults.js'
+import { sweepEvents } from './events.js'
+import { sweepPushSubscriptions } from './push.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Development outbox rows are read within minutes; a day is plenty. */
@@ -20,6 +22,10 @@ export interface CleanupResult {
   uploads: number
   /** Rate-limit counters whose window had ended. */
   limits: number
+  /** Events older than a reconnecting stream may ask for. */
+  events: number
+  /** Push subscriptions whose session had ended. */
+  push: number
 }
 
 /**
@@ -33,6 +39,9 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
   const grants = await deleteExpiredGrants(ctx.db, now)
   const sessions = await deleteExpiredSessions(ctx.db, now)
   const limits = await deleteEndedRateBuckets(ctx.db, now)
+  const events = await sweepEvents(ctx.db, now, ctx.config.events.keepMs)
+  // After the sessions: a subscription goes with the session it was made in.
+  const push = await sweepPushSubscriptions(ctx)
 
   // Pictures are referred to by address (avatars, review pictures) or by id (feedback).
   const unused = await findUnusedUploads(ctx.db, now - UNUSED_UPLOAD_KEEP_MS, UPLOAD_URL_PREFIX)
@@ -43,7 +52,7 @@ export async function cleanUp(ctx: AppContext): Promise<CleanupResult> {
     await ctx.pictures.delete(u.name)
     uploads++
   }
-  return { outbox, grants, sessions, uploads, limits }
+  return { outbox, grants, sessions, uploads, limits, events, push }
 }
 
 /** Runs cleanUp every `minutes` until stopped; a failed run is logged and the next one tries again. */

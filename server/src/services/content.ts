@@ -1,9 +1,12 @@
 import type { AppContext } from '../context.js'
-import { findAbout, findArticle, insertSuggestion, listContacts } from '../db/repos/content.js'
+import { lockUser } from '../db/repos/accounts.js'
+import { countSuggestionsSince, findAbout, findArticle, insertSuggestion, listContacts } from '../db/repos/content.js'
 import { fail } from './refusal.js'
 import { uploadPath } from './uploads.js'
 
 // The shop's texts for everybody, and the feedback customers send.
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 export async function article(ctx: AppContext, id: number) {
   const a = await findArticle(ctx.db, id)
@@ -39,13 +42,22 @@ export async function submitSuggestion(ctx: AppContext, userId: number, s: Sugge
   for (const id of ids) {
     if (!(await uploadPath(ctx.db, id, userId))) fail('图片不存在，请重新上传')
   }
-  await insertSuggestion(ctx.db, {
-    user_id: userId,
-    body: text,
-    thumb: ids.join(','),
-    contact: (s.contact ?? '').trim(),
-    qq_contact: (s.qq_contact ?? '').trim(),
-    email_contact: (s.email_contact ?? '').trim(),
-    created_at: ctx.now(),
+  const perDay = ctx.config.feedbackPerDay
+  const now = ctx.now()
+  // Counted and added while the user's row is held, so posts sent at once cannot pass the cap together.
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
+    if ((await countSuggestionsSince(trx, userId, now - DAY_MS)) >= perDay) return false
+    await insertSuggestion(trx, {
+      user_id: userId,
+      body: text,
+      thumb: ids.join(','),
+      contact: (s.contact ?? '').trim(),
+      qq_contact: (s.qq_contact ?? '').trim(),
+      email_contact: (s.email_contact ?? '').trim(),
+      created_at: now,
+    })
+    return true
   })
+  if (!added) fail(`每天最多提交${perDay}条反馈，请明天再试`)
 }

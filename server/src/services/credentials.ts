@@ -3,7 +3,7 @@ import {
   findUserByMobile, resetPayPassword, setFirstPayPassword, setLoginPassword, setMobile, setPayPassword,
 } from '../db/repos/accounts.js'
 import { currentUser } from './accounts.js'
-import { LOGIN_COUNTER, checkCounted, hashPassword, requireLoginPassword, requirePayPassword, verifyPayPassword } from './passwords.js'
+import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, hashPassword, requireLoginPassword, requirePayPassword, verifyPayPassword } from './passwords.js'
 import { fail } from './refusal.js'
 import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, setMark } from './sms.js'
 import { revokeOtherSessions } from './tokens.js'
@@ -22,6 +22,7 @@ export async function changeLoginPassword(
   const me = await currentUser(ctx, userId)
   // Counted with sign-in's wrong passwords: the old password is one more place to guess it.
   const r = me.password_hash ? await checkCounted(ctx, me.id, LOGIN_COUNTER, f.old, me.password_hash) : null
+  if (r?.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r?.kind === 'locked' || (r?.kind === 'wrong' && r.left <= 0)) fail('旧密码错误次数过多，请15分钟后再试')
   if (r?.kind !== 'ok') fail('旧密码错误')
   requireLoginPassword(f.password)

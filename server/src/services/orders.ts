@@ -34,6 +34,7 @@ import { chinaDateTime, orderNumber, pageOf } from './format.js'
 import { invalidateMenus } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
 import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
@@ -82,7 +83,9 @@ export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
   if (expect && !(await isOfferedSlot(ctx.db, now, expect))) fail('所选送出时间已不可预约，请重新选择')
 
   try {
-    return await buildOrder(ctx, userId, o, s, expect, now)
+    const placed = await buildOrder(ctx, userId, o, s, expect, now)
+    await announceOrder(ctx, placed.order_sn, { message: true })
+    return placed
   } catch (e) {
     if (!(e instanceof FeeMismatch)) throw e
     // The app priced the cart with the user's current shop; when the order names
@@ -174,12 +177,14 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
   const now = ctx.now()
   const overdue = await findOverdueUnpaidOrders(ctx.db, now, scope)
   for (const o of overdue) {
-    await ctx.db.transaction().execute(async (trx) => {
-      if (!(await updateOrder(trx, o.id, { status: ST.CANCELLED, expired: 1, updated_at: now }, { status: ST.UNPAID }))) return
+    const cancelled = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await updateOrder(trx, o.id, { status: ST.CANCELLED, expired: 1, updated_at: now }, { status: ST.UNPAID }))) return false
       await releaseOrderCoupon(trx, o.id)
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
+      return true
     })
     await closeProviderOrders(ctx, o.order_sn)
+    if (cancelled) await announceOrder(ctx, o.order_sn, { message: true })
   }
 }
 
@@ -311,6 +316,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
   await closeProviderOrders(ctx, o.order_sn)
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 /** States from which the customer may ask the shop to cancel a paid order. */
@@ -333,6 +339,7 @@ export async function applyForCancel(ctx: AppContext, userId: number, orderSn: s
     if (!applied) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '已申请取消订单', content: `取消原因：${reason.trim().slice(0, 100)}。商家审核后会通知您。` })
   })
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 export async function removeOwnOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
@@ -392,4 +399,5 @@ export async function rateOrder(ctx: AppContext, userId: number, orderSn: string
   })
   // After the commit, so no menu is built from the stars of before it and kept.
   invalidateMenus(ctx.db)
+  await announceOrder(ctx, o.order_sn, { message: false })
 }

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { clearAttempts, findPayPasswordHash, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
+import { findPayPasswordHash, lockedUntil, releaseRight, releaseWrong, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
 import { scryptOnPool } from './hash-pool.js'
 import { fail } from './refusal.js'
 
@@ -60,29 +60,60 @@ export type { FailureCounter }
 
 // Guessing sign-in passwords: after ten wrong ones in a row, password sign-in (and
 // the old-password check of a change) pauses; SMS sign-in still works for the owner.
-export const LOGIN_COUNTER: FailureCounter = { count: 'login_fail_count', until: 'login_locked_until', maxTries: 10, lockMs: 15 * 60 * 1000 }
-export const PAY_COUNTER: FailureCounter = { count: 'pay_fail_count', until: 'pay_locked_until', maxTries: PAY_MAX_TRIES, lockMs: PAY_LOCK_MS }
-
-/** How a password check under a counter ended. `left`: wrong tries still allowed before the lock. */
-export type GuardedCheck = { kind: 'ok' } | { kind: 'locked' } | { kind: 'wrong'; left: number }
+export const LOGIN_COUNTER: FailureCounter = {
+  count: 'login_fail_count', until: 'login_locked_until', checking: 'login_attempts_pending', checkingAt: 'login_attempts_at', maxTries: 10, lockMs: 15 * 60 * 1000,
+}
+export const PAY_COUNTER: FailureCounter = {
+  count: 'pay_fail_count', until: 'pay_locked_until', checking: 'pay_attempts_pending', checkingAt: 'pay_attempts_at', maxTries: PAY_MAX_TRIES, lockMs: PAY_LOCK_MS,
+}
 
 /**
- * Checks a password against its stored hash under a failure counter. The try is
- * reserved before the slow hash, as one conditional statement (counted as a
- * failure, refused while locked), and given back on success: of any number of
- * concurrent guesses at most `maxTries` reach the hash before the lock engages.
- * The try that reaches the limit sets the lock and starts the count again.
- * Runs on the database itself, never inside a caller's transaction, whose
- * rollback would take the count with it.
+ * How a password check under a counter ended. `left`: wrong tries still allowed
+ * before the lock. `busy`: so many checks of the account were in progress that this
+ * one could not have its turn in time; nothing was checked and no lock exists.
+ */
+export type GuardedCheck = { kind: 'ok' } | { kind: 'locked' } | { kind: 'wrong'; left: number } | { kind: 'busy' }
+
+export const CHECKS_BUSY_MSG = '验证请求过多，请稍后再试'
+/** How long a check waits for its turn behind others of the same account. */
+const TURN_WAIT_MS = 10_000
+const TURN_POLL_MS = 20
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Checks a password against its stored hash under a failure counter. A place is
+ * reserved before the slow hash, as one conditional statement: the wrong tries and
+ * the checks in progress together never pass `maxTries`, so of any number of
+ * concurrent guesses at most that many reach the hash before the lock engages. A
+ * check without a place is not a failure: it waits for one (checks in progress end
+ * within a hash's time) and is told "locked" only when a lock exists. The try that
+ * reaches the limit sets the lock. Runs on the database itself, never inside a
+ * caller's transaction, whose rollback would take the count with it.
  */
 export async function checkCounted(ctx: AppContext, userId: number, c: FailureCounter, plain: string, stored: string | null): Promise<GuardedCheck> {
-  const count = await reserveAttempt(ctx.db, userId, c, ctx.now())
-  if (count == null) return { kind: 'locked' }
-  if (await checkPassword(plain, stored)) {
-    await clearAttempts(ctx.db, userId, c)
+  // Waiting is measured on the process's own clock: ctx.now is the business clock, which tests hold still.
+  const deadline = Date.now() + TURN_WAIT_MS
+  while (!(await reserveAttempt(ctx.db, userId, c, ctx.now()))) {
+    const until = await lockedUntil(ctx.db, userId, c)
+    if (until == null || until > ctx.now()) return { kind: 'locked' }
+    if (Date.now() >= deadline) return { kind: 'busy' }
+    await pause(TURN_POLL_MS + Math.floor(Math.random() * TURN_POLL_MS))
+  }
+  let right: boolean
+  try {
+    right = await checkPassword(plain, stored)
+  } catch (e) {
+    // A hash that failed gives its place back as a wrong try would.
+    await releaseWrong(ctx.db, userId, c, ctx.now())
+    throw e
+  }
+  if (right) {
+    await releaseRight(ctx.db, userId, c)
     return { kind: 'ok' }
   }
-  return { kind: 'wrong', left: count === 0 ? 0 : c.maxTries - count }
+  const r = await releaseWrong(ctx.db, userId, c, ctx.now())
+  return { kind: 'wrong', left: r.locked ? 0 : c.maxTries - r.wrong }
 }
 
 // Made once at start, so the first unknown number costs no more than the next.
@@ -106,6 +137,7 @@ export async function verifyPayPassword(ctx: AppContext, userId: number, plain: 
   // Six digits or it cannot be right; still counted, as any wrong try is.
   const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u.pay_password_hash)
   if (r.kind === 'ok') return
+  if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked' || r.left <= 0) fail(PAY_LOCKED_MSG)
   fail(`支付密码错误，还可以再试${(r as { left: number }).left}次`)
 }

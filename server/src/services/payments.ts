@@ -7,6 +7,7 @@ import { Refusal, fail } from './refusal.js'
 import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
+import { announceOrder } from './order-news.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
 import type { NotifyInput, PayWay, Payable, VerifiedNotice } from './providers/provider.js'
@@ -58,6 +59,7 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
     if (e instanceof Refusal && e.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
     throw e
   }
+  await announceOrder(ctx, o.order_sn, { message: true })
 }
 
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */
@@ -133,7 +135,10 @@ async function applyPayment(ctx: AppContext, way: PayWay, n: VerifiedNotice): Pr
       })
       return true
     })
-    if (paid) return '支付成功'
+    if (paid) {
+      await announceOrder(ctx, o.order_sn, { message: true })
+      return '支付成功'
+    }
   }
   const now2 = await findOrderById(ctx.db, o.id)
   if (!now2) throw new Error(`order ${o.id} is gone`)

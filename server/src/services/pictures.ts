@@ -5,6 +5,9 @@ import { pictureRoutes } from '@tavello/contract'
 // they are named here, apart from both.
 
 export const MEDIA_PREFIX = pictureRoutes.media
+/** Where pictures are served from; a missing one is answered in the envelope, as the API is. */
+export const PICTURE_PREFIXES: readonly string[] = [pictureRoutes.media, pictureRoutes.uploads]
+export const PICTURE_MISSING_MSG = '图片不存在'
 
 export const goodsPicture = (id: number, variant = 1) => `${MEDIA_PREFIX}goods/${id}${variant > 1 ? `-${variant}` : ''}.svg`
 export const shopLogo = (id: number) => `${MEDIA_PREFIX}shop/${id}.svg`

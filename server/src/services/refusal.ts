@@ -1,5 +1,5 @@
 /** The codes an answer other than success may carry. */
-export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | -201 | -999
+export type RefusalCode = 0 | 2 | 400 | 401 | 402 | 404 | 408 | -201 | -999
 
 /**
  * A rule of the business says no (an empty cart, a wrong code, too little
@@ -20,4 +20,12 @@ export class Refusal extends Error {
 /** Ends the current request with a refusal. Declared as a function so the compiler narrows after it. */
 export function fail(msg: string, data: unknown = null, code: RefusalCode = 0): never {
   throw new Refusal(msg, data, code)
+}
+
+/** A refusal because a limit of requests is used up: answered with HTTP 429 and when to try again. */
+export class RateLimited extends Refusal {
+  constructor(msg: string, readonly retryAfterSeconds: number) {
+    super(msg)
+    this.name = 'RateLimited'
+  }
 }

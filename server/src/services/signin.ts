@@ -1,10 +1,12 @@
 import type { AppContext } from '../context.js'
-import { bindWechatAccount, findUserByMobile, findUserByOpenid, resetLoginPassword } from '../db/repos/accounts.js'
+import { bindWechatAccount, findUserByMobile, findUserByOpenid, resetLoginPassword, updateProfile } from '../db/repos/accounts.js'
 import { createAccount, currentUser, signedInUser } from './accounts.js'
-import { LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword } from './passwords.js'
+import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword } from './passwords.js'
 import { fail } from './refusal.js'
 import { SMS_PURPOSE, consumeCode, requireMobile, sendCode } from './sms.js'
 import { revokeOtherSessions } from './tokens.js'
+import { DEFAULT_AVATAR } from './people-media.js'
+import { copyRemotePicture } from './uploads.js'
 import { grantUsed, useGrant } from './wechat.js'
 
 // The roads into an account: codes, password sign-in, WeChat, registration and
@@ -50,6 +52,7 @@ export async function passwordSignIn(ctx: AppContext, mobileField: string, passw
     fail(u ? '该账号尚未设置密码，请使用验证码登录' : '手机号或密码错误')
   }
   const r = await checkCounted(ctx, u.id, LOGIN_COUNTER, password, u.password_hash)
+  if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked') fail(LOGIN_LOCKED_MSG)
   if (r.kind === 'wrong') fail(r.left > 0 ? '手机号或密码错误' : LOGIN_LOCKED_MSG)
   return signedInUser(ctx, u.id)
@@ -117,7 +120,6 @@ export async function bindWechatSignIn(ctx: AppContext, f: WechatBindingFields) 
   if (!(await useGrant(ctx, grant))) fail(WX_GRANT_INVALID)
 
   const unionid = wx.unionid || null
-  const avatar = /^https?:\/\/\S+$/.test(f.avatarUrl ?? '') ? f.avatarUrl! : ''
   const gender = typeof f.gender === 'number' ? f.gender : 0
   let id: number
   if (existing) {
@@ -126,7 +128,6 @@ export async function bindWechatSignIn(ctx: AppContext, f: WechatBindingFields) 
       wx_openid: openid,
       wx_unionid: unionid ?? existing.wx_unionid,
       ...(existing.password_hash ? {} : { password_hash: await hashPassword(password) }),
-      ...(existing.head_img ? {} : { head_img: avatar }),
     })
   } else {
     id = await createAccount(ctx, {
@@ -135,9 +136,14 @@ export async function bindWechatSignIn(ctx: AppContext, f: WechatBindingFields) 
       wxOpenid: openid,
       wxUnionid: unionid,
       nickname: (f.nickName ?? '').trim().slice(0, 32),
-      headImg: avatar,
       sex: gender === 1 || gender === 2 ? gender : 0,
     })
+  }
+  // The WeChat avatar is copied in rather than linked, so a review's readers never
+  // load it from a server that is not ours; an account's own picture stays.
+  if (f.avatarUrl && (!existing || !existing.head_img || existing.head_img === DEFAULT_AVATAR)) {
+    const copied = await copyRemotePicture(ctx, id, f.avatarUrl)
+    if (copied) await updateProfile(ctx.db, id, { head_img: copied })
   }
   return signedInUser(ctx, id)
 }

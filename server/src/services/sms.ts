@@ -4,7 +4,10 @@ import {
   countCodesSince, countWrongTry, deleteCode, deleteCodesUpTo, deleteMark, findLatestCode, findMark, insertCode, insertMark, insertOutbox, listOutbox, retireCodes,
   spendCode,
 } from '../db/repos/sms.js'
+import { spendAllowance } from './rate-limits.js'
 import { fail } from './refusal.js'
+
+const SMS_OVERALL_RATE_MSG = '发送验证码太频繁，请稍后再试'
 
 // SMS codes: six random digits (never a leading 0, since some screens send the
 // code as a number), bound to one number and one purpose, single use, valid for
@@ -47,6 +50,13 @@ export interface SmsGateway {
 /** A code the SMS provider did not take (a refusal, a time-out, a broken line): the customer may ask again. */
 export class SmsNotSent extends Error {}
 
+export const NO_SMS_GATEWAY_MSG = '短信服务未开通'
+
+/** Refuses at once when no gateway can deliver a code: promising one that never arrives locks everyone out. */
+export function requireSmsGateway(ctx: AppContext): void {
+  if (!ctx.sms) fail(NO_SMS_GATEWAY_MSG)
+}
+
 export const devGateway: SmsGateway = {
   async deliver(ctx, mobile, purpose, code, text) {
     // In production a code must never reach a log or a readable table.
@@ -69,6 +79,13 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   }
   if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
 
+  // Only codes that go out count toward the limit over all clients: refused
+  // requests and junk numbers cannot use it up for everyone else.
+  const { overall, overallWindowMs } = ctx.config.smsLimits
+  await spendAllowance(ctx, 'sms-overall', overall, overallWindowMs, SMS_OVERALL_RATE_MSG)
+  const gateway = ctx.sms
+  if (!gateway) fail(NO_SMS_GATEWAY_MSG)
+
   // Codes older than a day count for nothing any more.
   await deleteCodesUpTo(ctx.db, mobile, now - DAY_MS)
   const code = String(randomInt(100000, 1000000))
@@ -77,7 +94,7 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   // day's count, and the code sent before it stays good.
   await insertCode(ctx.db, { mobile, purpose, code, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, spent: 0 })
   try {
-    await ctx.sms.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+    await gateway.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
   } catch (e) {
     await deleteCode(ctx.db, mobile, purpose, now)
     if (e instanceof SmsNotSent) fail(SMS_NOT_SENT_MSG)

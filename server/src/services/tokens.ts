@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
 import { deleteSession, deleteUserSessions, findSession, insertSession } from '../db/repos/sessions.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -26,6 +27,8 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
 export async function revokeToken(ctx: AppContext, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return
   await deleteSession(ctx.db, hashToken(token))
+  // That device's notifications stop with its session.
+  await deleteSessionPushSubscriptions(ctx.db, hashToken(token))
 }
 
 /**

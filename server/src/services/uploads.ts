@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { pictureRoutes } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
-import { deleteUpload, findUpload, insertUpload, uploadUsage } from '../db/repos/uploads.js'
 import { lockUser } from '../db/repos/accounts.js'
+import { deleteUpload, findUpload, insertUpload, uploadUsage } from '../db/repos/uploads.js'
 import type { KeptPicture } from './picture-store.js'
 import { fail } from './refusal.js'
 
@@ -87,4 +87,48 @@ export async function keptPicture(ctx: AppContext, name: string): Promise<(KeptP
   if (!STORED_NAME.test(name)) return null
   const kept = await ctx.pictures.get(name)
   return kept && { ...kept, mime: MIME_BY_EXT[name.split('.')[1]!]! }
+}
+
+/** How long a picture from another server may take to arrive. */
+const REMOTE_PICTURE_MS = 5000
+
+/** The body of an answer, or null once it passes `max` bytes (the rest is not read). */
+async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+  if (Number(res.headers.get('content-length') ?? 0) > max) return null
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of res.body ?? []) {
+    size += (chunk as Uint8Array).length
+    if (size > max) return null
+    chunks.push(Buffer.from(chunk as Uint8Array))
+  }
+  return Buffer.concat(chunks)
+}
+
+/**
+ * Copies a picture from another server into the user's pictures, checked as an
+ * upload is (size, type by its bytes, the user's rate and total), so that pages
+ * load it from us and no third party learns who looks at it. Only the origins of
+ * config.avatarOrigins are asked, redirects are not followed, and whatever goes
+ * wrong answers null: the caller keeps the picture it had.
+ */
+export async function copyRemotePicture(ctx: AppContext, userId: number, url: string): Promise<string | null> {
+  let origin: string
+  try {
+    origin = new URL(url).origin
+  } catch {
+    return null
+  }
+  if (!ctx.config.avatarOrigins.includes(origin)) return null
+  try {
+    const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(REMOTE_PICTURE_MS) })
+    if (res.status !== 200) return null
+    const buf = await readAtMost(res, MAX_UPLOAD_BYTES)
+    const kind = buf && buf.length > 0 ? sniffPicture(buf) : null
+    if (!buf || !kind) return null
+    return (await storePicture(ctx, userId, buf, kind)).path
+  } catch (err) {
+    ctx.log.info({ err, origin }, 'a remote picture could not be copied')
+    return null
+  }
 }

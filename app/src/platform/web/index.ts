@@ -11,6 +11,8 @@ import { createWebLocation } from './location'
 import { createWebRuntime } from './runtime'
 import { createSandboxPayment, createSandboxWechat } from './sandbox/providers'
 import { createWebStorage } from './storage'
+import { createWebStreams } from './streams'
+import { createWebPush } from './push'
 import { createWebTransport } from './transport'
 import { createWebWechat } from './wechat'
 
@@ -29,9 +31,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
   const clock = createWebClock()
   const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
+  const storage = createWebStorage()
   return {
     clock,
-    storage: createWebStorage(),
+    storage,
     feedback: createWebFeedback(overlays),
     nav: null,
     location: createWebLocation(),
@@ -39,9 +42,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
     payment: createSandboxPayment(transport, () => opts.apiBase() + SANDBOX_NOTIFY_PATH),
     wechat: createWebWechat({
       startUrl: () => opts.apiBase() + extraRoutes.wechatWebStart,
-      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH),
+      fallback: createSandboxWechat(transport, () => opts.apiBase() + SANDBOX_WECHAT_AUTHORIZE_PATH, storage),
     }),
     transport,
+    streams: createWebStreams(),
+    push: createWebPush(),
     runtime: createWebRuntime(),
     cache: createWebCache(),
     update: createWebUpdate(),

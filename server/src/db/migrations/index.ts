@@ -8,6 +8,9 @@ import * as m006 from './006_order_goods_names.js'
 import * as m007 from './007_rate_limits.js'
 import * as m008 from './008_search_indexes.js'
 import * as m009 from './009_provider_payments.js'
+import * as m010 from './010_password_checks.js'
+import * as m011 from './011_events.js'
+import * as m012 from './012_push_subscriptions.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +23,7 @@ export const migrations: Record<string, Migration> = {
   '007_rate_limits': m007,
   '008_search_indexes': m008,
   '009_provider_payments': m009,
+  '010_password_checks': m010,
+  '011_events': m011,
+  '012_push_subscriptions': m012,
 }

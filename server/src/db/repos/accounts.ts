@@ -16,7 +16,7 @@ export async function findUserById(db: Db, id: number) {
 
 /**
  * Holds the user's row until the transaction ends, so that one user's uploads,
- * or orders, run one after another on every instance, each taking its other
+ * feedback or orders run one after another on every instance, each taking its other
  * locks only once it holds this one. PostgreSQL locks the row (not against the
  * key share that a row pointing to the user takes, so writes elsewhere that
  * refer to the user go on); SQLite has a single writer, whose lock the
@@ -36,41 +36,79 @@ export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<n
   return res.id
 }
 
-/** The columns that count one kind of wrong password and hold its lock. */
+/** The columns that count one kind of wrong password, hold its lock and its checks in progress. */
 export interface FailureCounter {
   count: 'login_fail_count' | 'pay_fail_count'
   until: 'login_locked_until' | 'pay_locked_until'
+  checking: 'login_attempts_pending' | 'pay_attempts_pending'
+  checkingAt: 'login_attempts_at' | 'pay_attempts_at'
   /** Wrong tries in a row that lock it. */
   maxTries: number
   lockMs: number
 }
 
+/** A check begun this long ago has ended, one way or another: a count that old was left by a stopped process. */
+export const CHECK_STALE_MS = 60 * 1000
+
 /**
- * Reserves one try under the counter, counted as a failure, in one conditional
- * statement: nothing happens while the lock holds (`until` > now). The try that
- * reaches `maxTries` sets the lock and starts the count again at 0. Answers the
- * count after this try, or null when locked (or no such user).
+ * Reserves a place for one password check, in one conditional statement: none
+ * while the lock holds (`until` > now), and none while the wrong tries and the
+ * checks in progress fill the limit together. Answers false when no place was
+ * given (see lockedUntil for why).
  */
-export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<number | null> {
+export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<boolean> {
   const reserved = await db
     .updateTable('users')
+    .set((eb) => ({
+      [c.checking]: eb(eb.case().when(c.checkingAt, '<=', now - CHECK_STALE_MS).then(0).else(eb.ref(c.checking)).end(), '+', 1),
+      [c.checkingAt]: now,
+    }))
+    .where('id', '=', userId)
+    .where(c.until, '<=', now)
+    .where((eb) => eb(eb(eb.ref(c.count), '+', eb.case().when(c.checkingAt, '<=', now - CHECK_STALE_MS).then(0).else(eb.ref(c.checking)).end()), '<', c.maxTries))
+    .returning('id')
+    .executeTakeFirst()
+  return reserved != null
+}
+
+/** When the lock of the counter ends (0 or past: none), or null when there is no such user. */
+export async function lockedUntil(db: Db, userId: number, c: FailureCounter): Promise<number | null> {
+  const row = await db.selectFrom('users').select(c.until).where('id', '=', userId).executeTakeFirst()
+  return row ? Number((row as Record<string, unknown>)[c.until]) : null
+}
+
+/** Ends a reserved check that found the right password: the wrong tries and any lock are cleared. */
+export async function releaseRight(db: Db, userId: number, c: FailureCounter): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ [c.count]: 0, [c.until]: 0, [c.checking]: eb.case().when(c.checking, '>', 0).then(eb(eb.ref(c.checking), '-', 1)).else(0).end() }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/**
+ * Ends a reserved check that found a wrong password: it counts as a wrong try,
+ * and the try that reaches `maxTries` sets the lock and starts the count again
+ * (a try that ends while a lock holds adds nothing). Answers the wrong tries
+ * counted now and whether it is locked.
+ */
+export async function releaseWrong(db: Db, userId: number, c: FailureCounter, now: number): Promise<{ wrong: number; locked: boolean }> {
+  const row = await db
+    .updateTable('users')
     .set((eb) => {
+      const locked = eb(c.until, '>', now)
       const reaches = eb(eb(c.count, '+', 1), '>=', c.maxTries)
       return {
-        [c.count]: eb.case().when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
-        [c.until]: eb.case().when(reaches).then(now + c.lockMs).else(eb.ref(c.until)).end(),
+        [c.count]: eb.case().when(locked).then(eb.ref(c.count)).when(reaches).then(0).else(eb(c.count, '+', 1)).end(),
+        [c.until]: eb.case().when(locked).then(eb.ref(c.until)).when(reaches).then(now + c.lockMs).else(eb.ref(c.until)).end(),
+        [c.checking]: eb.case().when(c.checking, '>', 0).then(eb(eb.ref(c.checking), '-', 1)).else(0).end(),
       }
     })
     .where('id', '=', userId)
-    .where(c.until, '<=', now)
-    .returning(c.count)
+    .returning([c.count, c.until])
     .executeTakeFirst()
-  return reserved ? Number((reserved as Record<string, unknown>)[c.count]) : null
-}
-
-/** Clears the counter and its lock. */
-export async function clearAttempts(db: Db, userId: number, c: Pick<FailureCounter, 'count' | 'until'>): Promise<void> {
-  await db.updateTable('users').set({ [c.count]: 0, [c.until]: 0 }).where('id', '=', userId).execute()
+  const r = (row ?? {}) as Record<string, unknown>
+  return { wrong: Number(r[c.count] ?? 0), locked: Number(r[c.until] ?? 0) > now }
 }
 
 export async function findPayPasswordHash(db: Db, userId: number) {

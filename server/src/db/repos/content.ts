@@ -18,6 +18,12 @@ export async function findAbout(db: Db) {
   return db.selectFrom('about').selectAll().orderBy('id').executeTakeFirst()
 }
 
+/** The feedback posts of the user made after `since`. */
+export async function countSuggestionsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('suggestions').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function insertSuggestion(db: Db, row: Insertable<SuggestionsTable>): Promise<void> {
   await db.insertInto('suggestions').values(row).execute()
 }

@@ -29,3 +29,9 @@ export async function deleteEndedRateBuckets(db: Db, now: number): Promise<numbe
   const r = await db.deleteFrom('rate_limits').where('expires_at', '<=', now).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
+
+/** The counter's hits in its live window, or null when it has none. */
+export async function readRateBucket(db: Db, bucket: string, now: number): Promise<{ hits: number; expiresAt: number } | null> {
+  const row = await db.selectFrom('rate_limits').select(['hits', 'expires_at']).where('bucket', '=', bucket).where('expires_at', '>', now).executeTakeFirst()
+  return row ? { hits: Number(row.hits), expiresAt: Number(row.expires_at) } : null
+}

@@ -81,6 +81,10 @@ export default function create(ctx: ScreenContext) {
     const r = await ctx.call('getReadNum', { user_type: 1, ...userIdField(store) })
     if (r.ok && r.data) state.mesCount = r.data.message_num
   }
+  // A message arrived: the event carries the new count, so the badge needs no call.
+  const stopLive = ctx.live.on('message', (e) => {
+    state.mesCount = e.message_num
+  })
 
   /** Locate: the phone's position, then the delivery-address choice. A refusal changes nothing. */
   async function showlocation(): Promise<void> {
@@ -127,7 +131,10 @@ export default function create(ctx: ScreenContext) {
     },
 
     onReady: screen.ready,
-    onUnload: screen.unload,
+    onUnload() {
+      stopLive()
+      screen.unload()
+    },
 
     showlocation,
     selectLocation: showlocation,

@@ -191,7 +191,7 @@ export default function create(ctx: ScreenContext) {
   }
 
   function paid(): void {
-    void ctx.go.replace('pages/index/pay_success', { query: { pay_type: state.payType } })
+    void ctx.go.replace('pages/index/pay_success', { query: { pay_type: state.payType, order_sn: state.order_sn } })
   }
 
   function stay(): void {

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
+import { coalesced } from '@/core/live'
 import type { PagedListHandle } from '@/core/paged-list'
 import { createPagedRows } from '@/core/paged-rows'
 import { decorateOrder, strictNum } from '@/core/records'
@@ -49,6 +50,19 @@ export default function create(ctx: ScreenContext) {
   function reload(): void {
     paged.reset()
   }
+
+  // An order of the list changed on the server: its card alone is fetched again
+  // and replaced where it is, so the list keeps its place. While the tab is not
+  // in front nothing is fetched: showing it again reloads the list anyway.
+  const refreshCard = coalesced(async (sn) => {
+    const r = await ctx.call('orderDetail', { order_sn: sn })
+    if (!r.ok || !r.data) return
+    const at = paged.rows.findIndex((o) => o.order_sn === sn)
+    if (at >= 0) paged.rows.splice(at, 1, decorateOrder(r.data, 'list'))
+  })
+  const stopLive = ctx.live.on('order', (e) => {
+    if (shown && paged.rows.some((o) => o.order_sn === e.order_sn)) refreshCard(e.order_sn)
+  })
 
   function openDetail(order: ListOrder): void {
     void ctx.go.open('pages/order/order_detail', { query: { order_sn: order.order_sn }, payload: { data: order } })
@@ -112,6 +126,10 @@ export default function create(ctx: ScreenContext) {
 
     onHide() {
       shown = false
+    },
+
+    onUnload() {
+      stopLive()
     },
 
     /** Confirming the search box, or clearing it, starts again from page 1. */

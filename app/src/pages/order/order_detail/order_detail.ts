@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
+import { coalesced } from '@/core/live'
 import { decorateOrder, strictNum } from '@/core/records'
 import type { TimerId } from '@/platform/types'
 import { stateImg, type DetailAction, type StateImg } from './blocks'
@@ -52,6 +53,18 @@ export default function create(ctx: ScreenContext) {
       state.orderDetail = { ...o, stateImg: stateImg(o) }
     }
     return r
+  })
+
+  // The order changed on the server: it is fetched again and drawn in place. A
+  // change heard while another screen lies over this one is fetched when it is
+  // in front again.
+  let shown = false
+  let stale = false
+  const refresh = coalesced(async () => void (await loader.load()))
+  const stopLive = ctx.live.on('order', (e) => {
+    if (!orderSn || e.order_sn !== orderSn) return
+    if (shown) refresh(orderSn)
+    else stale = true
   })
 
   function start(sn: string): void {
@@ -198,7 +211,20 @@ export default function create(ctx: ScreenContext) {
       })
     },
 
+    onShow() {
+      shown = true
+      if (stale) {
+        stale = false
+        refresh(orderSn)
+      }
+    },
+
+    onHide() {
+      shown = false
+    },
+
     onUnload() {
+      stopLive()
       clock.clearTimeout(timer)
       loader.dispose()
     },

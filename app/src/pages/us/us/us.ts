@@ -44,6 +44,11 @@ export default function create(ctx: ScreenContext) {
     return r
   }
 
+  // A message arrived: the event carries the new count, so the badge needs no call.
+  const stopLive = ctx.live.on('message', (e) => {
+    if (state.signedIn) state.msgCount = e.message_num
+  })
+
   /** Shows the first load's progress and its retry; later shows never blank the tab. */
   const loader = ctx.loader(userVipinfo)
 
@@ -59,6 +64,7 @@ export default function create(ctx: ScreenContext) {
       void loader.load()
     },
     onUnload() {
+      stopLive()
       loader.dispose()
     },
     signIn() {

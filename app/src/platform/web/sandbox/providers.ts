@@ -1,7 +1,7 @@
-import type { PaymentOutcome, PaymentProvider, PaymentService, Transport, WechatAuth, WechatUser } from '../../types'
+import type { KeyValueStorage, PaymentOutcome, PaymentProvider, PaymentService, Transport, WechatAuth, WechatUser } from '../../types'
 import { askWith } from './mount'
 import PaySheet from './PaySheet.vue'
-import type { SandboxIdentity } from './identity'
+import { deviceIdentities, keepIdentity, type SandboxIdentity } from './identity'
 import WechatSheet from './WechatSheet.vue'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
@@ -82,11 +82,6 @@ export function createSandboxPayment(
   }
 }
 
-export const SANDBOX_IDENTITIES: SandboxIdentity[] = [
-  { openId: 'sandbox-openid-0001', nickName: '早餐爱好者' },
-  { openId: 'sandbox-openid-0002', nickName: '晨跑的小林' },
-]
-
 /**
  * The WeChat user record of a sandbox identity. Its `openId` is the server's
  * one-time authorisation for that identity (what a real provider's code exchange
@@ -105,19 +100,22 @@ export function sandboxWechatUser(who: SandboxIdentity, grant: string): WechatUs
 }
 
 /**
- * WeChat sign-in as a sandbox provider: the user picks an identity on a sheet,
+ * WeChat sign-in as a sandbox provider: the user picks one of the device's
+ * accounts (kept in `device`, made there at random) or makes another on a sheet,
  * and the server's sandbox authorisation endpoint (playing WeChat's servers)
  * hands out the one-time authorisation for it.
  */
 export function createSandboxWechat(
   transport: Transport,
   authorizeUrl: () => string,
+  device: KeyValueStorage,
   ask: (props: Record<string, unknown>) => Promise<SandboxIdentity | null> = (p) => askWith(WechatSheet, p),
 ): WechatAuth {
   return {
     async login() {
-      const who = await ask({ identities: SANDBOX_IDENTITIES })
+      const who = await ask({ identities: deviceIdentities(device) })
       if (!who) throw new Error('login:fail auth deny')
+      keepIdentity(device, who)
       let grant: unknown
       try {
         const res = await transport.request({ url: authorizeUrl(), method: 'POST', header: {}, data: { openId: who.openId }, timeout: 60000 })

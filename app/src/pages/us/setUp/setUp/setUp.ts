@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { endSession } from '@/core/session'
+import { disableNotifications } from '@/core/notifications'
 
 export const CLEAR_CACHE_QUESTION = '确定清除本地缓存?'
 export const SIGN_OUT_QUESTION = '确定退出当前账号？'
@@ -95,6 +96,8 @@ export default function create(ctx: ScreenContext) {
     /** Sign-out: the server ends the session, then everything the app kept goes. */
     async exitLogin(): Promise<void> {
       state.exitShowModal = false
+      // While the token still signs the call: this device gets no more notifications.
+      await disableNotifications(ctx.platform)
       await endSession(ctx.platform)
       ctx.globalData.distribution = ''
       ctx.globalData.location = ''
