@@ -66,6 +66,8 @@ describe('menu ETag', () => {
     expect(unchanged.statusCode).toBe(304)
     expect(unchanged.body).toBe('')
     expect(unchanged.headers.etag).toBe(etag)
+    // Kept by no cache on the way, as every API answer: the tag is for the app's own copy.
+    expect([first.headers['cache-control'], unchanged.headers['cache-control']]).toEqual(['no-store', 'no-store'])
     // A customer's menu is another answer: the visitor's tag does not fit it.
     const mine = await menuOf({}, { 'user-token': buyer.token, 'if-none-match': etag })
     expect(mine.statusCode).toBe(200)
