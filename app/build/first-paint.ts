@@ -40,26 +40,13 @@ export function vantIconFont(outDir: string): Plugin {
  * app's own in the head, the order in which the lazy load would add them.
  */
 export function firstScreenEarly(homeModules: string[]): Plugin {
-  let base = '/'
-  return {
-    name: 'tavello:first-screen-early',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const { files: preloads, styles: homeStyles } = chunksOf(ctx.bundle ?? {}, homeModules)
-        const links = [
-          ...[...homeStyles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-          ...[...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-        ]
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
-      },
-    },
-  }
+  return headLinks('tavello:first-screen-early', (bundle, base) => {
+    const { files, styles } = chunksOf(bundle, homeModules)
+    return [
+      ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+      ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+    ]
+  })
 }
 
 type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
@@ -89,9 +76,19 @@ function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styl
  * `prefetch` is the lowest priority and never holds up the first screen.
  */
 export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
+  return headLinks('tavello:next-screens-prefetched', (bundle, base) => {
+    const first = chunksOf(bundle, firstScreen)
+    const next = chunksOf(bundle, modules)
+    const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
+    return files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
+  })
+}
+
+/** A build step that adds the links `make` answers for the built bundle at the end of the page's head. */
+function headLinks(name: string, make: (bundle: Bundle, base: string) => string[]): Plugin {
   let base = '/'
   return {
-    name: 'tavello:next-screens-prefetched',
+    name,
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
@@ -100,11 +97,7 @@ export function nextScreensPrefetched(modules: string[], firstScreen: string[]):
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const first = chunksOf(bundle, firstScreen)
-        const next = chunksOf(bundle, modules)
-        const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
-        const links = files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
+        const links = make(ctx.bundle ?? {}, base)
         return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
       },
     },
