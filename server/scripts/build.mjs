@@ -10,9 +10,10 @@ import { build } from 'esbuild'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Packages with native code, and optional ones a dependency only tries to load;
 // the payment and SMS providers' SDKs, loaded only when configured (and one of
-// them does not survive bundling); and pg-format (of pg-listen), which loads a
-// file of its own by a path it builds at run time.
-const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format']
+// them does not survive bundling); pg-format (of pg-listen), which loads a file of
+// its own by a path it builds at run time; and the documentation page, which
+// serves files from its own package folder.
+const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
@@ -7,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
-import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, postgresUrlOf, type Db } from './db/index.js'
+import { checkSqliteWritable, claimSqliteFile, migrate, openDatabase, poolStats, postgresUrlOf, type Db } from './db/index.js'
 import { isPostgres } from './db/engine.js'
 import { CLOCK_MEASURE_MS, databaseClock } from './db/clock.js'
 import { isDatabaseUnavailable, OutageLog } from './db/faults.js'
@@ -17,7 +18,9 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
-import { allHandlers, registerExtraRoutes } from './routes/index.js'
+import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
+import { registerApiDocs, registerDocsPage } from './http/docs.js'
+import serverPackage from '../package.json' with { type: 'json' }
 import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
 import { registerSecurityHeaders } from './http/headers.js'
@@ -27,6 +30,7 @@ import { scheduleCleanup } from './services/cleanup.js'
 import { EventHub } from './services/events.js'
 import { webPushSender } from './services/push.js'
 import { folderPictureStore, type PictureStore } from './services/picture-store.js'
+import { createMetrics, noMetrics, serveMetrics } from './services/metrics.js'
 import { devGateway, type SmsGateway } from './services/sms.js'
 import { configuredPayments, configuredSms } from './services/providers/index.js'
 import { sandboxProviders } from './services/providers/sandbox.js'
@@ -39,6 +43,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller of an operation, once its token was read (null: none or not valid). */
     userId: number | null
+    /** The envelope code of the answer, once it is known (for the metrics). */
+    answerCode: number | null
+  }
+  interface FastifyInstance {
+    /** Where the metrics endpoint listens once the server is ready; null when metrics are off. */
+    metricsAddress: () => AddressInfo | null
   }
 }
 
@@ -162,6 +172,26 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
 
+/**
+ * Counts every answer by operation, HTTP status and envelope code. Routes are
+ * named by their pattern (never by the address asked for), a request no route
+ * took by "unmatched", so no label carries a customer's data.
+ */
+function registerRequestMetrics(app: FastifyInstance, ctx: AppContext): void {
+  const names = new Map(operationNames.map((name) => [API_PREFIX + operations[name].path, name as string]))
+  app.decorateRequest('answerCode', null)
+  app.addHook('preSerialization', async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const code = (payload as { code?: unknown } | null)?.code
+    if (typeof code === 'number') req.answerCode = code
+    return payload
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url
+    const operation = route === undefined ? 'unmatched' : (names.get(route) ?? route)
+    ctx.metrics.request(operation, reply.statusCode, req.answerCode, reply.elapsedTime / 1000)
+  })
+}
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   const app = Fastify({
@@ -203,8 +233,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   let db: Db
   let listenUrl = ''
+  let opened: Db
   try {
-    const opened = opts.db ?? openDatabase(config)
+    opened = opts.db ?? openDatabase(config)
     listenUrl = postgresUrlOf(opened)
     db = opened.withPlugin(outages.plugin)
     await migrate(db)
@@ -221,11 +252,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const events = new EventHub({
     db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
   })
+  const measured = config.metricsPort === null ? null : createMetrics({ pool: () => poolStats(opened) })
   const ctx: AppContext = {
     db, config, now, log: app.log, payments: {}, wechat: null,
     // Production without a configured gateway has none: codes are refused, never promised.
     sms: opts.sms !== undefined ? opts.sms : (await configuredSms(config.providers)) ?? (config.production ? null : devGateway),
     pictures: opts.pictures ?? folderPictureStore(config.uploadDir), events, push: null,
+    metrics: measured?.metrics ?? noMetrics,
   }
   if (!ctx.sms) app.log.warn('no SMS gateway is configured: requests for SMS codes are refused with "短信服务未开通", so nobody can sign up or sign in by code')
   const vapid = vapidKeys(config)
@@ -249,9 +282,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.log.info(providerSummary(config.providers).join(', '))
   let stopCleanup = () => {}
   let clockTimer: NodeJS.Timeout | undefined
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null
+  app.decorate('metricsAddress', () => metricsServer?.address ?? null)
   app.addHook('onReady', async () => {
     await events.start()
     stopCleanup = scheduleCleanup(ctx, config.cleanupMinutes)
+    if (measured) metricsServer = await serveMetrics(measured.registry, config.metricsPort!, config.metricsHost)
     if (clock) {
       clockTimer = setInterval(() => void clock.measure().catch(() => {}), CLOCK_MEASURE_MS)
       clockTimer.unref()
@@ -265,6 +301,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     stopCleanup()
     clearInterval(clockTimer)
     await events.close()
+    await metricsServer?.close()
     if (!opts.db) await db.destroy()
     releaseFile()
   })
@@ -289,6 +326,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const before = successesBefore.get(req)
     if (before !== undefined && !failedForDatabase.has(req)) outages.requestSucceeded(before)
   })
+  if (measured) registerRequestMetrics(app, ctx)
 
   await registerSecurityHeaders(app)
   await registerEventStreams(app, ctx)
@@ -360,10 +398,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.type('text/html').header('Cache-Control', APP_SHELL_CACHE).sendFile('index.html', config.appDir)
   })
 
+  const table = opts.handlers ?? allHandlers
+  // Before any route: the document is made from the routes as they are added.
+  if (config.apiDocs) {
+    await registerApiDocs(app, { accessOf: (name) => table[name].access, subjectOf, version: serverPackage.version })
+    await registerDocsPage(app)
+  }
   await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
-  const table = opts.handlers ?? allHandlers
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
     const def = operations[name]

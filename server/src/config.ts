@@ -59,6 +59,14 @@ export interface Config {
    * in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[]
+  /** The API's OpenAPI document and its page at /api/docs: on in development, off in production unless TAVELLO_API_DOCS=1. */
+  apiDocs: boolean
+  /**
+   * Port of the Prometheus scrape endpoint (GET /metrics), a listener of its own on
+   * metricsHost; null: no metrics are kept or served.
+   */
+  metricsPort: number | null
+  metricsHost: string
   /**
    * The event streams: how long events are kept for a stream that reconnects, the
    * heartbeat's interval, the most streams one customer holds on one instance, and
@@ -126,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const sandboxFlag = env.TAVELLO_SANDBOX ?? ''
   if (sandboxFlag && sandboxFlag !== '0' && sandboxFlag !== '1') throw new ConfigError('TAVELLO_SANDBOX must be 1 (on) or 0 (off)')
+  const docsFlag = switchSetting(env, 'TAVELLO_API_DOCS')
   const adminToken = env.TAVELLO_ADMIN_TOKEN ?? (production ? '' : DEV_ADMIN_TOKEN)
   if (production && adminToken && (adminToken.length < MIN_PRODUCTION_ADMIN_TOKEN || adminToken === DEV_ADMIN_TOKEN)) {
     throw new ConfigError(
@@ -135,8 +144,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const push = pushSettings(env)
   const databaseUrl = env.TAVELLO_DATABASE_URL ?? ''
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('TAVELLO_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+  const port = Number(env.PORT ?? 8080)
+  const metricsPort = portSetting(env, 'TAVELLO_METRICS_PORT')
+  // The scrape answers whoever reaches it: it must never share the public port.
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new ConfigError('TAVELLO_METRICS_PORT must differ from PORT: metrics are not served on the public port')
   return {
-    port: Number(env.PORT ?? 8080),
+    port,
     // Development answers anyone's SMS codes from its outbox and knows the public
     // admin token: it listens on this machine only, unless HOST says otherwise.
     host: env.HOST || (production ? '0.0.0.0' : '127.0.0.1'),
@@ -154,6 +167,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: 30,
     sandbox: sandboxFlag ? sandboxFlag === '1' : !production,
     sandboxSecret,
+    apiDocs: docsFlag ?? !production,
+    metricsPort,
+    metricsHost: env.TAVELLO_METRICS_HOST || '127.0.0.1',
     uploadLimits: { perWindow: 30, windowMs: 10 * 60 * 1000, quotaBytes: 100 * 1024 * 1024 },
     cleanupMinutes: 60,
     events: { keepMs: 5 * 60_000, heartbeatMs: 25_000, perOwner: 4, pollMs: 1000 },
@@ -262,6 +278,22 @@ function trustProxyOf(value: string | undefined): Config['trustProxy'] {
     }
   }
   return parts
+}
+
+/** A TCP port, or null when not set. */
+function portSetting(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = env[name] ?? ''
+  if (text === '') return null
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number (0 to 65535)`)
+  return Number(text)
+}
+
+/** A setting that is 1 (on) or 0 (off); undefined when not set. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name] ?? ''
+  if (text === '') return undefined
+  if (text !== '0' && text !== '1') throw new ConfigError(`${name} must be 1 (on) or 0 (off)`)
+  return text === '1'
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

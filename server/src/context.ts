@@ -5,6 +5,7 @@ import type { EventHub } from './services/events.js'
 import type { PushSender } from './services/push.js'
 import type { PictureStore } from './services/picture-store.js'
 import type { PaymentProviders } from './services/providers/provider.js'
+import type { Metrics } from './services/metrics.js'
 import type { SmsGateway } from './services/sms.js'
 import type { WechatSignIn } from './services/wechat.js'
 
@@ -26,6 +27,8 @@ export interface AppContext {
   sms: SmsGateway | null
   /** Where uploaded pictures are kept; the folder config.uploadDir unless buildApp is given another store. */
   pictures: PictureStore
+  /** Counters for Prometheus; do-nothing ones unless TAVELLO_METRICS_PORT is set. */
+  metrics: Metrics
   /** Where changes are published to the customers' and shops' event streams, on every instance. */
   events: EventHub
   /** Sends Web Push notifications; null: push is off (production without VAPID keys). */

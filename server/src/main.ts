@@ -56,6 +56,8 @@ if (config.sandbox && config.production) {
   console.warn('\n!!! SANDBOX PAYMENTS AND WECHAT SIGN-IN ARE ON IN PRODUCTION (TAVELLO_SANDBOX=1): anyone can confirm their own payments !!!')
 }
 console.log(providerSummary(config.providers).join('\n'))
+const metrics = app.metricsAddress()
+if (metrics) console.log(`Metrics for Prometheus: http://${metrics.address}:${metrics.port}/metrics`)
 const open = developmentExposure(config)
 if (open.length) {
   console.warn(

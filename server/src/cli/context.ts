@@ -3,6 +3,7 @@ import { loadConfig, vapidKeys } from '../config.js'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { folderPictureStore } from '../services/picture-store.js'
+import { noMetrics } from '../services/metrics.js'
 import { configuredPayments } from '../services/providers/index.js'
 import { devGateway } from '../services/sms.js'
 import { EventHub } from '../services/events.js'
@@ -38,5 +39,5 @@ export async function cliContext(): Promise<AppContext> {
   const push = vapid ? webPushSender(vapid, config.push.subject) : null
   // A granted cancellation goes back through the provider that took the money.
   const payments = await configuredPayments(config.providers)
-  return { db, config, now: Date.now, log, payments, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push }
+  return { db, config, now: Date.now, log, payments, wechat: null, sms: devGateway, pictures: folderPictureStore(config.uploadDir), events, push, metrics: noMetrics }
 }

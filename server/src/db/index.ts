@@ -129,6 +129,8 @@ export interface PostgresLimits {
 
 export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 10_000 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
 /**
  * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
  * money columns) and numerics (averages) come back as JavaScript numbers, as they do
@@ -174,7 +176,14 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresUrls.set(db, url)
+  pools.set(db, pool)
   return db
+}
+
+/** How the PostgreSQL pool behind `db` is used right now; null for SQLite. */
+export function poolStats(db: Db): { max: number; total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { max: pool.options.max ?? 10, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
 }
 
 const postgresUrls = new WeakMap<Db, string>()

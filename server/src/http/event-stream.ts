@@ -89,9 +89,11 @@ export function registerTopicStream(app: FastifyInstance, ctx: AppContext, route
     const unsubscribe = ctx.events.subscribe(grant.topic, (e) => (early ? early.push(e) : send(e)))
     const stream: OpenStream = { owner: grant.owner, close: () => sse.close() }
     streams.add(stream)
+    const counted = ctx.metrics.streamOpened()
     sse.onClose(() => {
       unsubscribe()
       streams.delete(stream)
+      counted()
     })
     sse.keepAlive()
     sse.sendHeaders()

@@ -3,6 +3,7 @@ import net from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { spendAllowance } from '../services/rate-limits.js'
+import { RateLimited } from '../services/refusal.js'
 
 export const SMS_RATE_MSG = '发送验证码太频繁，请稍后再试'
 export const SIGNIN_RATE_MSG = '登录尝试过于频繁，请稍后再试'
@@ -26,7 +27,10 @@ export function limitByAddress(ctx: AppContext, req: FastifyRequest, name: strin
 
 /** The SMS limit of one address; the limit over all clients counts only codes sent (see sendCode). */
 export const limitSmsByAddress = (ctx: AppContext, req: FastifyRequest) =>
-  limitByAddress(ctx, req, 'sms-address', { max: ctx.config.smsLimits.perAddress, windowMs: ctx.config.smsLimits.addressWindowMs }, SMS_RATE_MSG)
+  limitByAddress(ctx, req, 'sms-address', { max: ctx.config.smsLimits.perAddress, windowMs: ctx.config.smsLimits.addressWindowMs }, SMS_RATE_MSG).catch((e: unknown) => {
+    if (e instanceof RateLimited) ctx.metrics.sms('refused', 'client_limit')
+    throw e
+  })
 
 /** Password sign-ins of one address: every try is a slow hash. */
 export const limitSignInByAddress = (ctx: AppContext, req: FastifyRequest) =>

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import type { OperationName } from '@tavello/contract'
 import type { HandlerTable } from '../http/operation.js'
 import { accountHandlers } from './account.js'
 import { registerAdminRoutes } from './admin.js'
@@ -19,18 +20,34 @@ import { shopHandlers } from './shop.js'
 import { registerUploadRoutes } from './uploads.js'
 import { userHandlers } from './user.js'
 
+const subjects = {
+  account: accountHandlers,
+  user: userHandlers,
+  address: addressHandlers,
+  shop: shopHandlers,
+  menu: menuHandlers,
+  cart: cartHandlers,
+  order: orderHandlers,
+  pay: payHandlers,
+}
+
 // Each subject module exports a table of operation handlers; together they cover
 // the whole catalogue, or this does not compile.
 export const allHandlers: HandlerTable = {
-  ...accountHandlers,
-  ...userHandlers,
-  ...addressHandlers,
-  ...shopHandlers,
-  ...menuHandlers,
-  ...cartHandlers,
-  ...orderHandlers,
-  ...payHandlers,
+  ...subjects.account,
+  ...subjects.user,
+  ...subjects.address,
+  ...subjects.shop,
+  ...subjects.menu,
+  ...subjects.cart,
+  ...subjects.order,
+  ...subjects.pay,
 }
+
+const subjectByOperation = new Map(Object.entries(subjects).flatMap(([subject, table]) => Object.keys(table).map((name) => [name, subject])))
+
+/** The subject module an operation's handler lives in (its group in the API's documentation). */
+export const subjectOf = (name: OperationName): string => subjectByOperation.get(name) ?? 'other'
 
 /** Routes outside the catalogue. */
 export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

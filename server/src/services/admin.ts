@@ -72,6 +72,7 @@ async function step(ctx: AppContext, orderSn: string, name: keyof typeof STEP_NA
     if (!moved) fail('订单状态已变化，请刷新后重试')
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: d.title, content: d.content })
   })
+  ctx.metrics.orderMoved(d.to, o.is_pick === 1)
   await announceOrder(ctx, o.order_sn, { message: true, push: d.push })
   return { order_sn: o.order_sn, status: d.to }
 }
@@ -150,6 +151,7 @@ export async function approveCancel(ctx: AppContext, sn: string) {
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '取消申请已通过', content })
   })
+  ctx.metrics.orderMoved(ST.CANCELLED)
   await announceOrder(ctx, o.order_sn, { message: true, push: { title: '取消申请已通过', body: content } })
   const refund = toProvider ? await askRefund(ctx, o.order_sn, o.order_cents, o.refund_reason || '取消订单') : null
   return { order_sn: o.order_sn, status: ST.CANCELLED, refunded: formatCents(o.order_cents), refund_to: toProvider ? o.pay_type : 'balance', ...(refund ? { refund } : {}) }

@@ -74,6 +74,12 @@ export interface NewOrder {
 
 /** Builds an order from the user's cart and the server's own prices, then empties the cart. */
 export async function placeOrder(ctx: AppContext, userId: number, o: NewOrder) {
+  const placed = await placeOrderOnce(ctx, userId, o)
+  ctx.metrics.orderMoved(ST.UNPAID)
+  return placed
+}
+
+async function placeOrderOnce(ctx: AppContext, userId: number, o: NewOrder) {
   const now = ctx.now()
   const shop = await getShop(ctx.db, o.storeId)
   if (!shop) fail('门店不存在，请重新选择门店')
@@ -183,6 +189,7 @@ export async function expireOverdue(ctx: AppContext, scope: { userId?: number; o
       await sendOrderMessage(trx, ctx, o.user_id, { order_sn: o.order_sn, title: '订单已取消', content: '订单超时未支付，已自动取消。' })
       return true
     })
+    if (cancelled) ctx.metrics.orderMoved(ST.CANCELLED)
     await closeProviderOrders(ctx, o.order_sn)
     if (cancelled) await announceOrder(ctx, o.order_sn, { message: true })
   }
@@ -315,6 +322,7 @@ export async function cancelUnpaid(ctx: AppContext, userId: number, orderSn: str
     await releaseOrderCoupon(trx, o.id)
     await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '订单已取消', content: '您已取消订单，所用红包已退回。' })
   })
+  ctx.metrics.orderMoved(ST.CANCELLED)
   await closeProviderOrders(ctx, o.order_sn)
   await announceOrder(ctx, o.order_sn, { message: true })
 }

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { findPayPasswordHash, lockedUntil, releaseRight, releaseWrong, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
 import { scryptOnPool } from './hash-pool.js'
-import { fail } from './refusal.js'
+import { fail, failBecause } from './refusal.js'
 
 // Stored form: "scrypt$N$r$p$<salt b64>$<key b64>", so the cost can be raised later
 // without breaking the hashes already stored.
@@ -133,11 +133,11 @@ export async function checkNothing(plain: string): Promise<void> {
 export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string): Promise<void> {
   const u = await findPayPasswordHash(ctx.db, userId)
   if (!u) fail('用户不存在')
-  if (!u.pay_password_hash) fail('请先设置支付密码', { not_set: 1 })
+  if (!u.pay_password_hash) failBecause('pay-password-not-set', '请先设置支付密码', { not_set: 1 })
   // Six digits or it cannot be right; still counted, as any wrong try is.
   const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u.pay_password_hash)
   if (r.kind === 'ok') return
   if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
-  if (r.kind === 'locked' || r.left <= 0) fail(PAY_LOCKED_MSG)
+  if (r.kind === 'locked' || r.left <= 0) failBecause('pay-password-locked', PAY_LOCKED_MSG)
   fail(`支付密码错误，还可以再试${(r as { left: number }).left}次`)
 }

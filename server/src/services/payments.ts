@@ -4,12 +4,13 @@ import { findOrderById, findOrderBySn, findUserOrder, updateOrder } from '../db/
 import { openProviderPayments, recordProviderPayment } from '../db/repos/providers.js'
 import { findRechargeBySn } from '../db/repos/wallet.js'
 import { Refusal, fail } from './refusal.js'
-import { PAY_LOCKED_MSG, verifyPayPassword } from './passwords.js'
+import { verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
 import { announceOrder } from './order-news.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
+import type { PaymentOutcome } from './metrics.js'
 import type { NotifyInput, PayWay, Payable, VerifiedNotice } from './providers/provider.js'
 import { WAY_NAMES, askRefund, recordRefund, refundingProvider } from './refunds.js'
 
@@ -32,6 +33,17 @@ function refusePay(msg: string, retry: boolean): never {
  * the state change back.
  */
 export async function payFromBalance(ctx: AppContext, userId: number, orderSn: string, payPassword: string): Promise<void> {
+  try {
+    await payFromBalanceOnce(ctx, userId, orderSn, payPassword)
+  } catch (e) {
+    if (e instanceof Refusal) ctx.metrics.payment('balance', 'refused')
+    throw e
+  }
+  ctx.metrics.payment('balance', 'paid')
+  ctx.metrics.orderMoved(ST.PAID)
+}
+
+async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: string, payPassword: string): Promise<void> {
   await expireOverdue(ctx, { orderSn })
   const o = await findUserOrder(ctx.db, userId, orderSn)
   if (!o) refusePay('订单不存在', false)
@@ -44,8 +56,8 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
     await verifyPayPassword(ctx, userId, payPassword)
   } catch (e) {
     if (!(e instanceof Refusal)) throw e
-    const data = e.data as { not_set?: number } | null
-    refusePay(e.msg, !(data?.not_set || e.msg === PAY_LOCKED_MSG))
+    // Neither a missing nor a locked pay password is helped by typing it again.
+    refusePay(e.msg, e.reason !== 'pay-password-not-set' && e.reason !== 'pay-password-locked')
   }
   const now = ctx.now()
   try {
@@ -56,7 +68,7 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderSn: s
       await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
     })
   } catch (e) {
-    if (e instanceof Refusal && e.msg === '余额不足') refusePay('余额不足，请充值或选择其他支付方式', false)
+    if (e instanceof Refusal && e.reason === 'balance-short') refusePay('余额不足，请充值或选择其他支付方式', false)
     throw e
   }
   await announceOrder(ctx, o.order_sn, { message: true })
@@ -94,6 +106,7 @@ export async function providerOrder<W extends PayWay>(ctx: AppContext, way: W, u
   // Kept so a late report can be asked for, and the provider order closed when ours is cancelled.
   if (provider.queryPayment || provider.closePayment) await recordProviderPayment(ctx.db, orderSn, way, ctx.now())
   // Each provider answers what its own call on the phone takes; the answer schema of the operation holds it.
+  ctx.metrics.payment(way, 'prepared')
   return order as DataOf<W>
 }
 
@@ -106,18 +119,39 @@ export async function applyNotice(ctx: AppContext, way: PayWay, input: NotifyInp
   const provider = ctx.payments[way]
   if (!provider) return fail(NO_PROVIDER_MSG)
   const n = await provider.verifyNotify(input)
-  if (!n) return fail('签名无效')
+  if (!n) {
+    ctx.metrics.payment(way, 'refused')
+    return fail('签名无效')
+  }
   if (!n.paid) return '已记录'
   return applyPayment(ctx, way, n)
 }
 
-/** A payment the provider vouched for (by a signed report or in answer to our query), applied once. */
+const PAID_ORDER = '支付成功'
+const REFUNDED = '已退款'
+/** How each answer to a provider's payment counts. */
+const PAYMENT_OUTCOMES: Record<string, PaymentOutcome> = { [PAID_ORDER]: 'paid', 充值成功: 'paid', 已处理: 'duplicate', [REFUNDED]: 'refunded' }
+
+/** A payment the provider vouched for (by a signed report or in answer to our query), applied once and counted. */
 async function applyPayment(ctx: AppContext, way: PayWay, n: VerifiedNotice): Promise<string> {
+  try {
+    const answer = await applyPaymentOnce(ctx, way, n)
+    const outcome = PAYMENT_OUTCOMES[answer]
+    if (outcome) ctx.metrics.payment(way, outcome)
+    if (answer === PAID_ORDER) ctx.metrics.orderMoved(ST.PAID)
+    return answer
+  } catch (e) {
+    if (e instanceof Refusal) ctx.metrics.payment(way, 'refused')
+    throw e
+  }
+}
+
+async function applyPaymentOnce(ctx: AppContext, way: PayWay, n: VerifiedNotice): Promise<string> {
   const now = ctx.now()
   if (n.order_sn.startsWith('R')) {
     const r = await findRechargeBySn(ctx.db, n.order_sn)
     if (!r) fail('订单不存在')
-    if (Number(r!.money_cents) !== n.cents) fail('金额不符')
+    if (Number(r.money_cents) !== n.cents) fail('金额不符')
     const applied = await ctx.db.transaction().execute((trx) => applyRechargePayment(trx, ctx, n.order_sn))
     return applied ? '充值成功' : '已处理'
   }
@@ -137,7 +171,7 @@ async function applyPayment(ctx: AppContext, way: PayWay, n: VerifiedNotice): Pr
     })
     if (paid) {
       await announceOrder(ctx, o.order_sn, { message: true })
-      return '支付成功'
+      return PAID_ORDER
     }
   }
   const now2 = await findOrderById(ctx.db, o.id)
@@ -149,7 +183,7 @@ async function applyPayment(ctx: AppContext, way: PayWay, n: VerifiedNotice): Pr
     await ctx.db.transaction().execute((trx) => recordRefund(trx, o.order_sn, way, n.cents, now))
     const state = await askRefund(ctx, o.order_sn, n.cents, '订单已取消或已支付')
     ctx.log.warn({ order_sn: o.order_sn, way, refund: state.status }, 'a payment came in for an order that was not payable: refunded')
-    return '已退款'
+    return REFUNDED
   }
   if (now2.status === ST.CANCELLED && now2.paid_at == null) fail('订单已取消，支付未生效')
   return fail('订单已通过其他方式支付')

@@ -5,7 +5,7 @@ import {
   spendCode,
 } from '../db/repos/sms.js'
 import { spendAllowance } from './rate-limits.js'
-import { fail } from './refusal.js'
+import { RateLimited, fail } from './refusal.js'
 
 const SMS_OVERALL_RATE_MSG = '发送验证码太频繁，请稍后再试'
 
@@ -75,14 +75,21 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   const last = await findLatestCode(ctx.db, mobile, purpose)
   if (last && now - Number(last.created_at) < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - Number(last.created_at))) / 1000)
+    ctx.metrics.sms('refused', 'resend_wait')
     fail(`验证码发送过于频繁，请${wait}秒后再试`)
   }
-  if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) fail('今日验证码发送次数已达上限，请明天再试')
+  if ((await countCodesSince(ctx.db, mobile, now - DAY_MS)) >= DAILY_LIMIT) {
+    ctx.metrics.sms('refused', 'daily_limit')
+    fail('今日验证码发送次数已达上限，请明天再试')
+  }
 
   // Only codes that go out count toward the limit over all clients: refused
   // requests and junk numbers cannot use it up for everyone else.
   const { overall, overallWindowMs } = ctx.config.smsLimits
-  await spendAllowance(ctx, 'sms-overall', overall, overallWindowMs, SMS_OVERALL_RATE_MSG)
+  await spendAllowance(ctx, 'sms-overall', overall, overallWindowMs, SMS_OVERALL_RATE_MSG).catch((e: unknown) => {
+    if (e instanceof RateLimited) ctx.metrics.sms('refused', 'overall_limit')
+    throw e
+  })
   const gateway = ctx.sms
   if (!gateway) fail(NO_SMS_GATEWAY_MSG)
 
@@ -96,12 +103,14 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
   try {
     await gateway.deliver(ctx, mobile, purpose, code, `【Tavello】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
   } catch (e) {
+    ctx.metrics.sms('failed')
     await deleteCode(ctx.db, mobile, purpose, now)
     if (e instanceof SmsNotSent) fail(SMS_NOT_SENT_MSG)
     throw e
   }
   // Only the newest code of a purpose counts: asking again retires the older ones.
   await retireCodes(ctx.db, mobile, purpose, now)
+  ctx.metrics.sms('sent')
 }
 
 /** A code as the app sends it (a number, or text as typed), in its canonical text form. */

@@ -12,7 +12,7 @@ import {
   rechargeSnTaken,
   takeFromBalance,
 } from '../db/repos/wallet.js'
-import { fail } from './refusal.js'
+import { failBecause } from './refusal.js'
 import { chinaDateTime, orderNumber } from './format.js'
 import { formatCents } from './money.js'
 
@@ -53,7 +53,7 @@ export async function credit(trx: Db, userId: number, cents: number, remark: str
  */
 export async function debit(trx: Db, userId: number, cents: number, remark: string, at: number): Promise<number> {
   checkAmount(cents)
-  if (!(await takeFromBalance(trx, userId, cents))) fail('余额不足')
+  if (!(await takeFromBalance(trx, userId, cents))) failBecause('balance-short', '余额不足')
   const balance = await balanceOf(trx, userId)
   await insertLedgerEntry(trx, { user_id: userId, t: LEDGER_SPENDING, change_cents: cents, balance_after_cents: balance, remark, create_time: at })
   return balance
