@@ -17,6 +17,7 @@ import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, t
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
+import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
@@ -75,6 +76,11 @@ export interface BuildOptions {
 }
 
 export { API_PREFIX }
+
+/** Operations whose successes are sent as prepared bytes (with an ETag) instead of through the serialiser. */
+const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>> = {
+  storeGoodsList: menuAnswer,
+}
 
 /** Texts for the ways a request can be malformed, shown to the user in `msg`. */
 // Fields a customer types: a refusal of one of them is shown to the customer, so it
@@ -413,6 +419,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const handler = table[name] as OperationHandler<OperationName>
     const check = checking ? answerChecker(name) : null
     const decode = fieldDecoder(def.body)
+    const prepared = PREPARED[name]
     app.route({
       method: def.method,
       url: API_PREFIX + def.path,
@@ -437,7 +444,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        return reply.send(await handler.handle({ body: body as never, userId: req.userId, ctx, req }))
+        const answer = await handler.handle({ body: body as never, userId: req.userId, ctx, req })
+        if (!prepared || answer.code !== 1) return reply.send(answer)
+        // Bytes skip the serialiser and its hooks: the answer is checked here instead.
+        const problem = check?.(answer)
+        if (problem) {
+          req.log.error({ operation: name, problem }, 'answer breaks its schema')
+          return reply.send(serverFailure())
+        }
+        return sendPrepared(req, reply, prepared(answer as never))
       },
     })
   }
