@@ -62,9 +62,9 @@ export const orderHandlers = handlers({
     access: 'user',
     async handle(call) {
       const reason = call.body.refund_reason ?? ''
-      // A reason typed as blanks counts as typed on the screen, which shows nothing
-      // when it is refused; it is filed as "其他原因" instead of leaving the customer stuck.
       if (reason === '') return fail('请选择取消订单的原因')
+      // A reason typed as blanks counts as typed on the screen, which shows nothing
+      // when it is refused: it is filed as "其他原因" instead of leaving the customer stuck.
       await applyForCancel(call.ctx, uid(call), call.body.order_sn, reason, call.body.refund_content ?? '')
       return ok(null, '已申请取消订单')
     },
