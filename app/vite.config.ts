@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
-import { firstScreenEarly, vantIconFont } from './build/first-paint'
+import { firstScreenEarly, nextScreensPrefetched, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -26,6 +26,9 @@ const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
 }
+
+/** The home tab is the first screen of every start. */
+const HOME = ['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']
 
 export default defineConfig({
   plugins: [
@@ -70,7 +73,8 @@ export default defineConfig({
       },
     },
     // The home tab is the first screen of every start.
-    firstScreenEarly(['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']),
+    firstScreenEarly(HOME),
+    nextScreensPrefetched(['src/pages/index/food_detail/food_detail.ts', 'src/pages/index/food_detail/index.vue'], HOME),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

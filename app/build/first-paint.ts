@@ -40,9 +40,55 @@ export function vantIconFont(outDir: string): Plugin {
  * app's own in the head, the order in which the lazy load would add them.
  */
 export function firstScreenEarly(homeModules: string[]): Plugin {
+  return headLinks('tavello:first-screen-early', (bundle, base) => {
+    const { files, styles } = chunksOf(bundle, homeModules)
+    return [
+      ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+      ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+    ]
+  })
+}
+
+type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
+
+/** The chunks (and their stylesheets) that the given modules need, the entry's own left out. */
+function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styles: Set<string> } {
+  const files = new Set<string>()
+  const styles = new Set<string>()
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const visit = (file: string) => {
+    const chunk = byFile.get(file)
+    if (!chunk || chunk.type !== 'chunk' || files.has(file) || chunk.isEntry) return
+    files.add(file)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && modules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
+  }
+  return { files, styles }
+}
+
+/**
+ * The screens a tap on the home screen opens (the food detail) are fetched when
+ * the browser is idle after the first load, so the tap waits for no download:
+ * `prefetch` is the lowest priority and never holds up the first screen.
+ */
+export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
+  return headLinks('tavello:next-screens-prefetched', (bundle, base) => {
+    const first = chunksOf(bundle, firstScreen)
+    const next = chunksOf(bundle, modules)
+    const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
+    return files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
+  })
+}
+
+/** A build step that adds the links `make` answers for the built bundle at the end of the page's head. */
+function headLinks(name: string, make: (bundle: Bundle, base: string) => string[]): Plugin {
   let base = '/'
   return {
-    name: 'tavello:first-screen-early',
+    name,
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
@@ -53,26 +99,8 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
       handler(html, ctx) {
         // Only the customer app's page opens on its home screen (not the shop console's).
         if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('shop/')) return html
-        const preloads = new Set<string>()
-        const homeStyles = new Set<string>()
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const visit = (file: string) => {
-          const chunk = byFile.get(file)
-          if (!chunk || chunk.type !== 'chunk' || preloads.has(file) || chunk.isEntry) return
-          preloads.add(file)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) homeStyles.add(css)
-          chunk.imports.forEach(visit)
-        }
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && homeModules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
-        }
-        const links = [
-          ...[...homeStyles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-          ...[...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-        ]
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+        const links = make(ctx.bundle ?? {}, base)
+        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
       },
     },
   }

@@ -11,7 +11,6 @@ import {
   SignedInUserSchema, UploadedImageSchema, VipLevelSchema,
 } from './records.js'
 
-// Pages: any whole number; the server reads one below 1 as the first page.
 // Field types. The app sends some numbers as numeric texts, and signed-out
 // callers send ids as empty text; the schemas accept both forms, and the server
 // decodes them once, as it takes the request in (the `Decode` of each field):
@@ -27,7 +26,7 @@ const within = (n: number, o: { minimum?: number; maximum?: number }): number =>
   if ((o.minimum !== undefined && n < o.minimum) || (o.maximum !== undefined && n > o.maximum)) throw new FieldRangeError(String(n))
   return n
 }
-/** A whole number, as a number or a text of digits. */
+/** A whole number, as a number or a text of digits. (Page numbers are unbounded ones: the server reads one below 1 as the first page.) */
 export const Int = (o: { minimum?: number; maximum?: number } = {}) =>
   Type.Transform(Type.Union([Type.Integer(o), Type.String({ pattern: INT_TEXT, maxLength: 16 })]))
     .Decode((v) => within(typeof v === 'string' ? Number(v) : v, o))
@@ -161,15 +160,15 @@ export const operations = {
   codeUpdatePsyPassWord: op('codeUpdatePsyPassWord', Body({ pay_password: Text(16, 1), confrim_password: Text(16, 1) }), Nothing),
 
   // User, membership, wallet and messages
-  // The recharge screen sends the amount as typed, without a test of its own, and
-  // shows nothing when it is refused: any text reaches the handler, which refuses it
-  // with code 0 rather than the request layer's toast for a malformed request.
   userVipinfo: op('userVipinfo', Body({ user_id: OptId() }, ['user_id']), MemberProfileSchema, { user: Type.Object({ id: Num, user_nickname: Str }) }),
   editUserInfo: op('editUserInfo', Body({
     head_img: Type.Union([OptId(), Text(500)]), user_nickname: Text(32), birthday: Text(20), sex: OptInt({ minimum: 0, maximum: 2 }), address: Text(200),
   }, ['head_img', 'user_nickname', 'birthday', 'sex', 'address']), Nothing),
   userVipList: op('userVipList', NoFields, Type.Array(VipLevelSchema)),
   moneyDetail: op('moneyDetail', Body({ page: Int(), change_type: Int({ minimum: 0, maximum: 2 }) }, ['change_type']), PagedSchema(BalanceEntrySchema)),
+  // The recharge screen sends the amount as typed, without a test of its own, and
+  // shows nothing when it is refused: any text reaches the handler, which refuses it
+  // with code 0 rather than the request layer's toast for a malformed request.
   recharge: op('recharge', Body({ money: Type.Union([Type.Number(), Text(20)]), pay_type: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]) }), Type.Object({ order_sn: Str, money: Opt(Amount), pay_type: Opt(Str) })),
   getReadNum: op('getReadNum', Body({ user_type: Int(), user_id: OptId() }, ['user_type', 'user_id']), Type.Object({ message_num: Num })),
   getSystemMsgType: op('getSystemMsgType', Body({ user_type: Int() }, ['user_type']), Type.Array(MessageTypeSchema)),

@@ -3,13 +3,22 @@
 // service worker), in Debian's chromium. The same app/dist is served by the
 // Tavello server and, as the peer, by a minimal static server that sends the
 // files as they are (its API calls go on to the same Tavello server). Prints the
-// median of five loads of each; asserts nothing.
+// median of five loads of each. Then a real chain's menu (2,000 goods in 40 more
+// categories) beside the seed menu, on a fast phone: the first card, the pages'
+// size, the pictures asked for, and scrolling the goods pane. Asserts nothing.
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/browser.js'
 import { appDist, freePort, startServer } from '../support/server.js'
+import os from 'node:os'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../support/browser.js'
+import { signUp } from '../support/customer.js'
+import { openSqlite } from '../../server/src/db/index.js'
+import { addBigShop } from '../../server/bench/support/big-shop.js'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const MIME: Record<string, string> = {
@@ -109,8 +118,177 @@ try {
   const a = results['Tavello server']!
   const b = results['minimal static server']!
   console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
+  await bigMenu(browser, tavello.url)
+  await taps(browser, tavello.url)
+  await lighthouseScores(tavello.url)
 } finally {
   await browser.close()
   plain.close()
   await tavello.stop()
+}
+
+interface MenuLoad {
+  /** From the start of the navigation to the first card on screen with the splash gone. */
+  card: number
+  nodes: number
+  /** Goods pictures the page asked for by the first card and one second more. */
+  pictures: number
+  /** Frames while the goods pane scrolls for two seconds. */
+  p95Frame: number
+  longTasks: number
+}
+
+/** The home screen's menu on an unthrottled phone: first card, DOM size, pictures asked for, then two seconds of scrolling. */
+async function menuLoad(browser: Browser, url: string): Promise<MenuLoad> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  let pictures = 0
+  let counting = true
+  page.on('request', (r) => {
+    if (counting && r.url().includes('/media/goods/')) pictures++
+  })
+  await page.addInitScript(`
+    const w = window
+    w.__menu = { card: 0, longTasks: 0 }
+    new PerformanceObserver((l) => { w.__menu.longTasks += l.getEntries().length }).observe({ type: 'longtask', buffered: true })
+    const timer = setInterval(() => {
+      const splash = document.getElementById('splash')
+      const box = document.querySelector('[data-test="card"]')?.getBoundingClientRect()
+      if (box && box.height > 0 && box.top < innerHeight && document.body && (!splash || splash.dataset.closing)) {
+        w.__menu.card = performance.now()
+        clearInterval(timer)
+      }
+    }, 10)
+  `)
+  await page.goto(url + '/', { waitUntil: 'load', timeout: 300_000 })
+  await page.waitForFunction(() => (window as unknown as { __menu: { card: number } }).__menu.card > 0, undefined, { timeout: 300_000, polling: 100 })
+  await page.waitForTimeout(1000)
+  counting = false
+  const card = await page.evaluate(() => (window as unknown as { __menu: { card: number } }).__menu.card)
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  // Scrolls the pane a little each frame, as a finger would, and keeps each frame's length.
+  await page.evaluate(() => { (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks = 0 })
+  // Plain script text, as above: the TypeScript loader would give a function here helpers the page lacks.
+  const frames = await page.evaluate<number[]>(`new Promise((resolve) => {
+    const pane = document.querySelector('[data-test="goods-pane"]')
+    const gaps = []
+    let last = performance.now()
+    const end = last + 2000
+    const step = (t) => {
+      gaps.push(t - last)
+      last = t
+      pane.scrollTop += 40
+      if (t < end) requestAnimationFrame(step)
+      else resolve(gaps.slice(1))
+    }
+    requestAnimationFrame(step)
+  })`)
+  const longTasks = await page.evaluate(() => (window as unknown as { __menu: { longTasks: number } }).__menu.longTasks)
+  await context.close()
+  const sorted = [...frames].sort((a, b) => a - b)
+  return { card, nodes, pictures, p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0, longTasks }
+}
+
+/** The seed menu and the 2,000-goods menu, each on a server of its own, median of the runs. */
+async function bigMenu(browser: Browser, seedUrl: string) {
+  const big = await startServer()
+  try {
+    // The shop's 40 categories are handed to the default shop, the one a visitor's home shows.
+    const db = openSqlite(big.dbFile)
+    const storeId = await addBigShop(db)
+    await db.updateTable('categories').set({ store_id: 1 }).where('store_id', '=', storeId).execute()
+    await db.destroy()
+    console.log(`\nthe home menu on a fast phone (no throttling), median of ${RUNS}`)
+    const rows: Record<string, MenuLoad> = {}
+    for (const [name, url] of [['seed menu', seedUrl], ['2,000 more goods', big.url]] as const) {
+      const loads: MenuLoad[] = []
+      for (let i = 0; i < RUNS; i++) loads.push(await menuLoad(browser, url))
+      const m = (k: keyof MenuLoad) => median(loads.map((x) => x[k]))
+      rows[name] = { card: m('card'), nodes: m('nodes'), pictures: m('pictures'), p95Frame: m('p95Frame'), longTasks: m('longTasks') }
+      const r = rows[name]!
+      console.log(`${name.padEnd(18)} first card ${r.card.toFixed(0)} ms   ${r.nodes} DOM nodes   ${r.pictures} goods pictures asked for   scrolling: p95 frame ${r.p95Frame.toFixed(1)} ms, ${r.longTasks} long tasks`)
+    }
+    console.log(`first card of the big menu: ${(rows['2,000 more goods']!.card / rows['seed menu']!.card).toFixed(2)}× the seed menu's`)
+  } finally {
+    await big.stop()
+  }
+}
+
+
+/**
+ * Lighthouse's four scores (its default mobile run) on the home screen and on a
+ * signed-in screen, the order list. The browser is a chromium of our own with a
+ * debugging port Lighthouse drives; the sign-in is put into the app's storage
+ * first, and Lighthouse is told to keep it.
+ */
+async function lighthouseScores(base: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-lighthouse-'))
+  const port = await freePort()
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${port}`],
+  })
+  try {
+    const customer = await signUp(base, '13912345678')
+    const page = await context.newPage()
+    await page.goto(base + '/')
+    await page.evaluate(customer.storageScript)
+    await page.close()
+    console.log('\nLighthouse (mobile, its own throttling): performance / accessibility / best practices / SEO')
+    for (const [title, url, keep] of [['home', base + '/', false], ['order list, signed in', base + '/#/pages/order/order', true]] as const) {
+      const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: keep })
+      const c = run?.lhr.categories ?? {}
+      const score = (k: string) => (c[k]?.score == null ? '–' : String(Math.round(c[k]!.score! * 100)))
+      // The screen Lighthouse ended on: a lost sign-in would show as the sign-in screen here.
+      const shown = run ? new URL(run.lhr.finalDisplayedUrl).hash || '/' : '?'
+      console.log(`${title.padEnd(22)} ${score('performance')} / ${score('accessibility')} / ${score('best-practices')} / ${score('seo')}   (ended on ${shown})`)
+    }
+  } finally {
+    await context.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+
+/**
+ * Taps on the home screen of a signed-in customer with goods in the cart, the
+ * CPU slowed 4×: a card to its food detail, and the cart icon to the cart sheet.
+ * Each from the tap until the result is on screen, with the longest task of the
+ * main thread meanwhile; median of the runs.
+ */
+async function taps(browser: Browser, base: string) {
+  const customer = await signUp(base, '13912340000')
+  await customer.call('addCart', { goods_id: 1, num: 1 })
+  const rounds: { detail: number; sheet: number; task: number }[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const page = await customer.phonePage(browser)
+    await page.addInitScript(`
+      window.__longest = 0
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__longest = Math.max(window.__longest, e.duration) })).observe({ type: 'longtask' })
+    `)
+    await page.goto('/')
+    const home = page.locator('section.screen[data-route="pages/index/index"]')
+    await home.locator('[data-test="card-name"]').first().waitFor()
+    await page.waitForTimeout(2500) // the splash and the first load are over
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate('window.__longest = 0')
+    let t = performance.now()
+    await home.locator('[data-test="card-name"]').first().tap()
+    await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]').waitFor()
+    const detail = performance.now() - t
+    await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="back"]').tap()
+    await home.locator('[data-test="cart-icon"]').waitFor()
+    await page.waitForTimeout(500)
+    t = performance.now()
+    await home.locator('[data-test="cart-icon"]').tap()
+    await home.locator('[data-test="cart-sheet"]').waitFor()
+    const sheet = performance.now() - t
+    const task = Number(await page.evaluate('window.__longest'))
+    rounds.push({ detail, sheet, task })
+    await page.context().close()
+  }
+  const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]))
+  console.log(`\ntaps at 4× CPU, median of ${RUNS}: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (tap to result, through Playwright); longest main-thread task ${m('task').toFixed(0)} ms`)
 }

@@ -44,9 +44,7 @@ export async function startServer(env: Record<string, string> = {}, again?: Agai
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first.`)
   }
-  // A server whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port;
-  // a server started again keeps its port and its data.
-  const port = again?.port ?? (env.PORT ? Number(env.PORT) : await freePort())
+  // A server started again keeps its data (and, below, its port).
   const dir = again?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
   const dbFile = path.join(dir, 'tavello.db')
   // `npm run test:e2e` builds first and asks for the built server, so the browser
@@ -60,7 +58,12 @@ export async function startServer(env: Record<string, string> = {}, again?: Agai
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      // Port 0: the system picks a free one as the server binds, and the start line
+      // names it. Test files run side by side, and a port found free beforehand
+      // could be taken by another file's server before this one binds it. A server
+      // whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port in `env`;
+      // one started again takes the port it had, which its pages still point at.
+      PORT: again ? String(again.port) : '0',
       HOST: '127.0.0.1',
       TAVELLO_DB: dbFile,
       TAVELLO_APP_DIR: appDist,
@@ -79,13 +82,14 @@ export async function startServer(env: Record<string, string> = {}, again?: Agai
   child.stdout!.on('data', (c) => (out += c))
   child.stderr!.on('data', (c) => (out += c))
 
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60000)
     const check = () => {
-      if (out.includes('Tavello is running')) {
+      const started = /Tavello is running: open http:\/\/[^/\s]+:(\d+)\//.exec(out)
+      if (started) {
         clearTimeout(timer)
         child.stdout!.off('data', check)
-        resolve()
+        resolve(Number(started[1]))
       }
     }
     const fail = (e: Error) => {

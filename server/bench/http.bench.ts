@@ -1,22 +1,29 @@
 // The API under load, as `npm start` runs it in production (the built server, a
 // database file, production settings), against peers in the same run: a raw node:http
 // server answering the captured bytes of the same answer, and json-server on the
-// same JSON. Then the order list at 1k and 100k orders, other customers' menu
-// while a heavy customer searches their orders, and the cold start. Prints what
-// it measured, with the ratios; asserts nothing. Last, the menu and the order list
-// once more on PostgreSQL, when one is reachable (support/postgres.ts says how).
+// same JSON. The load comes from a process of its own (support/load-worker.mjs).
+// Then a shop with 2,000 goods, plain and compressed, the pay cycle beside the
+// same cycle without the payment, the order list at 1k and 100k orders, other
+// customers' menu while a heavy customer searches their orders, and the cold
+// start. Prints what it measured, with the ratios; asserts nothing. Last, the
+// menu and the order list once more on PostgreSQL, when one is reachable
+// (support/postgres.ts says how).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
+import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { operations, type OperationName } from '@tavello/contract'
 import { buildApp } from '../src/app.js'
 import { repoRoot, testConfig } from '../src/config.js'
 import { openPostgres, openSqlite } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
+import { hashPassword } from '../src/services/passwords.js'
 import { issueToken } from '../src/services/tokens.js'
+import { addBigShop, BIG_SHOP_CATEGORIES, BIG_SHOP_GOODS } from './support/big-shop.js'
 import { fillOrders } from './support/orders.js'
-import { CONNECTIONS, SECONDS, freePort, line, measure, rawServerScript, startProcess, warmAndMeasure, type Measured, type Target } from './support/load.js'
+import { CONNECTIONS, SECONDS, freePort, line, measure, measureSequence, rawServerScript, rssOf, startProcess, warmAndMeasure, type Measured, type Step, type Target } from './support/load.js'
 import { benchPostgres } from './support/postgres.js'
 
 const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' })
@@ -29,8 +36,15 @@ const api = (port: number, name: OperationName) => `http://127.0.0.1:${port}/api
 /** Where a run keeps its data: a SQLite file, or a PostgreSQL database. */
 type Store = { file: string } | { url: string }
 
-/** A seeded database with `orders` orders; answers tokens of the heavy and the light customer. */
-async function prepare(store: Store, orders: number): Promise<{ heavy: string; light: string }> {
+/** Customers of the pay cycle, each with a balance and a pay password. */
+const PAYING_CUSTOMERS = 20
+const PAY_PASSWORD = '246810'
+
+/**
+ * A seeded database with `orders` orders, the 2,000-goods shop and the paying
+ * customers; answers tokens of the heavy and the light customer and of the payers.
+ */
+async function prepare(store: Store, orders: number): Promise<{ heavy: string; light: string; payers: string[]; bigShop: number; bigShopper: string }> {
   const db = 'url' in store ? openPostgres(store.url, 4) : openSqlite(store.file)
   const config = testConfig('url' in store ? { databaseUrl: store.url, sandboxSecret: SANDBOX_SECRET } : { dbFile: store.file })
   const { app, ctx } = await buildApp({ config, db })
@@ -38,17 +52,36 @@ async function prepare(store: Store, orders: number): Promise<{ heavy: string; l
   const ids = await fillOrders(db, orders)
   const heavy = await issueToken(ctx, ids.heavy)
   const light = await issueToken(ctx, ids.light)
+  const bigShop = await addBigShop(db)
+  // A customer of the big shop with three of its goods in the cart.
+  const { id: shopperId } = await db.insertInto('users').values({ mobile: '13800009999', password_hash: null, pay_password_hash: null, created_at: Date.now(), store_id: bigShop }).returning('id').executeTakeFirstOrThrow()
+  const bigShopper = await issueToken(ctx, shopperId)
+  const bigGoods = await db.selectFrom('goods').innerJoin('categories', 'categories.id', 'goods.cate_id').select('goods.id').where('categories.store_id', '=', bigShop).orderBy('goods.id').limit(3).execute()
+  for (const { id: goods_id } of bigGoods) {
+    await app.inject({ method: 'POST', url: '/api/' + operations.addCart.path, headers: { 'user-token': bigShopper }, payload: { goods_id, num: 1 } })
+  }
+  const payHash = await hashPassword(PAY_PASSWORD)
+  const payers: string[] = []
+  for (let i = 0; i < PAYING_CUSTOMERS; i++) {
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile: `1380000${String(i).padStart(4, '0')}`, password_hash: null, pay_password_hash: payHash, created_at: Date.now(), money_cents: 100_000_000, store_id: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('wallet_ledger').values({ user_id: id, t: 1, change_cents: 100_000_000, balance_after_cents: 100_000_000, remark: 'bench', create_time: Date.now() }).execute()
+    payers.push(await issueToken(ctx, id))
+  }
   for (const goods_id of [1, 2, 3]) {
     await app.inject({ method: 'POST', url: '/api/' + operations.addCart.path, headers: { 'user-token': heavy }, payload: { goods_id, num: 2 } })
   }
   await app.close()
   await db.destroy()
-  return { heavy, light }
+  return { heavy, light, payers, bigShop, bigShopper }
 }
 
 async function startTavello(store: Store) {
   const port = await freePort()
-  const proc = await startProcess(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
+  const proc = await startProcess(process.execPath, ['server/dist/main.js'], {
     PORT: String(port), HOST: '127.0.0.1', TAVELLO_APP_DIR: path.join(work, 'no-app'),
     ...('url' in store ? { TAVELLO_DATABASE_URL: store.url, TAVELLO_DB: path.join(work, 'unused.db') } : { TAVELLO_DB: store.file }),
     TAVELLO_UPLOAD_DIR: path.join(work, 'uploads'), TAVELLO_SANDBOX_SECRET: SANDBOX_SECRET,
@@ -79,7 +112,7 @@ console.log(`\nAPI under load: ${CONNECTIONS} connections, ${SECONDS} s after a 
 console.log(`menu answer: ${menuBytes.length} bytes`)
 const rawM = await warmAndMeasure({ url: `http://127.0.0.1:${rawPort}/`, method: 'POST', body: menuTarget.body })
 console.log(line('raw node:http, menu bytes', rawM))
-const jsonM = await warmAndMeasure({ url: `http://127.0.0.1:${jsonPort}/menu`, method: 'GET' })
+const jsonM = await warmAndMeasure({ url: `http://127.0.0.1:${jsonPort}/menu`, method: 'GET' }, { checkEnvelope: false })
 console.log(line('json-server 0.17.4, menu JSON', jsonM, { to: 'raw', of: rawM.reqPerSec }))
 const menuM = await warmAndMeasure(menuTarget)
 console.log(line('menu (storeGoodsList, visitor)', menuM, { to: 'raw', of: rawM.reqPerSec }) + `   ${(menuM.reqPerSec / jsonM.reqPerSec).toFixed(2)}× json-server`)
@@ -95,7 +128,78 @@ for (const [title, target] of rows) {
   sqliteRows.set(title, m)
   console.log(line(title, m, { to: 'raw', of: rawM.reqPerSec }))
 }
+
+// Memory: the server after all of that load, beside raw node:http after its own.
+console.log(`\nresident memory after the load: Tavello ${rssOf(tavello.child.pid).toFixed(0)} MB, raw node:http ${rssOf(raw.child.pid).toFixed(0)} MB, ratio ${(rssOf(tavello.child.pid) / rssOf(raw.child.pid)).toFixed(2)}×`)
+
+// The same menu asked again with the ETag of the copy the app holds: nothing changed, nothing sent.
+const etag = (await fetch(menuTarget.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(menuTarget.body) })).headers.get('etag')
+if (etag) {
+  const m = await warmAndMeasure({ ...menuTarget, headers: { 'if-none-match': etag } }, { expectStatus: 304 })
+  console.log(line('menu, unchanged (If-None-Match → 304)', m, { to: 'raw', of: rawM.reqPerSec }))
+} else {
+  console.log('menu, unchanged (If-None-Match): the menu answer carries no ETag')
+}
 await Promise.all([raw.stop(), jsonServer.stop()])
+
+// A real chain's menu: 2,000 goods in 40 categories, plain and as a phone asks for it (brotli),
+// each against raw node:http answering the bytes Tavello sent.
+{
+  const body = { user_id: '', goods_id: '', search_name: '', store_id: smallUsers.bigShop }
+  const target: Target = { url: api(tavello.port, 'storeGoodsList'), method: 'POST', body }
+  const ask = async (headers: Record<string, string>) => {
+    const res = await fetch(target.url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    return { bytes: Buffer.from(await res.arrayBuffer()), encoding: res.headers.get('content-encoding') }
+  }
+  // fetch() decodes what it reads: the brotli bytes are taken with node:http instead,
+  // after a first ask and a pause, so that they are the form the server keeps sending.
+  await ask({ 'accept-encoding': 'br' })
+  const plain = (await ask({})).bytes
+  await new Promise((r) => setTimeout(r, 3000))
+  const brotli = await new Promise<{ bytes: Buffer; encoding: string }>((resolve, reject) => {
+    const req = http.request(target.url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? 'identity') }))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+  const best = zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+  console.log(`\n${BIG_SHOP_GOODS} goods in ${BIG_SHOP_CATEGORIES} categories: ${(plain.length / 1024).toFixed(0)} kB plain, sent as ${(brotli.bytes.length / 1024).toFixed(0)} kB (${brotli.encoding}), brotli-11 of it ${(best.length / 1024).toFixed(0)} kB`)
+  fs.writeFileSync(path.join(work, 'big.json'), plain)
+  fs.writeFileSync(path.join(work, 'big.json.br'), brotli.bytes)
+  let plainPeer = NaN
+  for (const [title, file, headers] of [['plain', 'big.json', {}], ['brotli', 'big.json.br', { 'accept-encoding': 'br' }]] as const) {
+    const p = await freePort()
+    const peer = await startProcess(process.execPath, ['-e', rawServerScript(p, path.join(work, file), title === 'brotli' ? { 'content-encoding': brotli.encoding } : {})], {}, `http://127.0.0.1:${p}/`, repoRoot)
+    const peerM = await warmAndMeasure({ url: `http://127.0.0.1:${p}/`, method: 'POST', body }, { checkEnvelope: false })
+    await peer.stop()
+    const m = await warmAndMeasure({ ...target, headers }, { checkEnvelope: title === 'plain' })
+    console.log(line(`  raw node:http, ${title}`, peerM))
+    console.log(line(`  big menu (visitor, ${title})`, m, { to: 'raw', of: peerM.reqPerSec }))
+    if (title === 'plain') plainPeer = peerM.reqPerSec
+  }
+  const signedIn = await warmAndMeasure({ ...target, token: smallUsers.bigShopper })
+  console.log(line('  big menu (signed in, cart counts, plain)', signedIn, { to: 'raw plain', of: plainPeer }))
+}
+
+// The morning's pay cycle, 20 customers at once: each puts a goods in the cart,
+// orders it and pays from the balance, beside the same cycle without the payment.
+{
+  const slots = await (await fetch(api(tavello.port, 'getExpressTime'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json() as { data: { date: string; children: { time: string }[] }[] }
+  const expect_time = `${slots.data[0]!.date} ${slots.data[0]!.children[0]!.time}`
+  const addCart: Step = { url: api(tavello.port, 'addCart'), body: { goods_id: 21, num: 1, sku_id: 0 } }
+  const addOrder: Step = { url: api(tavello.port, 'addOrder'), body: { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time, distribution_fee: '0' }, keep: 'order_sn' }
+  const balancePay: Step = { url: api(tavello.port, 'balancePay'), body: { pay_password: PAY_PASSWORD, type: 0 }, from: { order_sn: 'order_sn' } }
+  await measureSequence([addCart, addOrder], smallUsers.payers, { seconds: 1 })
+  const without = await measureSequence([addCart, addOrder], smallUsers.payers)
+  const paying = await measureSequence([addCart, addOrder, balancePay], smallUsers.payers)
+  const cycles = (m: Measured, calls: number) => m.reqPerSec / calls
+  console.log(`\npay cycle, ${PAYING_CUSTOMERS} customers at once (errors: answers but code 1)`)
+  console.log(`  addCart + addOrder               ${cycles(without, 2).toFixed(0).padStart(6)} cycles/s   errors ${without.errors}${without.sample ? `  e.g. ${without.sample}` : ''}`)
+  console.log(`  addCart + addOrder + balancePay  ${cycles(paying, 3).toFixed(0).padStart(6)} cycles/s   errors ${paying.errors}   balancePay p50 ${paying.steps![2]!.p50.toFixed(1)} ms p99 ${paying.steps![2]!.p99.toFixed(1)} ms   ${(cycles(paying, 3) / cycles(without, 2)).toFixed(2)}× the cycle without payment${paying.sample ? `  e.g. ${paying.sample}` : ''}`)
+}
 
 // The order list as the table grows: the same two customers, everybody else's orders added.
 const big = await startTavello({ file: large })

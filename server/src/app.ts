@@ -17,10 +17,11 @@ import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, t
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
+import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
-import { answerExpectation, clientErrorHandler, drainBody, frameworkErrors } from './http/client-errors.js'
+import { PG_BAD_INPUT, answerExpectation, clientErrorHandler, describeClientError, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
 import { registerSecurityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
@@ -76,73 +77,9 @@ export interface BuildOptions {
 
 export { API_PREFIX }
 
-/** Texts for the ways a request can be malformed, shown to the user in `msg`. */
-// Fields a customer types: a refusal of one of them is shown to the customer, so it
-// names the field in their words. Other fields are filled by the app itself.
-const TYPED_FIELDS: Record<string, string> = {
-  mobile: '手机号',
-  code: '验证码',
-  password: '密码',
-  remark: '订单备注',
-  content: '内容',
-  body: '反馈内容',
-  refund_reason: '取消原因',
-  refund_content: '取消原因说明',
-  user_nickname: '昵称',
-  name: '收货人姓名',
-  address: '地址',
-  search_name: '搜索内容',
-  contact: '联系方式',
-  qq_contact: '联系方式',
-  email_contact: '联系方式',
-}
-
-// Fields with bounds: a value outside them, sent as a number or as a numeric text,
-// is refused with the field's own message.
-const BOUNDED_FIELDS: Record<string, string> = {
-  sex: '请选择正确的性别',
-  tags: '请选择正确的地址标签',
-  num: '商品数量须为1到99之间的整数',
-  is_default: '请选择是否设为默认地址',
-  is_pick: '请选择配送方式',
-  store_score: '评分须为0到5星',
-  rider_start: '评分须为0到5星',
-  money: '请输入正确的金额（最多两位小数）',
-  distribution_fee: '配送费金额不正确',
-}
-
-/** PostgreSQL's SQLSTATEs for input its types cannot hold: too large a number, a NUL in a text, a number's text it cannot read. */
-const PG_BAD_INPUT = new Set(['22003', '22021', '22P02'])
-
-const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
-
-function describeClientError(err: FastifyError): string {
-  if (err.validation?.length) {
-    const v = err.validation[0]
-    const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
-      (v.params && 'missingProperty' in v.params ? String(v.params.missingProperty) : '')
-    const label = TYPED_FIELDS[field]
-    // A number out of bounds fails the number's branch first; its text form fails later, when it is decoded.
-    if (BOUNDED_FIELDS[field] && (RANGE_KEYWORDS.has(v.keyword) || err.validation.some((e) => RANGE_KEYWORDS.has(e.keyword)))) {
-      return BOUNDED_FIELDS[field]
-    }
-    const limit = v.params && 'limit' in v.params ? Number(v.params.limit) : NaN
-    if (label && v.keyword === 'maxLength' && Number.isFinite(limit)) return `${label}不能超过${limit}个字`
-    if (label) return `请填写正确的${label}`
-    if (v.keyword === 'required') return `缺少参数：${field}`
-    if (v.keyword === 'maxLength') return `参数过长：${field}`
-    return field ? `参数格式错误：${field}` : '请求参数格式错误'
-  }
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return '请求内容不是有效的 JSON'
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return '请求内容过大'
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return '不支持的请求内容类型'
-    default:
-      return '请求有误'
-  }
+/** Operations whose successes are sent as prepared bytes (with an ETag) instead of through the serialiser. */
+const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>> = {
+  storeGoodsList: menuAnswer,
 }
 
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
@@ -413,6 +350,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const handler = table[name] as OperationHandler<OperationName>
     const check = checking ? answerChecker(name) : null
     const decode = fieldDecoder(def.body)
+    const prepared = PREPARED[name]
     app.route({
       method: def.method,
       url: API_PREFIX + def.path,
@@ -437,7 +375,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        return reply.send(await handler.handle({ body: body as never, userId: req.userId, ctx, req }))
+        const answer = await handler.handle({ body: body as never, userId: req.userId, ctx, req })
+        if (!prepared || answer.code !== 1) return reply.send(answer)
+        // Bytes skip the serialiser and its hooks: the answer is checked here instead.
+        const problem = check?.(answer)
+        if (problem) {
+          req.log.error({ operation: name, problem }, 'answer breaks its schema')
+          return reply.send(serverFailure())
+        }
+        return sendPrepared(req, reply, prepared(answer as never))
       },
     })
   }

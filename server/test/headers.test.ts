@@ -43,6 +43,9 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options'], what).toBe('nosniff')
       expect(res.headers['referrer-policy'], what).toBe('no-referrer')
       expect(String(res.headers['content-security-policy']), what).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-frame-options'], what).toBe('SAMEORIGIN')
+      expect(res.headers['cross-origin-resource-policy'], what).toBe('same-origin')
+      expect(res.headers['strict-transport-security'], what).toMatch(/^max-age=\d+/)
     }
     expect(answers['a script of the app'].statusCode).toBe(200)
     expect(answers['a menu picture'].statusCode).toBe(200)
@@ -70,6 +73,25 @@ describe('security headers', () => {
       expect(csp, url).toContain("default-src 'none'")
       expect(csp, url).not.toContain("'self'")
     }
+  })
+})
+
+describe('pictures the server draws', () => {
+  it('are kept by browsers for a month, answer 304 to their ETag, and get a new ETag when they change', async () => {
+    const first = await get(picture)
+    expect(first.headers['cache-control']).toBe('public, max-age=2592000')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^W\/".+"$/)
+    const again = await s.app.inject({ method: 'GET', url: picture, headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    const id = Number(/goods\/(\d+)/.exec(picture)![1])
+    await s.ctx.db.updateTable('goods').set({ name: '改名后的包子' }).where('id', '=', id).execute()
+    const renamed = await s.app.inject({ method: 'GET', url: picture, headers: { 'if-none-match': etag } })
+    expect(renamed.statusCode).toBe(200)
+    expect(renamed.headers.etag).not.toBe(etag)
+    expect(renamed.body).toContain('改名后的包子')
+    expect((await get('/media/people/avatar.svg')).headers['cache-control']).toBe('public, max-age=2592000')
   })
 })
 

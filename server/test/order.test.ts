@@ -213,6 +213,24 @@ describe('the time to pay', () => {
   })
 })
 
+describe('the order list after the time to pay', () => {
+  it('shows an overdue order cancelled in every tab, and counts it there, on a page past the end too', async () => {
+    const c = await customer(s)
+    const o = await pickupOrder(s, c, [[1, 1]])
+    const list = async (status: string, page = 1) => (await s.call('orderList', { status, page }, c.token)).data
+    expect((await list('0')).data.map((x: any) => x.order_sn)).toEqual([o.order_sn])
+    s.advance(15 * MIN)
+    // A page past the end reads no orders: the expiry and the counts still apply.
+    expect(await list('0', 3)).toMatchObject({ total: 0, data: [] })
+    expect(await list('0')).toMatchObject({ total: 0, data: [] })
+    const cancelled = await list('-1')
+    expect(cancelled.total).toBe(1)
+    expect(cancelled.data[0]).toMatchObject({ order_sn: o.order_sn, status: -1, store_info: { id: 1 } })
+    expect(cancelled.data[0].store_info.name).not.toBe('')
+    expect(await messagesOf(s, c.id, o.order_sn)).toEqual(['订单已提交', '订单已取消'])
+  })
+})
+
 describe('order states the customer moves', () => {
   it('cancels only unpaid orders and removes only cancelled or finished ones', async () => {
     const c = await customer(s, { moneyCents: 100_00, payPassword: true })

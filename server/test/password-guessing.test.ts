@@ -6,13 +6,13 @@ import { callOver, listen, startTestServer, type TestServer } from './helpers.js
 // on their way through the slow hash at once.
 // Every password check is one scrypt run: counting them counts the guesses evaluated.
 const hashes = vi.hoisted(() => ({ n: 0 }))
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>()
-  const scrypt = (...args: unknown[]) => {
+vi.mock('../src/services/hash-pool.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/services/hash-pool.js')>()
+  const scryptOnPool: typeof real.scryptOnPool = (...args) => {
     hashes.n++
-    return (real.scrypt as (...a: unknown[]) => void)(...args)
+    return real.scryptOnPool(...args)
   }
-  return { ...real, default: { ...real, scrypt }, scrypt }
+  return { ...real, scryptOnPool }
 })
 
 let s: TestServer

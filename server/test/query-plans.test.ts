@@ -108,6 +108,17 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
     expect(walks(plans)).toEqual([])
   })
 
+  it.each([
+    ['all', ['sessions', 'orders', 'order_goods']],
+    ['8', ['sessions', 'orders', 'order_goods']],
+    ['6', ['sessions', 'orders', 'order_goods']],
+    // An empty tab: the page read finds no row to carry the counts, so they are read apart.
+    ['7', ['sessions', 'orders', 'orders']],
+  ])('order list, tab %s: the session, then the page with its counts and shops, and its goods', async (status, tables) => {
+    const reads = await plansOf('orderList', { status, page: 1 })
+    expect(reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])).toEqual(tables)
+  })
+
   it('catches a walk when the index is gone', async () => {
     sqlite.exec('drop index orders_user_tabs; drop index orders_user_list; drop index orders_user; drop index orders_user_unpaid')
     try {

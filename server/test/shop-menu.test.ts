@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 import { customer } from './shop-fixtures.js'
+import { invalidateMenus } from '../src/services/menu.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -33,6 +34,25 @@ describe('shops', () => {
     const far = await s.call('shopList', { lng: 116.4, lat: 39.9 })
     expect(far.code).toBe(0)
     expect(far.msg).toContain('暂无门店')
+  })
+
+  it.each([
+    ['a shop that exists', 3, 3],
+    ['a shop that is gone', 999, 1],
+    ['no shop (0)', 0, 1],
+  ])('gives a customer whose chosen shop is %s the menu of shop %i → %i, whatever the body sends', async (_what, chosen, shown) => {
+    // A category of shop 3's own tells its menu from the others'.
+    if (!(await s.ctx.db.selectFrom('categories').select('id').where('name', '=', '三号店特供').executeTakeFirst())) {
+      const { id } = await s.ctx.db.insertInto('categories').values({ store_id: 3, name: '三号店特供', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+      await s.ctx.db.insertInto('goods').values({ cate_id: id, name: '三号店煎饼', thumb: '', images: '[]', adslogan: '', content: '', shop_price_cents: 500, market_price_cents: 600, packing_cents: 0 }).execute()
+      invalidateMenus(s.ctx.db)
+    }
+    const u = await customer(s, { storeId: chosen })
+    const asked = await s.call('storeGoodsList', { store_id: 2, user_id: '', goods_id: '' }, u.token)
+    const ofShop = async (id: number) => (await s.call('storeGoodsList', { store_id: id, user_id: '', goods_id: '' })).data
+    expect(asked.code).toBe(1)
+    expect(asked.data.some((c: { name: string }) => c.name === '三号店特供')).toBe(shown === 3)
+    expect(asked.data).toEqual(await ofShop(shown))
   })
 
   it('records the chosen shop as the user current shop, which the menu then follows', async () => {

@@ -68,6 +68,55 @@ describe('menu card controls', () => {
   })
 })
 
+describe('card pictures', () => {
+  const cat = (id: number, n: number) => ({ id, name: `c${id}`, children: Array.from({ length: n }, (_, k) => ({ id: id * 100 + k, name: `g${k}`, thumb: `/media/goods/${id * 100 + k}.svg` })) })
+
+  it('load at once on the first screen, the very first with high priority, and the rest only near the screen', () => {
+    const { w } = panes([cat(1, 8), cat(2, 3)])
+    const imgs = w.findAll('.card-thumb img').map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])
+    expect(imgs).toEqual([
+      ['eager', 'high'],
+      ...Array.from({ length: 5 }, () => ['eager', 'auto']),
+      ...Array.from({ length: 2 + 3 }, () => ['lazy', 'auto']),
+    ])
+    for (const i of w.findAll('.card-thumb img')) {
+      expect([i.attributes('width'), i.attributes('height'), i.attributes('decoding')]).toEqual(['84', '84', 'async'])
+    }
+  })
+
+  it('show the grey placeholder for a missing or failed picture, and try a new address again', async () => {
+    const { w, state } = panes([{ id: 1, name: '粥', children: [{ id: 11, name: '小米粥', thumb: '/bad.png' }, { id: 12, name: '八宝粥', thumb: '' }] }])
+    const cards = () => w.findAll('[data-test="card"]')
+    expect(cards()[1].find('[data-test="picture-placeholder"]').exists()).toBe(true)
+    await cards()[0].find('img').trigger('error')
+    expect(cards()[0].find('img').exists()).toBe(false)
+    expect(cards()[0].find('[data-test="picture-placeholder"]').exists()).toBe(true)
+    state.tabbar[0].children![0].thumb = '/good.png'
+    await nextTick()
+    expect(cards()[0].find('img').attributes('src')).toBe('/good.png')
+  })
+})
+
+describe('redrawing the goods pane', () => {
+  it('leaves the blocks alone when the highlight moves, and redraws only the block of a changed count', async () => {
+    const updated: string[] = []
+    const state = reactive({ ...menuFields(), tabbar: [1, 2, 3].map((id) => ({ id, name: `c${id}`, children: [{ id: id * 10, name: `g${id}`, cart_num: 0 }] })) })
+    const host = { state, swichMenu: vi.fn(), rightScroll: vi.fn(), foodDetail: vi.fn(), chooseSku: vi.fn(), cart: { addFoods: vi.fn(), reduceFoods: vi.fn() } }
+    const w = mount(MenuPanes, {
+      props: { model: host },
+      global: { ...vant, mixins: [{ updated(this: { $options: { __name?: string }; $props: { index?: number } }) { if (this.$options.__name === 'MenuBlock') updated.push(`block ${this.$props.index}`) } }] },
+    })
+    state.current = 2
+    await nextTick()
+    expect(w.findAll('[data-test="category"]')[2].classes('active')).toBe(true)
+    expect(updated).toEqual([])
+    state.tabbar[1].children[0].cart_num = 3
+    await nextTick()
+    expect(updated).toEqual(['block 1'])
+    expect(w.findAll('[data-test="block"]')[1].find('[data-test="card-num"]').text()).toBe('3')
+  })
+})
+
 describe('category entries', () => {
   it('carry a bubble only when their cart_num is not 0, and the highlighted one is marked', async () => {
     const { w, state, host } = panes([

@@ -1,8 +1,8 @@
-// Load generation and the peers the API is measured against. The load runs in
-// this process; every server under test runs in a process of its own, started
-// the way it runs for real.
-import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
+// Load generation and the peers the API is measured against. The load runs in a
+// process of its own (load-worker.mjs), and so does every server under test,
+// started the way it runs for real.
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 
@@ -15,6 +15,16 @@ export interface Target {
   method: 'GET' | 'POST'
   body?: unknown
   token?: string
+  /** More request headers (accept-encoding, if-none-match). */
+  headers?: Record<string, string>
+}
+
+/** One call of a sequence: `keep` a field of the answer's data, sent by later calls as `from` says. */
+export interface Step {
+  url: string
+  body: Record<string, unknown>
+  keep?: string
+  from?: Record<string, string>
 }
 
 export interface Measured {
@@ -24,6 +34,28 @@ export interface Measured {
   /** Answers that were not a success: transport errors, non-2xx, and envelopes whose code is not 1. */
   errors: number
   total: number
+  /** Of a sequence: each call's own latency, in milliseconds. */
+  steps?: { p50: number; p99: number; n: number }[]
+  /** The first refused answer, to say why errors were counted. */
+  sample?: string
+}
+
+const WORKER = new URL('./load-worker.mjs', import.meta.url)
+
+function runLoad(job: Record<string, unknown>): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const child = fork(WORKER, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] })
+    let answered = false
+    child.once('message', (m) => {
+      answered = true
+      resolve(m as Measured)
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      if (!answered) reject(new Error(`the load generator exited with ${code}`))
+    })
+    child.send(job)
+  })
 }
 
 export function freePort(): Promise<number> {
@@ -37,37 +69,33 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** Runs the load against a target; `checkEnvelope` counts every answer whose `code` is not 1 as an error. */
-export async function measure(t: Target, opts: { seconds?: number; connections?: number; checkEnvelope?: boolean } = {}): Promise<Measured> {
-  let refused = 0
-  const result = await autocannon({
+/**
+ * Runs the load against a target from a process of its own; `checkEnvelope`
+ * (the default) counts every answer whose `code` is not 1 as an error.
+ */
+export async function measure(t: Target, opts: { seconds?: number; connections?: number; checkEnvelope?: boolean; expectStatus?: number } = {}): Promise<Measured> {
+  return runLoad({
     url: t.url,
     method: t.method,
-    headers: { 'content-type': 'application/json', ...(t.token !== undefined ? { 'user-token': t.token } : {}) },
-    body: t.body === undefined ? undefined : JSON.stringify(t.body),
+    headers: { ...(t.token !== undefined ? { 'user-token': t.token } : {}), ...t.headers },
+    body: t.body,
     connections: opts.connections ?? CONNECTIONS,
-    duration: opts.seconds ?? SECONDS,
-    requests: opts.checkEnvelope === false ? undefined : [{
-      onResponse: (_status: number, body: string) => {
-        try {
-          if ((JSON.parse(body) as { code?: unknown }).code !== 1) refused++
-        } catch {
-          refused++
-        }
-      },
-    }],
+    seconds: opts.seconds ?? SECONDS,
+    check: opts.checkEnvelope === false || opts.expectStatus ? 'status' : 'envelope',
+    expectStatus: opts.expectStatus,
   })
-  return {
-    reqPerSec: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx + refused,
-    total: result.requests.total,
-  }
+}
+
+/** Each connection repeats the calls in turn as one customer (tokens dealt out by connection); every call must answer code 1. */
+export async function measureSequence(steps: Step[], tokens: string[], opts: { seconds?: number; connections?: number } = {}): Promise<Measured> {
+  // Calls of the run before may still be on their way through the server, and
+  // would meet this run's calls of the same customer (an order that takes the cart).
+  await new Promise((r) => setTimeout(r, 1000))
+  return runLoad({ steps, tokens, connections: opts.connections ?? tokens.length, seconds: opts.seconds ?? SECONDS })
 }
 
 /** Warm-up, then the measured run. */
-export async function warmAndMeasure(t: Target, opts: { checkEnvelope?: boolean; connections?: number } = {}): Promise<Measured> {
+export async function warmAndMeasure(t: Target, opts: { checkEnvelope?: boolean; connections?: number; expectStatus?: number } = {}): Promise<Measured> {
   await measure(t, { ...opts, seconds: WARMUP_SECONDS })
   return measure(t, opts)
 }
@@ -119,13 +147,24 @@ function answers(url: string, method: 'GET' | 'POST'): Promise<boolean> {
   })
 }
 
-/** The script of a raw node:http server that answers every request with the given bytes. */
-export function rawServerScript(port: number, file: string): string {
+/** The script of a raw node:http server that answers every request with the given bytes (and headers). */
+export function rawServerScript(port: number, file: string, headers: Record<string, string> = {}): string {
   return `
     const http = require('node:http'); const fs = require('node:fs')
     const body = fs.readFileSync(${JSON.stringify(file)})
+    const headers = { 'content-type': 'application/json; charset=utf-8', ...${JSON.stringify(headers)}, 'content-length': body.length }
     http.createServer((req, res) => {
       req.resume()
-      req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }); res.end(body) })
+      req.on('end', () => { res.writeHead(200, headers); res.end(body) })
     }).listen(${port}, '127.0.0.1')`
+}
+
+/** Resident memory of a process in MB (Linux), or NaN where /proc is not there. */
+export function rssOf(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : NaN
+  } catch {
+    return NaN
+  }
 }

@@ -43,12 +43,17 @@ function forSerialiser(schema: unknown): unknown {
   return out
 }
 
+/** A serialiser of one schema, written as the answers' own serialisers write it. */
+export function compileSerializer(schema: TSchema): Serialize {
+  return fastJson(forSerialiser(schema) as TSchema) as Serialize
+}
+
 /** Fastify serializer compiler for the schemas of responseSchemas(). */
 export function answerSerializer({ schema }: { schema: unknown }): Serialize {
   const s = schema as { anyOf?: TSchema[] }
-  if (!s.anyOf) return fastJson(forSerialiser(schema) as TSchema) as Serialize
-  const success = fastJson(forSerialiser(s.anyOf[0]) as TSchema) as Serialize
-  const refusal = fastJson(forSerialiser(s.anyOf[1]) as TSchema) as Serialize
+  if (!s.anyOf) return compileSerializer(schema as TSchema)
+  const success = compileSerializer(s.anyOf[0])
+  const refusal = compileSerializer(s.anyOf[1])
   return (payload) => ((payload as { code?: unknown }).code === 1 ? success(payload) : refusal(payload))
 }
 

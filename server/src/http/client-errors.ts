@@ -90,3 +90,73 @@ export function answerExpectation(_req: http.IncomingMessage, res: http.ServerRe
   res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff' })
   res.end(body)
 }
+
+// What the customer is told when a request is malformed: the `msg` of its 400.
+//
+// Fields a customer types: a refusal of one of them is shown to the customer, so it
+// names the field in their words. Other fields are filled by the app itself.
+const TYPED_FIELDS: Record<string, string> = {
+  mobile: '手机号',
+  code: '验证码',
+  password: '密码',
+  remark: '订单备注',
+  content: '内容',
+  body: '反馈内容',
+  refund_reason: '取消原因',
+  refund_content: '取消原因说明',
+  user_nickname: '昵称',
+  name: '收货人姓名',
+  address: '地址',
+  search_name: '搜索内容',
+  contact: '联系方式',
+  qq_contact: '联系方式',
+  email_contact: '联系方式',
+}
+
+// Fields with bounds: a value outside them, sent as a number or as a numeric text,
+// is refused with the field's own message.
+const BOUNDED_FIELDS: Record<string, string> = {
+  sex: '请选择正确的性别',
+  tags: '请选择正确的地址标签',
+  num: '商品数量须为1到99之间的整数',
+  is_default: '请选择是否设为默认地址',
+  is_pick: '请选择配送方式',
+  store_score: '评分须为0到5星',
+  rider_start: '评分须为0到5星',
+  money: '请输入正确的金额（最多两位小数）',
+  distribution_fee: '配送费金额不正确',
+}
+
+/** PostgreSQL's SQLSTATEs for input its types cannot hold: too large a number, a NUL in a text, a number's text it cannot read. */
+export const PG_BAD_INPUT = new Set(['22003', '22021', '22P02'])
+
+const RANGE_KEYWORDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'range'])
+
+export function describeClientError(err: FastifyError): string {
+  if (err.validation?.length) {
+    const v = err.validation[0]
+    const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+      (v.params && 'missingProperty' in v.params ? String(v.params.missingProperty) : '')
+    const label = TYPED_FIELDS[field]
+    // A number out of bounds fails the number's branch first; its text form fails later, when it is decoded.
+    if (BOUNDED_FIELDS[field] && (RANGE_KEYWORDS.has(v.keyword) || err.validation.some((e) => RANGE_KEYWORDS.has(e.keyword)))) {
+      return BOUNDED_FIELDS[field]
+    }
+    const limit = v.params && 'limit' in v.params ? Number(v.params.limit) : NaN
+    if (label && v.keyword === 'maxLength' && Number.isFinite(limit)) return `${label}不能超过${limit}个字`
+    if (label) return `请填写正确的${label}`
+    if (v.keyword === 'required') return `缺少参数：${field}`
+    if (v.keyword === 'maxLength') return `参数过长：${field}`
+    return field ? `参数格式错误：${field}` : '请求参数格式错误'
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求内容类型'
+    default:
+      return '请求有误'
+  }
+}

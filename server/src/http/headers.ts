@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -28,17 +29,45 @@ export const APP_CSP = {
 /** For pictures we draw ourselves (SVG): nothing runs, nothing loads, nobody frames them. */
 export const PICTURE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'"
 
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Pictures and the app's files are for our own pages.
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+}
+
+/**
+ * The headers helmet writes for these options, taken once: they are the same
+ * for every answer, and building them (the policy's parsing included) on each
+ * request was a good part of an answer's cost.
+ */
+export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failed = err
+  })
+  if (failed) throw failed
+  return headers
+}
+
 /**
  * Security headers on every answer, the API's, the pictures' and the app's files
  * alike (nosniff, frame-ancestors, Referrer-Policy, …). Routes that serve
- * pictures may set a stricter policy of their own.
+ * pictures may set a stricter policy of their own: a route's header replaces these.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures and the app's files are for our own pages.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }

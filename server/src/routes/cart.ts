@@ -8,12 +8,14 @@ import { usableCoupons } from '../services/coupons.js'
 export const cartHandlers = handlers({
   getList: {
     access: 'visitor',
-    handle: async ({ userId, ctx }) => ok(await cartView(ctx, userId), '操作成功', { user: { id: userId ?? '' } }),
+    async handle({ userId, ctx }) {
+      return ok(await cartView(ctx, userId), '操作成功', { user: { id: userId ?? '' } })
+    },
   },
 
   addCart: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const goodsId = call.body.goods_id
       if (goodsId <= 0) return fail('商品不存在或已下架')
       await addToCart(call.ctx, uid(call), goodsId, call.body.sku_id ?? 0, call.body.num ?? 1)
@@ -23,7 +25,7 @@ export const cartHandlers = handlers({
 
   setGoods: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const goodsId = call.body.goods_id
       if (goodsId <= 0) return fail('商品不存在或已下架')
       await changeLine(call.ctx, uid(call), goodsId, call.body.sku_id ?? null, call.body.type === 1)
@@ -33,7 +35,7 @@ export const cartHandlers = handlers({
 
   removeGoods: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const ids = call.body.cart_ids
       if (ids.length === 0) return fail('请选择要删除的商品')
       await removeLines(call.ctx, uid(call), ids.slice(0, 500))
@@ -43,7 +45,7 @@ export const cartHandlers = handlers({
 
   couponList: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       return ok(await usableCoupons(call.ctx, uid(call), call.body.money ?? null))
     },
   },

@@ -8,37 +8,49 @@ import { goodsReviewPage } from '../services/reviews.js'
 export const menuHandlers = handlers({
   storeGoodsList: {
     access: 'visitor',
-    handle: async ({ body, userId, ctx }) => ok(await currentMenu(ctx, userId, body)),
+    async handle({ body, userId, ctx }) {
+      return ok(await currentMenu(ctx, userId, body))
+    },
   },
 
   getGoodsDetail: {
     access: 'visitor',
-    handle: async ({ body, userId, ctx }) => ok(await goodsDetail(ctx, body.goods_id, userId)),
+    async handle({ body, userId, ctx }) {
+      return ok(await goodsDetail(ctx, body.goods_id, userId))
+    },
   },
 
   getGoodsCommentList: {
     access: 'visitor',
-    handle: async ({ body, ctx }) => ok(await goodsReviewPage(ctx, body.goods_id, body.type ?? 0, body.page)),
+    async handle({ body, ctx }) {
+      return ok(await goodsReviewPage(ctx, body.goods_id, body.type ?? 0, body.page))
+    },
   },
 
   getCateList: {
     access: 'visitor',
-    handle: async ({ userId, ctx }) => ok(await currentCategories(ctx, userId)),
+    async handle({ userId, ctx }) {
+      return ok(await currentCategories(ctx, userId))
+    },
   },
 
   goodsList: {
     access: 'visitor',
-    handle: async ({ body, userId, ctx }) => ok(await goodsPage(ctx, userId, body)),
+    async handle({ body, userId, ctx }) {
+      return ok(await goodsPage(ctx, userId, body))
+    },
   },
 
   getSearchLog: {
     access: 'visitor',
-    handle: async ({ userId, ctx }) => ok({ search_log: await searchLog(ctx, userId) }),
+    async handle({ userId, ctx }) {
+      return ok({ search_log: await searchLog(ctx, userId) })
+    },
   },
 
   delSearchLog: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       await clearSearchLog(call.ctx, uid(call))
       // The history after deletion, which the search screen shows as it is.
       return ok([], '已清空搜索历史')

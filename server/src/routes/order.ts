@@ -9,7 +9,7 @@ import { applyForCancel, cancelUnpaid, listOrders, orderDetail, placeOrder, rate
 export const orderHandlers = handlers({
   addOrder: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const { body } = call
       const storeId = body.store_id
       if (storeId <= 0) return fail('门店不存在，请重新选择门店')
@@ -28,14 +28,14 @@ export const orderHandlers = handlers({
 
   orderList: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       return ok(await listOrders(call.ctx, uid(call), call.body.status, pageNumber(call.body.page), call.body.search_name ?? ''))
     },
   },
 
   orderDetail: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       // The pay screen sends the customer here when the provider's report has not come yet.
       await settleLatePayment(call.ctx, uid(call), call.body.order_sn)
       return ok(await orderDetail(call.ctx, uid(call), call.body.order_sn))
@@ -44,7 +44,7 @@ export const orderHandlers = handlers({
 
   cancelOrder: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       await cancelUnpaid(call.ctx, uid(call), call.body.order_sn)
       return ok(null, '订单已取消')
     },
@@ -52,7 +52,7 @@ export const orderHandlers = handlers({
 
   removeOrder: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       await removeOwnOrder(call.ctx, uid(call), call.body.order_sn)
       return ok(null, '订单已删除')
     },
@@ -60,11 +60,11 @@ export const orderHandlers = handlers({
 
   cancelApply: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const reason = call.body.refund_reason ?? ''
-      // A reason typed as blanks counts as typed on the screen, which shows nothing
-      // when it is refused; it is filed as "其他原因" instead of leaving the customer stuck.
       if (reason === '') return fail('请选择取消订单的原因')
+      // A reason typed as blanks counts as typed on the screen, which shows nothing
+      // when it is refused: it is filed as "其他原因" instead of leaving the customer stuck.
       await applyForCancel(call.ctx, uid(call), call.body.order_sn, reason, call.body.refund_content ?? '')
       return ok(null, '已申请取消订单')
     },
@@ -72,7 +72,7 @@ export const orderHandlers = handlers({
 
   comment: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const { body } = call
       const userId = uid(call)
       const thumbs = await ratingPictures(call.ctx, userId, (body.thumb ?? []).slice(0, 9))

@@ -10,7 +10,7 @@ export const payHandlers = handlers({
 
   balancePay: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       await payFromBalance(call.ctx, uid(call), call.body.order_sn, call.body.pay_password)
       return ok(null, '支付成功')
     },
@@ -18,11 +18,15 @@ export const payHandlers = handlers({
 
   wxpay: {
     access: 'user',
-    handle: async (call) => ok(await providerOrder(call.ctx, 'wxpay', uid(call), call.body.order_sn)),
+    async handle(call) {
+      return ok(await providerOrder(call.ctx, 'wxpay', uid(call), call.body.order_sn))
+    },
   },
 
   alipay: {
     access: 'user',
-    handle: async (call) => ok(await providerOrder(call.ctx, 'alipay', uid(call), call.body.order_sn)),
+    async handle(call) {
+      return ok(await providerOrder(call.ctx, 'alipay', uid(call), call.body.order_sn))
+    },
   },
 })

@@ -9,12 +9,14 @@ import { chooseShop, deliveryFeeTerms, servedPlaces, shopChoices } from '../serv
 export const shopHandlers = handlers({
   shopList: {
     access: 'visitor',
-    handle: async ({ body, ctx }) => ok(await shopChoices(ctx, body)),
+    async handle({ body, ctx }) {
+      return ok(await shopChoices(ctx, body))
+    },
   },
 
   shopAddressList: {
     access: 'user',
-    handle: async (call) => {
+    async handle(call) {
       const shop = await chooseShop(call.ctx, uid(call), call.body.store_id)
       return ok(null, '已切换到' + shop.name)
     },
@@ -22,21 +24,29 @@ export const shopHandlers = handlers({
 
   userAddressList: {
     access: 'visitor',
-    handle: async ({ body, userId, ctx }) => ok(await servedPlaces(ctx, userId, body)),
+    async handle({ body, userId, ctx }) {
+      return ok(await servedPlaces(ctx, userId, body))
+    },
   },
 
   getAdsList: {
     access: 'visitor',
-    handle: async ({ body, ctx }) => ok(await bannersOfType(ctx, body.type)),
+    async handle({ body, ctx }) {
+      return ok(await bannersOfType(ctx, body.type))
+    },
   },
 
   getExpressTime: {
     access: 'visitor',
-    handle: async ({ ctx, userId }) => ok(await deliveryDays(ctx, userId)),
+    async handle({ ctx, userId }) {
+      return ok(await deliveryDays(ctx, userId))
+    },
   },
 
   getDistribution: {
     access: 'visitor',
-    handle: async ({ ctx }) => ok(await deliveryFeeTerms(ctx)),
+    async handle({ ctx }) {
+      return ok(await deliveryFeeTerms(ctx))
+    },
   },
 })

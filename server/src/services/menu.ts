@@ -21,6 +21,7 @@ import {
 import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
 import { fail } from './refusal.js'
+import { share } from './shared.js'
 import { currentShop } from './shops.js'
 import { listSoldOut } from '../db/repos/staff.js'
 import { chinaDate } from './format.js'
@@ -125,7 +126,9 @@ async function wholeMenu(db: Db, storeId: number, now: number): Promise<Category
   const cache = cacheOf(db)
   const hit = cache.get(storeId)
   if (hit && now - hit.at < MENU_CACHE_MS && now >= hit.at) return hit.categories
-  const categories = await buildMenu(db, { storeId, userId: null }, now)
+  // Shared, to the last goods: a customer's counts are laid over copies, and the
+  // answer's bytes are kept beside the copy that every visitor gets.
+  const categories = share((await buildMenu(db, { storeId, userId: null }, now)).map((c) => share({ ...c, children: c.children && share(c.children.map((g) => share(g))) })))
   cache.set(storeId, { at: now, categories })
   return categories
 }
@@ -141,8 +144,9 @@ export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Cate
   if (q.userId == null) return categories
   const counts = await cartCounts(db, q.userId)
   if (counts.size === 0) return categories
+  // Only what the counts change is copied: the rest stays the shared copy, whose JSON is kept.
   return categories.map((c) => {
-    if (!c.children?.length) return c
+    if (!c.children?.some((g) => counts.has(Number(g.id)))) return c
     const children = c.children.map((g) => {
       const n = counts.get(Number(g.id))
       return n === undefined ? g : { ...g, cart_num: n }

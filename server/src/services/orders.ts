@@ -16,6 +16,7 @@ import {
   orderSnTaken,
   updateOrder,
   type OrderRow,
+  type OrderShopInfo,
   type UserOrderList,
 } from '../db/repos/orders.js'
 import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
@@ -218,12 +219,15 @@ export function surplusSeconds(o: OrderRow, now: number): number {
 }
 
 /** The order records as the list shows them (and, with `detail`, as the detail screen does). */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false): Promise<Order[]> {
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false, knownShops?: Map<number, OrderShopInfo>): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
-  const [goods, shops] = await Promise.all([findOrderGoods(db, ids), listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))])])
+  const [goods, shops] = await Promise.all([
+    findOrderGoods(db, ids),
+    knownShops ?? listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows) => new Map(rows.map((s) => [s.id, s]))),
+  ])
   return orders.map((o) => {
-    const shop = shops.find((s) => s.id === o.store_id)
+    const shop = shops.get(o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
     const record: Order = {
       order_sn: o.order_sn,
@@ -277,10 +281,15 @@ export const GOODS_NAMES_SEPARATOR = '\u001f'
 
 /** The user's orders for one tab of the order list, newest first, five a page. */
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
-  await expireOverdue(ctx, { userId })
   const words = search.trim()
-  const { total, rows } = await findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE)
-  return pageOf(await orderRecords(ctx.db, rows, ctx.now()), total, page, ORDER_PAGE)
+  const read = () => findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  let found = await read()
+  // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
+  if (found.overdue > 0) {
+    await expireOverdue(ctx, { userId })
+    found = await read()
+  }
+  return pageOf(await orderRecords(ctx.db, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */

@@ -1,6 +1,7 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { findPayPasswordHash, lockedUntil, releaseRight, releaseWrong, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
+import { scryptOnPool } from './hash-pool.js'
 import { fail, failBecause } from './refusal.js'
 
 // Stored form: "scrypt$N$r$p$<salt b64>$<key b64>", so the cost can be raised later
@@ -12,7 +13,7 @@ const P = 1
 const KEYLEN = 32
 
 function scrypt(plain: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scryptCb(plain.normalize('NFKC'), salt, keylen, opts, (e, key) => (e ? reject(e) : resolve(key))))
+  return scryptOnPool(plain.normalize('NFKC'), salt, keylen, opts)
 }
 
 export async function hashPassword(plain: string): Promise<string> {

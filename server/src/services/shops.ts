@@ -5,6 +5,7 @@ import {
   findCommerceText,
   findFirstShop,
   findShop,
+  findShopOfUser,
   listFeeRules,
   listShopPlaces,
   listShops,
@@ -68,6 +69,9 @@ export async function shopServing(db: Db, lng: number, lat: number): Promise<{ s
  */
 export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
   if (userId != null) {
+    // One read for the usual case, a user whose chosen shop exists; the rest falls back as below.
+    const chosen = await findShopOfUser(db, userId)
+    if (chosen) return chosen
     const storeId = await findUserStoreId(db, userId)
     if (storeId !== undefined) return shopOrDefault(db, storeId)
   }

@@ -2,6 +2,7 @@ import type { Insertable, Updateable } from 'kysely'
 import { isPostgres } from '../engine.js'
 import type { Db } from '../index.js'
 import type { UsersTable } from '../schema.js'
+import { compiledOnce } from '../compiled.js'
 
 // Accounts (users) and the WeChat authorisations already used to sign in.
 
@@ -158,9 +159,10 @@ export async function setMobile(db: Db, userId: number, mobile: string): Promise
 }
 
 /** The shop the user last chose, or undefined for an unknown user. */
+const storeIdOfUser = compiledOnce(1, (db: Db, userId: number) => db.selectFrom('users').select('store_id').where('id', '=', userId))
+
 export async function findUserStoreId(db: Db, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('store_id').where('id', '=', userId).executeTakeFirst()
-  return row?.store_id
+  return (await storeIdOfUser(db, userId))[0]?.store_id
 }
 
 export async function setUserStoreId(db: Db, userId: number, storeId: number): Promise<void> {

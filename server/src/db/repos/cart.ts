@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { CartLinesTable } from '../tables/commerce.js'
+import { compiledOnce } from '../compiled.js'
 
 // The cart's lines: one row per user, goods and SKU (sku_id 0 for a goods without specifications).
 
@@ -12,7 +13,11 @@ export type CartLineRow = Selectable<CartLinesTable>
  * `sku_found` null; which lines still count is the caller's to decide.
  */
 export async function findCartLinesWithGoods(db: Db, userId: number) {
-  return db
+  return cartLinesWithGoods(db, userId)
+}
+
+const cartLinesWithGoods = compiledOnce(1, (db: Db, userId: number) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('goods as g', 'g.id', 'l.goods_id')
     .leftJoin('skus as k', (j) => j.onRef('k.id', '=', 'l.sku_id').onRef('k.goods_id', '=', 'l.goods_id'))
@@ -21,9 +26,8 @@ export async function findCartLinesWithGoods(db: Db, userId: number) {
       'k.spec_name', 'k.shop_price_cents as sku_price_cents', 'k.id as sku_found',
     ])
     .where('l.user_id', '=', userId)
-    .orderBy('l.id')
-    .execute()
-}
+    .orderBy('l.id'),
+)
 
 /** The line of this goods the user put in last, whatever its SKU. */
 export async function findLastCartLineOfGoods(db: Db, userId: number, goodsId: number): Promise<CartLineRow | undefined> {
@@ -94,12 +98,11 @@ export async function clearCart(db: Db, userId: number): Promise<void> {
 }
 
 /** The units of each goods in the user's cart, over all its specifications. */
+const cartUnitsByGoods = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectFrom('cart_lines').select(['goods_id', (eb) => eb.fn.sum<number>('num').as('n')]).where('user_id', '=', userId).groupBy('goods_id'),
+)
+
 export async function sumCartUnitsByGoods(db: Db, userId: number): Promise<{ goods_id: number; n: number }[]> {
-  const rows = await db
-    .selectFrom('cart_lines')
-    .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('n')])
-    .where('user_id', '=', userId)
-    .groupBy('goods_id')
-    .execute()
+  const rows = await cartUnitsByGoods(db, userId)
   return rows.map((r) => ({ goods_id: r.goods_id, n: Number(r.n) }))
 }

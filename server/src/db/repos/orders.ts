@@ -1,7 +1,8 @@
 import { ORDER_STATUS } from '@tavello/contract'
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { ExpressionBuilder, Insertable, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
 import { containsText } from '../engine.js'
 import type { Db } from '../index.js'
+import type { Database } from '../schema.js'
 import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables/commerce.js'
 
 // Orders, their goods lines and the customers' ratings of them.
@@ -89,30 +90,57 @@ export type UserOrderList =
   | 'after-sales'
   | { status: number }
 
+/** The shop fields an order list shows beside each order. */
+export interface OrderShopInfo {
+  name: string
+  logo: string
+  mobile: string
+  address_desc: string
+}
+
 /**
- * One page of the user's orders (not removed ones) in a list, newest first, and
- * how many the list holds. `containing` keeps the orders whose number or goods
- * names hold that text.
+ * One page of the user's orders (not removed ones) in a list, newest first, with
+ * each order's shop, how many the list holds, and how many of the user's unpaid
+ * orders are overdue (to be expired before the list is shown). `containing` keeps
+ * the orders whose number or goods names hold that text. One statement: the two
+ * counts are subqueries of the page's read; only a page past the end needs a
+ * second one for them.
  */
-export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number) {
+export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number, now: number) {
   const S = ORDER_STATUS
-  let q = db.selectFrom('orders as o').where('o.user_id', '=', userId).where('o.deleted', '=', 0)
-  if (list === 'pickup-ready') q = q.where('o.is_pick', '=', 1).where('o.status', '=', S.ON_WAY)
-  else if (list === 'in-progress')
-    q = q.where((eb) => eb.or([eb('o.status', 'in', [S.PAID, S.ACCEPTED, S.WAIT_RIDER, S.RIDER]), eb.and([eb('o.status', '=', S.ON_WAY), eb('o.is_pick', '=', 0)])]))
-  else if (list === 'to-review') q = q.where('o.status', '=', S.DONE).where('o.is_evaluate', '=', 0)
-  else if (list === 'after-sales') q = q.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
-  else if (list !== 'all') q = q.where('o.status', '=', list.status)
-  if (containing) {
-    const text = containing
-    q = q.where((eb) => eb.or([containsText(db, 'o.order_sn', text), containsText(db, 'o.goods_names', text)]))
+  const inList = <Q extends SelectQueryBuilder<Database & { o: OrdersTable }, 'o', object>>(q: Q): Q => {
+    let r = q.where('o.user_id', '=', userId).where('o.deleted', '=', 0)
+    if (list === 'pickup-ready') r = r.where('o.is_pick', '=', 1).where('o.status', '=', S.ON_WAY)
+    else if (list === 'in-progress')
+      r = r.where((eb) => eb.or([eb('o.status', 'in', [S.PAID, S.ACCEPTED, S.WAIT_RIDER, S.RIDER]), eb.and([eb('o.status', '=', S.ON_WAY), eb('o.is_pick', '=', 0)])]))
+    else if (list === 'to-review') r = r.where('o.status', '=', S.DONE).where('o.is_evaluate', '=', 0)
+    else if (list === 'after-sales') r = r.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
+    else if (list !== 'all') r = r.where('o.status', '=', list.status)
+    if (containing) {
+      const text = containing
+      r = r.where((eb) => eb.or([containsText(db, 'o.order_sn', text), containsText(db, 'o.goods_names', text)]))
+    }
+    return r as Q
   }
-  // Two queries at once: on a pooled engine they go out on two connections.
-  const [{ n }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q.selectAll('o').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute(),
-  ])
-  return { total: Number(n), rows }
+  const count = (eb: ExpressionBuilder<Database & { o: OrdersTable }, 'o'>) => inList(eb.selectFrom('orders as o')).select((e) => e.fn.countAll<number>().as('n'))
+  const overdue = (eb: ExpressionBuilder<Database, keyof Database>) =>
+    eb.selectFrom('orders as u').select((e) => e.fn.countAll<number>().as('n')).where('u.user_id', '=', userId).where('u.status', '=', S.UNPAID).where('u.pay_deadline', '<=', now)
+  const rows = await inList(db.selectFrom('orders as o'))
+    .leftJoin('shops as s', 's.id', 'o.store_id')
+    .selectAll('o')
+    .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
+    .select((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const shops = new Map<number, OrderShopInfo>()
+  for (const r of rows) shops.set(r.store_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '', mobile: r.shop_mobile ?? '', address_desc: r.shop_address_desc ?? '' })
+  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, overdue_total: _o, ...o }) => o)
+  if (rows.length) return { total: Number(rows[0]!.list_total), overdue: Number(rows[0]!.overdue_total), rows: orders, shops }
+  const totals = await db.selectNoFrom((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')]).executeTakeFirstOrThrow()
+  return { total: Number(totals.list_total), overdue: Number(totals.overdue_total), rows: orders, shops }
 }
 
 /** One page of all orders (removed ones too), newest first, of one state and shop when given, and how many there are. */

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../index.js'
 import type { SessionsTable } from '../schema.js'
+import { compiledOnce } from '../compiled.js'
 
 // Sessions are found by the hash of their token; the token itself is never stored.
 
@@ -8,8 +9,10 @@ export async function insertSession(db: Db, row: Insertable<SessionsTable>): Pro
   await db.insertInto('sessions').values(row).execute()
 }
 
+const sessionByHash = compiledOnce(1, (db: Db, tokenHash: string) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash))
+
 export async function findSession(db: Db, tokenHash: string) {
-  return db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  return (await sessionByHash(db, tokenHash))[0]
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { ShopPlacesTable, ShopsTable } from '../tables/commerce.js'
+import { compiledOnce } from '../compiled.js'
 
 // Shops, the places each serves, the delivery slots, the fee rules and the
 // commerce texts (the fee explanation).
@@ -8,8 +9,19 @@ import type { ShopPlacesTable, ShopsTable } from '../tables/commerce.js'
 export type ShopRow = Selectable<ShopsTable>
 export type ShopPlaceRow = Selectable<ShopPlacesTable>
 
+const shopById = compiledOnce(1, (db: Db, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id))
+
+const shopOfUser = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectFrom('users as u').innerJoin('shops as s', 's.id', 'u.store_id').selectAll('s').where('u.id', '=', userId),
+)
+
+/** The shop the user chose, when their choice names one. */
+export async function findShopOfUser(db: Db, userId: number): Promise<ShopRow | undefined> {
+  return (await shopOfUser(db, userId))[0]
+}
+
 export async function findShop(db: Db, id: number): Promise<ShopRow | undefined> {
-  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await shopById(db, id))[0]
 }
 
 export async function listShopsByIds(db: Db, ids: number[]): Promise<ShopRow[]> {

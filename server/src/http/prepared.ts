@@ -1,0 +1,179 @@
+import { createHash } from 'node:crypto'
+import zlib from 'node:zlib'
+import { CategorySchema, GoodsSchema, successSchema, type Category } from '@tavello/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { isShared } from '../services/shared.js'
+import { compileSerializer } from './answers.js'
+
+// The menu is the biggest answer and the most asked for: a chain's menu is half a
+// megabyte of JSON. Its shared copy (services/shared.ts) is written to JSON and
+// compressed once, the JSON of each category and goods kept beside it, so a
+// customer's answer, where only the goods in their cart differ, is put together
+// from those pieces. An ETag of the bytes lets an unchanged menu answer 304.
+
+const goodsJson = compileSerializer(GoodsSchema)
+const categoryJson = compileSerializer(CategorySchema)
+const menuEnvelopeJson = compileSerializer(successSchema('storeGoodsList'))
+
+/** The JSON of `write(value)` with its last field, an array, left empty: the text before the array's `]`. */
+function openArray(text: string, field: string): string {
+  const tail = `"${field}":[]}`
+  if (!text.endsWith(tail)) throw new Error(`"${field}" is not the last field of ${text}`)
+  return text.slice(0, -2)
+}
+// Checked at start: the splicing below needs these arrays to be written last.
+openArray(categoryJson({ id: 0, name: '', cart_num: 0, children: [] }), 'children')
+openArray(menuEnvelopeJson({ code: 1, msg: '', data: [] }), 'data')
+
+/** A piece of an answer: its bytes and a digest of them, from which the answer's ETag is made. */
+interface Piece {
+  bytes: Buffer
+  digest: Buffer
+}
+
+const piece = (text: string): Piece => {
+  const bytes = Buffer.from(text)
+  return { bytes, digest: createHash('sha1').update(bytes).digest() }
+}
+
+const pieces = new WeakMap<object, Piece>()
+
+function memoised<T extends object>(value: T, write: (v: T) => string): Piece {
+  if (!isShared(value)) return piece(write(value))
+  let p = pieces.get(value)
+  if (p === undefined) pieces.set(value, (p = piece(write(value))))
+  return p
+}
+
+const goodsTexts = new WeakMap<object, string>()
+
+function goodsText(g: object): string {
+  if (!isShared(g)) return goodsJson(g)
+  let text = goodsTexts.get(g)
+  if (text === undefined) goodsTexts.set(g, (text = goodsJson(g)))
+  return text
+}
+
+function categoryPiece(c: Category): Piece {
+  if (isShared(c) || !c.children?.length) return memoised(c, categoryJson)
+  return piece(openArray(categoryJson({ ...c, children: [] }), 'children') + c.children.map(goodsText).join(',') + ']}')
+}
+
+export interface PreparedAnswer {
+  body: Buffer
+  etag: string
+  /** Made of a shared value: its compressed forms are kept too. */
+  shared: boolean
+}
+
+const envelopes = new WeakMap<object, { msg: string; prepared: PreparedAnswer }>()
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']}')
+
+/** A weak ETag of the bytes. */
+export const etagOf = (body: Buffer | string) => `W/"${createHash('sha1').update(body).digest('base64url')}"`
+
+/**
+ * A menu answer (code 1) as bytes, put together from the kept pieces of whatever
+ * in it is shared. Its ETag is a digest of the pieces' digests: the same bytes
+ * always give the same tag, and only the pieces that differ are hashed anew.
+ */
+export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): PreparedAnswer {
+  const { data, msg } = answer
+  const kept = isShared(data) ? envelopes.get(data) : undefined
+  if (kept && kept.msg === msg) return kept.prepared
+  const head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+  const parts = data.map(categoryPiece)
+  const list: Buffer[] = [head]
+  const tag = createHash('sha1').update(head)
+  parts.forEach((p, i) => {
+    if (i) list.push(COMMA)
+    list.push(p.bytes)
+    tag.update(p.digest)
+  })
+  list.push(CLOSE)
+  const prepared: PreparedAnswer = { body: Buffer.concat(list), shared: isShared(data), etag: `W/"${tag.digest('base64url')}"` }
+  if (isShared(data)) envelopes.set(data, { msg, prepared })
+  return prepared
+}
+
+type Encoding = 'br' | 'gzip'
+
+/** The encoding to answer in: brotli where the client takes it, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null
+  const q = new Map<string, number>()
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    q.set(name!.trim(), weight ? Number(weight[1]) : 1)
+  }
+  const takes = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  if (takes('br')) return 'br'
+  if (takes('gzip')) return 'gzip'
+  return null
+}
+
+const compress = (body: Buffer, encoding: Encoding, best: boolean) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out))
+    if (encoding === 'gzip') zlib.gzip(body, { level: best ? 9 : 6 }, done)
+    else {
+      const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: best ? 11 : 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length }
+      zlib.brotliCompress(body, { params }, done)
+    }
+  })
+
+/** Compressed forms of shared answers by ETag: a menu rebuilt unchanged keeps its bytes. */
+const compressedByEtag = new Map<string, Partial<Record<Encoding, Promise<Buffer>>>>()
+const KEPT_COMPRESSED = 32
+
+/**
+ * A shared answer's compressed form: first a quick one, then, made off the event
+ * loop, the smallest the encoding can make, which replaces it once ready.
+ */
+function compressedShared(p: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
+  let forms = compressedByEtag.get(p.etag)
+  if (!forms) {
+    if (compressedByEtag.size >= KEPT_COMPRESSED) compressedByEtag.delete(compressedByEtag.keys().next().value!)
+    compressedByEtag.set(p.etag, (forms = {}))
+  }
+  const kept = forms[encoding]
+  if (kept) return kept
+  const quick = compress(p.body, encoding, false)
+  forms[encoding] = quick
+  void quick
+    .then(() => compress(p.body, encoding, true))
+    .then((best) => {
+      forms[encoding] = Promise.resolve(best)
+    })
+    .catch(() => undefined)
+  return quick
+}
+
+/** Answers below this size go as they are, as the compression plugin's threshold has it. */
+const COMPRESS_FROM = 1024
+
+/** Whether an If-None-Match header names this ETag (compared weakly, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = etag.replace(/^W\//, '')
+  return header.split(',').some((t) => {
+    const tag = t.trim()
+    return tag === '*' || tag.replace(/^W\//, '') === bare
+  })
+}
+
+/**
+ * Sends prepared bytes: 304 when the client's copy has the same ETag, else the
+ * bytes in the best encoding the client takes (compressed here, off the event loop).
+ */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: PreparedAnswer): Promise<FastifyReply> {
+  reply.header('etag', p.etag).header('vary', 'accept-encoding')
+  if (etagMatches(req.headers['if-none-match'], p.etag)) return reply.code(304).send()
+  reply.type('application/json; charset=utf-8')
+  const encoding = p.body.length >= COMPRESS_FROM ? chooseEncoding(req.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(p.body)
+  const bytes = p.shared ? await compressedShared(p, encoding) : await compress(p.body, encoding, false)
+  return reply.header('content-encoding', encoding).send(bytes)
+}

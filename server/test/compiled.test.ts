@@ -1,0 +1,58 @@
+// Hot reads are compiled once per database and run with new values in their
+// parameters' places. What must hold: each run reads with its own values (also
+// values of the query's own beside them), each database keeps its own SQL (the
+// engines write it differently), and a query whose argument does not become one
+// parameter is refused when first run instead of reading with a stale value.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { compiledOnce } from '../src/db/compiled.js'
+import type { Db } from '../src/db/index.js'
+import { migrate } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
+import { openTestDatabase } from './helpers.js'
+
+let a: Awaited<ReturnType<typeof openTestDatabase>>
+let b: Awaited<ReturnType<typeof openTestDatabase>>
+beforeAll(async () => {
+  a = await openTestDatabase()
+  b = await openTestDatabase()
+  for (const [t, names] of [[a, ['甲', '乙', '丙']], [b, ['丁']]] as const) {
+    await migrate(t.db)
+    for (const [i, name] of names.entries()) {
+      await t.db.insertInto('categories').values({ id: i + 1, store_id: i % 2, name, sort: 10 - i }).execute()
+    }
+  }
+})
+afterAll(async () => {
+  await a.drop()
+  await b.drop()
+})
+
+const byStoreAndSort = compiledOnce(2, (db: Db, storeId: number, minSort: number) =>
+  db.selectFrom('categories').select(['id', 'name']).where('store_id', '=', storeId).where('sort', '>=', minSort).where('name', '!=', '不存在').orderBy('id'),
+)
+
+describe('queries compiled once', () => {
+  it.each([
+    [0, 0, ['甲', '丙']],
+    [1, 0, ['乙']],
+    [0, 9, ['甲']],
+    [5, 0, []],
+  ])('read store %i from sort %i with the values of that run', async (storeId, minSort, names) => {
+    expect((await byStoreAndSort(a.db, storeId, minSort)).map((r) => r.name)).toEqual(names)
+  })
+
+  it('keep one compiled form per database', async () => {
+    expect((await byStoreAndSort(a.db, 0, 0)).map((r) => r.name)).toEqual(['甲', '丙'])
+    expect((await byStoreAndSort(b.db, 0, 0)).map((r) => r.name)).toEqual(['丁'])
+  })
+
+  it('refuse an argument that does not become a parameter', async () => {
+    const unused = compiledOnce<Database, [number, number], { id: number }>(2, (db: Db, id: number) => db.selectFrom('categories').select('id').where('id', '=', id))
+    await expect(unused(a.db, 1, 2)).rejects.toThrow(/argument 1 of a compiled query/)
+  })
+
+  it('fail loudly for a list argument, which compiles to one parameter where SQL wants a list', async () => {
+    const list = compiledOnce(1, (db: Db, ids: number[]) => db.selectFrom('categories').select('id').where('id', 'in', ids))
+    await expect(list(a.db, [1, 2])).rejects.toThrow()
+  })
+})

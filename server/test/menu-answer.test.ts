@@ -1,0 +1,109 @@
+// The menu goes out as prepared bytes: the shared copy's JSON and compressed forms
+// are kept, a customer's answer is put together from kept pieces, and an ETag lets
+// an unchanged menu answer 304. What must hold: the bytes are exactly what the
+// operation's serialiser writes, an ETag changes with every byte, and every
+// encoding decodes to the same answer.
+import zlib from 'node:zlib'
+import { answerSchema, operations } from '@tavello/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { answerSerializer } from '../src/http/answers.js'
+import { chooseEncoding } from '../src/http/prepared.js'
+import { MENU_CACHE_MS } from '../src/services/menu.js'
+import { startTestServer, type TestServer } from './helpers.js'
+import { customer, fillCart, type Customer } from './shop-fixtures.js'
+
+let s: TestServer
+let buyer: Customer
+beforeAll(async () => {
+  s = await startTestServer()
+  buyer = await customer(s)
+  await fillCart(s, buyer.token, [[1, 2], [3, 1]])
+})
+afterAll(async () => s.close())
+
+const serialise = answerSerializer({ schema: answerSchema('storeGoodsList') })
+const menuOf = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url: '/api/' + operations.storeGoodsList.path, payload: { store_id: 1, user_id: '', goods_id: '', ...body }, headers })
+
+describe('menu answer bytes', () => {
+  it.each([
+    ['a visitor', {}, undefined],
+    ['a customer with goods in the cart', {}, 'buyer'],
+    ['a search', { search_name: '豆浆' }, undefined],
+    ['a search that finds nothing', { search_name: '不存在的东西' }, 'buyer'],
+    ['one goods', { goods_id: 3 }, 'buyer'],
+  ])('for %s are what the serialiser writes', async (_what, body, who) => {
+    const res = await menuOf(body, who ? { 'user-token': buyer.token } : {})
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    const answer = res.json()
+    expect(answer.code).toBe(1)
+    expect(res.body).toBe(serialise(answer))
+  })
+
+  it('lay the customer’s counts over the kept pieces, on the goods and on their categories', async () => {
+    const visitor = (await menuOf({})).json().data
+    const mine = (await menuOf({}, { 'user-token': buyer.token })).json().data
+    expect(mine.length).toBe(visitor.length)
+    for (const [i, c] of mine.entries()) {
+      const expected = c.children.map((g: { id: number }) => ({ 1: 2, 3: 1 })[g.id] ?? 0)
+      expect(c.children.map((g: { cart_num: number }) => g.cart_num)).toEqual(expected)
+      expect(c.cart_num).toBe(expected.reduce((a: number, b: number) => a + b, 0))
+      expect({ ...c, cart_num: 0, children: c.children.map((g: object) => ({ ...g, cart_num: 0 })) }).toEqual(visitor[i])
+    }
+  })
+})
+
+describe('menu ETag', () => {
+  it('stays while the menu is unchanged, answers 304 to it, and moves with a change', async () => {
+    const first = await menuOf({})
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^W\/".+"$/)
+    s.advance(MENU_CACHE_MS) // the copy is built anew, with the same content
+    expect((await menuOf({})).headers.etag).toBe(etag)
+
+    const unchanged = await menuOf({}, { 'if-none-match': etag })
+    expect(unchanged.statusCode).toBe(304)
+    expect(unchanged.body).toBe('')
+    expect(unchanged.headers.etag).toBe(etag)
+    // Kept by no cache on the way, as every API answer: the tag is for the app's own copy.
+    expect([first.headers['cache-control'], unchanged.headers['cache-control']]).toEqual(['no-store', 'no-store'])
+    // A customer's menu is another answer: the visitor's tag does not fit it.
+    const mine = await menuOf({}, { 'user-token': buyer.token, 'if-none-match': etag })
+    expect(mine.statusCode).toBe(200)
+    expect(mine.headers.etag).not.toBe(etag)
+    expect((await menuOf({}, { 'user-token': buyer.token, 'if-none-match': String(mine.headers.etag) })).statusCode).toBe(304)
+
+    await s.ctx.db.updateTable('goods').set((eb) => ({ month_sale_num: eb('month_sale_num', '+', 1) })).where('id', '=', 2).execute()
+    s.advance(MENU_CACHE_MS)
+    const changed = await menuOf({}, { 'if-none-match': etag })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.headers.etag).not.toBe(etag)
+    expect(changed.body).not.toBe(first.body)
+  })
+})
+
+describe('menu encodings', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b }
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'none'],
+    ['*', 'br'],
+    ['', 'none'],
+  ])('accept-encoding "%s" gets %s, which decodes to the plain answer', async (accept, encoding) => {
+    expect(chooseEncoding(accept) ?? 'none').toBe(encoding)
+    for (const who of [{}, { 'user-token': buyer.token }] as Record<string, string>[]) {
+      const plain = await menuOf({}, who)
+      // Twice: the first shared answer is compressed quickly, a later one may be the smaller form.
+      for (let i = 0; i < 2; i++) {
+        const res = await menuOf({}, { ...who, ...(accept ? { 'accept-encoding': accept } : {}) })
+        expect(res.headers['content-encoding'] ?? 'none').toBe(encoding)
+        expect(res.headers.vary).toContain('accept-encoding')
+        expect(decode[encoding]!(res.rawPayload).toString()).toBe(plain.body)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+  })
+})
