@@ -1,7 +1,7 @@
 // Helpers for the server's records. Numbers may arrive as numbers or numeric
 // texts and are compared by value; amounts are yuan with up to two decimals and
 // are turned into integer cents before any arithmetic, so sums never drift.
-import type { Address, CommentLabel, DeliverySlot, DeliveryTime, Goods, Num, Order, SpecGroup, SpecValue } from '@tavello/contract'
+import type { Address, CommentLabel, DeliverySlot, DeliveryTime, Goods, Num, SpecGroup, SpecValue } from '@tavello/contract'
 
 const NUMERIC_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/
 
@@ -121,31 +121,3 @@ export function goodsCount<G extends Partial<Goods>>(g: G): G & { count: number 
   return { ...g, count: wholeStars(g.goods_star) }
 }
 
-// ---- order states --------------------------------------------------------------
-
-export type OrderView = 'list' | 'detail'
-
-const STATUS_TEXT: Record<number, string> = {
-  0: '待付款',
-  1: '商家待接单',
-  2: '商家备货中',
-  3: '待骑手接单',
-  4: '商家备货中',
-  6: '订单已送达',
-  [-1]: '已取消',
-}
-
-/** The state text of an order as the order list or the order detail shows it. */
-export function orderStatusText(order: Pick<Partial<Order>, 'status' | 'is_pick'>, view: OrderView): string {
-  const status = strictNum(order.status)
-  if (status === 0 && view === 'detail') return '订单待付款'
-  if (status === 5) return strictNum(order.is_pick) === 1 ? '待使用' : '骑手配送中'
-  const text = STATUS_TEXT[status]
-  if (text !== undefined) return text
-  return view === 'detail' ? '已取消' : ''
-}
-
-/** The order with its `statusType`. */
-export function decorateOrder<O extends Pick<Partial<Order>, 'status' | 'is_pick'>>(order: O, view: OrderView): O & { statusType: string } {
-  return { ...order, statusType: orderStatusText(order, view) }
-}

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  decorateAddress, decorateOrder, formatYuan, formatYuanFixed, goodsCount, goodsScore, num, orderStatusText,
+  decorateAddress, formatYuan, formatYuanFixed, goodsCount, goodsScore, num,
   sameNum, toCents,
 } from '../../src/core/records'
+import { decorateOrder, orderStatusText } from '../../src/core/order-look'
 
 describe('num reads numbers that travel as text', () => {
   it.each([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardButtons } from '../../src/pages/order/order/cards'
-import { actionBar, couponText, refundLine, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/pages/order/order_detail/blocks'
+import { actionBar, cardButtons, couponText, refundLine, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/core/order-look'
 
 type Row = {
   status: number | string

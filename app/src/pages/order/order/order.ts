@@ -8,8 +8,8 @@ import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
 import type { PagedListHandle } from '@/core/paged-list'
 import { createPagedRows } from '@/core/paged-rows'
-import { decorateOrder, strictNum } from '@/core/records'
-import { ORDER_TABS, type CardAction, type TabCode } from './cards'
+import { strictNum } from '@/core/records'
+import { ORDER_TABS, decorateOrder, type CardAction, type TabCode } from '@/core/order-look'
 import { reorder } from '@/components/reorder/reorder'
 
 export type ListOrder = Order & { statusType: string }

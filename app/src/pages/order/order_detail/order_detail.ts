@@ -7,9 +7,9 @@ import { reactive } from 'vue'
 import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
-import { decorateOrder, strictNum } from '@/core/records'
+import { strictNum } from '@/core/records'
 import type { TimerId } from '@/platform/types'
-import { stateImg, type DetailAction, type StateImg } from './blocks'
+import { decorateOrder, stateImg, type DetailAction, type StateImg } from '@/core/order-look'
 import { reorder } from '@/components/reorder/reorder'
 
 export type DetailOrder = Order & { statusType: string; stateImg: StateImg }
