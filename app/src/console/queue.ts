@@ -1,4 +1,5 @@
 // The live queue sorted by what staff must do next, and the one step each card offers.
+import { IS_PICK, ORDER_STATUS as S } from '@tavello/contract'
 import type { Card, Production, StepName } from './api'
 
 export type ColumnKey = 'new' | 'making' | 'ready' | 'onway' | 'done' | 'cancel'
@@ -21,17 +22,17 @@ export const COLUMNS: readonly Column[] = [
 export function columnOf(o: Pick<Card, 'status' | 'is_pick' | 'is_after'>): ColumnKey {
   if (o.is_after === 1) return 'cancel'
   switch (o.status) {
-    case 1:
+    case S.PAID:
       return 'new'
-    case 2:
+    case S.ACCEPTED:
       return 'making'
-    case 3:
-    case 4:
+    case S.WAIT_RIDER:
+    case S.RIDER:
       return 'ready'
-    case 5:
-      return o.is_pick ? 'ready' : 'onway'
+    case S.ON_WAY:
+      return o.is_pick === IS_PICK.PICKUP ? 'ready' : 'onway'
     default:
-      // Done (6) and cancelled (-1).
+      // Done and cancelled.
       return 'done'
   }
 }
@@ -44,29 +45,30 @@ export interface NextStep {
 /** The one-tap step of a card; null when the order has none left. */
 export function nextStep(o: Pick<Card, 'status' | 'is_pick' | 'is_after'>): NextStep | null {
   if (o.is_after === 1) return null
+  const pickup = o.is_pick === IS_PICK.PICKUP
   switch (o.status) {
-    case 1:
+    case S.PAID:
       return { step: 'accept', label: '接单' }
-    case 2:
-      return { step: 'prepare', label: o.is_pick ? '备好待取' : '备货完成' }
-    case 3:
+    case S.ACCEPTED:
+      return { step: 'prepare', label: pickup ? '备好待取' : '备货完成' }
+    case S.WAIT_RIDER:
       return { step: 'dispatch', label: '派骑手' }
-    case 4:
+    case S.RIDER:
       return { step: 'depart', label: '骑手出发' }
-    case 5:
-      return { step: 'deliver', label: o.is_pick ? '已取餐' : '已送达' }
+    case S.ON_WAY:
+      return { step: 'deliver', label: pickup ? '已取餐' : '已送达' }
     default:
       return null
   }
 }
 
-export const STATUS_TEXT: Record<string, string> = {
-  '1': '待接单', '2': '制作中', '3': '待骑手接单', '4': '骑手已接单', '5': '配送中', '6': '已完成', '-1': '已取消',
+export const STATUS_TEXT: Record<number, string> = {
+  [S.PAID]: '待接单', [S.ACCEPTED]: '制作中', [S.WAIT_RIDER]: '待骑手接单', [S.RIDER]: '骑手已接单', [S.ON_WAY]: '配送中', [S.DONE]: '已完成', [S.CANCELLED]: '已取消',
 }
 
 export function statusText(o: Pick<Card, 'status' | 'is_pick'>): string {
-  if (o.status === 5 && o.is_pick) return '待取餐'
-  return STATUS_TEXT[String(o.status)] ?? String(o.status)
+  if (o.status === S.PICKUP_READY && o.is_pick === IS_PICK.PICKUP) return '待取餐'
+  return STATUS_TEXT[o.status] ?? String(o.status)
 }
 
 /** Orders waiting to be accepted: what the alert rings for and the title counts. */

@@ -2,12 +2,12 @@
 // health pictures. A tab stays alive, so both load once, when it is built.
 
 import { reactive } from 'vue'
-import type { Banner } from '@tavello/contract'
+import { BANNER_TYPE, type Banner } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 
-export const CAROUSEL_ADS = 2
-export const HEALTH_ADS = 6
+export const CAROUSEL_ADS = BANNER_TYPE.CAROUSEL
+export const HEALTH_ADS = BANNER_TYPE.HEALTH
 
 export default function create(ctx: ScreenContext) {
   const state = reactive({

@@ -3,7 +3,7 @@
 // with the shop screen (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
-import type { Banner, Shop } from '@tavello/contract'
+import { BANNER_TYPE, type Banner, type Shop } from '@tavello/contract'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
 import { menuFields, type MenuCategory } from '@/components/menu/menu'
@@ -56,14 +56,14 @@ export default function create(ctx: ScreenContext) {
   // A banner answer that is not ok leaves what is drawn as it was.
   async function loadBanners(): Promise<void> {
     await Promise.all([
-      ctx.call('getAdsList', { type: 2 }).then((r) => {
+      ctx.call('getAdsList', { type: BANNER_TYPE.CAROUSEL }).then((r) => {
         if (r.ok) state.allImg = Array.isArray(r.data) ? r.data : []
       }),
-      ctx.call('getAdsList', { type: 3 }).then((r) => {
+      ctx.call('getAdsList', { type: BANNER_TYPE.HOME_PICTURE }).then((r) => {
         const first = r.ok && Array.isArray(r.data) ? r.data[0] : undefined
         if (first) state.adsImage = first.thumb
       }),
-      ctx.call('getAdsList', { type: 4 }).then((r) => {
+      ctx.call('getAdsList', { type: BANNER_TYPE.HOME_TITLE }).then((r) => {
         const first = r.ok && Array.isArray(r.data) ? r.data[0] : undefined
         if (first) state.title = first.name
       }),

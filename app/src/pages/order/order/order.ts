@@ -3,7 +3,7 @@
 // and delete happen here; a cancel that needs the shop's consent goes to the
 // cancel application, everything else to the order detail.
 import { reactive } from 'vue'
-import type { Order } from '@tavello/contract'
+import { ORDER_STATUS, type Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
 import type { PagedListHandle } from '@/core/paged-list'
@@ -81,11 +81,11 @@ export default function create(ctx: ScreenContext) {
       return
     }
     const status = strictNum(order.status)
-    if (status === 0) {
+    if (status === ORDER_STATUS.UNPAID) {
       state.content = CANCEL_TEXT
       state.cancelData = order
       state.showModal = true
-    } else if (status === 1) {
+    } else if (status === ORDER_STATUS.PAID) {
       void ctx.go.open('pages/order/cancel_order', { query: { order_sn: order.order_sn } })
     }
   }

@@ -4,7 +4,7 @@
 // address (so a reload or a shared link opens the order) or, from an opener that
 // gives none, in the opener's record.
 import { reactive } from 'vue'
-import type { Order } from '@tavello/contract'
+import { ORDER_STATUS, type Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
 import { strictNum } from '@/core/records'
@@ -108,7 +108,7 @@ export default function create(ctx: ScreenContext) {
         feedback.kitToast(UNDER_REVIEW)
         return
       }
-      if (strictNum(o.status) === 0) state.showCancel = true
+      if (strictNum(o.status) === ORDER_STATUS.UNPAID) state.showCancel = true
       else void ctx.go.open('pages/order/cancel_order', { query: { order_sn: o.order_sn } })
     },
 
