@@ -1,3 +1,4 @@
+import { SMS_TYPE } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import {
   findUserByMobile, resetPayPassword, setFirstPayPassword, setLoginPassword, setMobile, setPayPassword,
@@ -5,7 +6,7 @@ import {
 import { currentUser } from './accounts.js'
 import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, hashPassword, requireLoginPassword, requirePayPassword, verifyPayPassword } from './passwords.js'
 import { fail } from './refusal.js'
-import { SMS_PURPOSE, clearMark, consumeCode, hasMark, requireMobile, setMark } from './sms.js'
+import { clearMark, consumeCode, hasMark, requireMobile, setMark } from './sms.js'
 import { revokeOtherSessions } from './tokens.js'
 
 // What a signed-in user changes about getting in: the sign-in password, the pay
@@ -33,7 +34,7 @@ export async function changeLoginPassword(
 
 /** Checks a code to the own number before a password change by code. */
 export async function verifyCodeForChange(ctx: AppContext, userId: number, purpose: number, mobileField: string, code: unknown): Promise<void> {
-  if (purpose !== SMS_PURPOSE.loginPassword && purpose !== SMS_PURPOSE.payPassword) fail('验证类型错误')
+  if (purpose !== SMS_TYPE.CHANGE_PASSWORD && purpose !== SMS_TYPE.RESET_PAY_PASSWORD) fail('验证类型错误')
   const me = await currentUser(ctx, userId)
   const mobile = requireMobile(mobileField)
   if (mobile !== me.mobile) fail('手机号与当前绑定手机号不一致')
@@ -46,11 +47,11 @@ export async function resetLoginPasswordByCode(
   ctx: AppContext, userId: number, f: { password: string; repeat: string }, keepToken: string | undefined,
 ): Promise<void> {
   const me = await currentUser(ctx, userId)
-  if (!(await hasMark(ctx, me.id, SMS_PURPOSE.loginPassword, me.mobile))) fail('验证已过期，请重新获取验证码')
+  if (!(await hasMark(ctx, me.id, SMS_TYPE.CHANGE_PASSWORD, me.mobile))) fail('验证已过期，请重新获取验证码')
   requireLoginPassword(f.password)
   if (f.password !== f.repeat) fail('两次密码输入的不一致')
   await setLoginPassword(ctx.db, me.id, await hashPassword(f.password))
-  await clearMark(ctx, me.id, SMS_PURPOSE.loginPassword)
+  await clearMark(ctx, me.id, SMS_TYPE.CHANGE_PASSWORD)
   await revokeOtherSessions(ctx, me.id, keepToken)
 }
 
@@ -59,25 +60,25 @@ export async function verifyOldMobile(ctx: AppContext, userId: number, mobileFie
   const me = await currentUser(ctx, userId)
   const mobile = requireMobile(mobileField)
   if (mobile !== me.mobile) fail('手机号与当前绑定手机号不一致')
-  await consumeCode(ctx, mobile, SMS_PURPOSE.oldMobile, code)
-  await setMark(ctx, me.id, SMS_PURPOSE.oldMobile, mobile)
+  await consumeCode(ctx, mobile, SMS_TYPE.CHANGE_PHONE_OLD, code)
+  await setMark(ctx, me.id, SMS_TYPE.CHANGE_PHONE_OLD, mobile)
 }
 
 /** Step 2 of a phone change: a code to the new number, within the mark of step 1. */
 export async function changeMobile(ctx: AppContext, userId: number, mobileField: string, code: unknown): Promise<void> {
   const me = await currentUser(ctx, userId)
   const mobile = requireMobile(mobileField)
-  if (!(await hasMark(ctx, me.id, SMS_PURPOSE.oldMobile, me.mobile))) fail('请先验证原手机号')
+  if (!(await hasMark(ctx, me.id, SMS_TYPE.CHANGE_PHONE_OLD, me.mobile))) fail('请先验证原手机号')
   if (mobile === me.mobile) fail('新手机号不能与原手机号相同')
   if (await findUserByMobile(ctx.db, mobile)) fail('该手机号已被其他账号绑定')
-  await consumeCode(ctx, mobile, SMS_PURPOSE.newMobile, code)
+  await consumeCode(ctx, mobile, SMS_TYPE.BIND_PHONE, code)
   try {
     await setMobile(ctx.db, me.id, mobile)
   } catch {
     // The unique index caught a concurrent binding of the same number.
     fail('该手机号已被其他账号绑定')
   }
-  await clearMark(ctx, me.id, SMS_PURPOSE.oldMobile)
+  await clearMark(ctx, me.id, SMS_TYPE.CHANGE_PHONE_OLD)
 }
 
 export async function hasPayPassword(ctx: AppContext, userId: number): Promise<boolean> {
@@ -104,10 +105,10 @@ export async function changePayPassword(ctx: AppContext, userId: number, f: { ol
 
 export async function resetPayPasswordByCode(ctx: AppContext, userId: number, f: { password: string; repeat: string }): Promise<void> {
   const me = await currentUser(ctx, userId)
-  if (!(await hasMark(ctx, me.id, SMS_PURPOSE.payPassword, me.mobile))) fail('验证已过期，请重新获取验证码')
+  if (!(await hasMark(ctx, me.id, SMS_TYPE.RESET_PAY_PASSWORD, me.mobile))) fail('验证已过期，请重新获取验证码')
   requirePayPassword(f.password)
   if (f.password !== f.repeat) fail('两次密码输入不一致')
   // The SMS check proves the owner, so a lock from forgotten tries ends here too.
   await resetPayPassword(ctx.db, me.id, await hashPassword(f.password))
-  await clearMark(ctx, me.id, SMS_PURPOSE.payPassword)
+  await clearMark(ctx, me.id, SMS_TYPE.RESET_PAY_PASSWORD)
 }

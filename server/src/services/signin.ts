@@ -1,9 +1,10 @@
+import { SMS_TYPE } from '@tavello/contract'
 import type { AppContext } from '../context.js'
 import { bindWechatAccount, findUserByMobile, findUserByOpenid, resetLoginPassword, updateProfile } from '../db/repos/accounts.js'
 import { createAccount, currentUser, signedInUser } from './accounts.js'
 import { CHECKS_BUSY_MSG, LOGIN_COUNTER, checkCounted, checkNothing, hashPassword, requireLoginPassword } from './passwords.js'
 import { fail } from './refusal.js'
-import { SMS_PURPOSE, consumeCode, requireMobile, sendCode } from './sms.js'
+import { consumeCode, requireMobile, sendCode } from './sms.js'
 import { revokeOtherSessions } from './tokens.js'
 import { DEFAULT_AVATAR } from './people-media.js'
 import { copyRemotePicture } from './uploads.js'
@@ -14,7 +15,7 @@ import { grantUsed, useGrant } from './wechat.js'
 // screens expect: the number first, then the account, then the code.
 
 /** Purposes whose codes go only to the signed-in user's own number. */
-const OWN_NUMBER_PURPOSES: number[] = [SMS_PURPOSE.oldMobile, SMS_PURPOSE.loginPassword, SMS_PURPOSE.payPassword]
+const OWN_NUMBER_PURPOSES: number[] = [SMS_TYPE.CHANGE_PHONE_OLD, SMS_TYPE.CHANGE_PASSWORD, SMS_TYPE.RESET_PAY_PASSWORD]
 
 /** Whether a code of this purpose needs a signed-in caller. */
 export const needsSignedInCaller = (purpose: number) => OWN_NUMBER_PURPOSES.includes(purpose)
@@ -29,11 +30,11 @@ export async function requestCode(ctx: AppContext, mobile: string, purpose: numb
     if (userId == null) throw new Error('a code for the own number asked without a user')
     const me = await currentUser(ctx, userId)
     if (me.mobile !== mobile) fail('请使用当前绑定的手机号获取验证码')
-  } else if (purpose === SMS_PURPOSE.register) {
+  } else if (purpose === SMS_TYPE.REGISTER) {
     if (existing) fail('该手机号已注册，请直接登录')
-  } else if (purpose === SMS_PURPOSE.resetPassword) {
+  } else if (purpose === SMS_TYPE.RESET_PASSWORD) {
     if (!existing) fail('该手机号未注册')
-  } else if (purpose === SMS_PURPOSE.newMobile && userId != null) {
+  } else if (purpose === SMS_TYPE.BIND_PHONE && userId != null) {
     // A signed-in caller asks for the new number of a phone change.
     if (existing && existing.id !== userId) fail('该手机号已被其他账号绑定')
     if (existing && existing.id === userId) fail('新手机号不能与原手机号相同')
@@ -60,7 +61,7 @@ export async function passwordSignIn(ctx: AppContext, mobileField: string, passw
 
 export async function codeSignIn(ctx: AppContext, mobileField: string, code: unknown) {
   const mobile = requireMobile(mobileField)
-  await consumeCode(ctx, mobile, SMS_PURPOSE.signIn, code)
+  await consumeCode(ctx, mobile, SMS_TYPE.SIGN_IN, code)
   // A number that has no account yet gets one here: the code proves the number.
   const u = await findUserByMobile(ctx.db, mobile)
   const id = u ? u.id : await createAccount(ctx, { mobile })
@@ -116,7 +117,7 @@ export async function bindWechatSignIn(ctx: AppContext, f: WechatBindingFields) 
   if (existing?.wx_openid && existing.wx_openid !== openid) fail('该手机号已绑定其他微信')
   // A new account needs a password; an existing one keeps the password it has.
   if (!existing || !existing.password_hash) requireLoginPassword(password)
-  await consumeCode(ctx, mobile, SMS_PURPOSE.newMobile, f.code)
+  await consumeCode(ctx, mobile, SMS_TYPE.BIND_PHONE, f.code)
   if (!(await useGrant(ctx, grant))) fail(WX_GRANT_INVALID)
 
   const unionid = wx.unionid || null
@@ -152,7 +153,7 @@ export async function register(ctx: AppContext, mobileField: string, password: s
   const mobile = requireMobile(mobileField)
   requireLoginPassword(password)
   if (await findUserByMobile(ctx.db, mobile)) fail('该手机号已注册，请直接登录')
-  await consumeCode(ctx, mobile, SMS_PURPOSE.register, code)
+  await consumeCode(ctx, mobile, SMS_TYPE.REGISTER, code)
   await createAccount(ctx, { mobile, passwordHash: await hashPassword(password) })
 }
 
@@ -162,7 +163,7 @@ export async function resetForgottenPassword(ctx: AppContext, mobileField: strin
   requireLoginPassword(password)
   const u = await findUserByMobile(ctx.db, mobile)
   if (!u) fail('该手机号未注册')
-  await consumeCode(ctx, mobile, SMS_PURPOSE.resetPassword, code)
+  await consumeCode(ctx, mobile, SMS_TYPE.RESET_PASSWORD, code)
   await resetLoginPassword(ctx.db, u.id, await hashPassword(password))
   await revokeOtherSessions(ctx, u.id, undefined)
 }

@@ -12,18 +12,7 @@ const SMS_OVERALL_RATE_MSG = '发送验证码太频繁，请稍后再试'
 // SMS codes: six random digits (never a leading 0, since some screens send the
 // code as a number), bound to one number and one purpose, single use, valid for
 // five minutes, dead after five wrong tries, one send per number and purpose per minute.
-
-export const SMS_PURPOSE = {
-  register: 1,
-  resetPassword: 2,
-  signIn: 3,
-  oldMobile: 4,
-  /** WeChat phone binding and the new number of a bound-phone change. */
-  newMobile: 5,
-  loginPassword: 6,
-  payPassword: 7,
-} as const
-export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
+// The purposes are the contract's SMS_TYPE.
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_MS = 60 * 1000

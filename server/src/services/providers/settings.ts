@@ -1,6 +1,6 @@
+import { SMS_TYPE } from '@tavello/contract'
 import fs from 'node:fs'
 import { API_PREFIX, extraRoutes } from '@tavello/contract'
-import { SMS_PURPOSE } from '../sms.js'
 
 // The outside providers a deployment goes live with, read from the environment.
 // Each is off until its settings are there, and a half-filled one stops the start
@@ -91,13 +91,13 @@ export const WECHAT_OAUTH_PATHS = { start: API_PREFIX + extraRoutes.wechatWebSta
 
 /** The setting names of each code purpose's template. */
 export const SMS_TEMPLATE_SETTINGS: Record<number, string> = {
-  [SMS_PURPOSE.register]: 'TAVELLO_SMS_TEMPLATE_REGISTER',
-  [SMS_PURPOSE.resetPassword]: 'TAVELLO_SMS_TEMPLATE_RESET_PASSWORD',
-  [SMS_PURPOSE.signIn]: 'TAVELLO_SMS_TEMPLATE_SIGN_IN',
-  [SMS_PURPOSE.oldMobile]: 'TAVELLO_SMS_TEMPLATE_OLD_MOBILE',
-  [SMS_PURPOSE.newMobile]: 'TAVELLO_SMS_TEMPLATE_NEW_MOBILE',
-  [SMS_PURPOSE.loginPassword]: 'TAVELLO_SMS_TEMPLATE_LOGIN_PASSWORD',
-  [SMS_PURPOSE.payPassword]: 'TAVELLO_SMS_TEMPLATE_PAY_PASSWORD',
+  [SMS_TYPE.REGISTER]: 'TAVELLO_SMS_TEMPLATE_REGISTER',
+  [SMS_TYPE.RESET_PASSWORD]: 'TAVELLO_SMS_TEMPLATE_RESET_PASSWORD',
+  [SMS_TYPE.SIGN_IN]: 'TAVELLO_SMS_TEMPLATE_SIGN_IN',
+  [SMS_TYPE.CHANGE_PHONE_OLD]: 'TAVELLO_SMS_TEMPLATE_OLD_MOBILE',
+  [SMS_TYPE.BIND_PHONE]: 'TAVELLO_SMS_TEMPLATE_NEW_MOBILE',
+  [SMS_TYPE.CHANGE_PASSWORD]: 'TAVELLO_SMS_TEMPLATE_LOGIN_PASSWORD',
+  [SMS_TYPE.RESET_PAY_PASSWORD]: 'TAVELLO_SMS_TEMPLATE_PAY_PASSWORD',
 }
 
 export class ProviderSettingsError extends Error {}
