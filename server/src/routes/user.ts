@@ -1,3 +1,4 @@
+import { MESSAGE_TYPE } from '@tavello/contract'
 import { ok, refuse } from '../http/envelope.js'
 import { handlers, uid } from '../http/operation.js'
 import { editProfile } from '../services/accounts.js'
@@ -73,7 +74,7 @@ export const userHandlers = handlers({
   getMsgList: {
     access: 'user',
     async handle(call) {
-      const kind = call.body.msgtype === 2 ? 2 : 1
+      const kind = call.body.msgtype === MESSAGE_TYPE.ORDER ? MESSAGE_TYPE.ORDER : MESSAGE_TYPE.SYSTEM
       return ok(await messagePage(call.ctx, uid(call), kind, pageNumber(call.body.page)))
     },
   },

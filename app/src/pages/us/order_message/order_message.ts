@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Message } from '@tavello/contract'
+import { MESSAGE_TYPE, type Message } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { createPagedRows } from '@/core/paged-rows'
 
@@ -19,7 +19,7 @@ declare module '@/core/routes' {
 // The order messages, page by page; each leads to its order.
 export default function create(ctx: ScreenContext) {
   // A refused page is not shown, but the list must not wait for it for ever.
-  const pages = createPagedRows((page) => ctx.call('getMsgList', { msgtype: 2, cate: 1, page }))
+  const pages = createPagedRows((page) => ctx.call('getMsgList', { msgtype: MESSAGE_TYPE.ORDER, cate: 1, page }))
   const state = reactive({ orderList: pages.rows })
 
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Message } from '@tavello/contract'
+import { MESSAGE_TYPE, type Message } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
 import { SYSTEM_PAGE_SIZE } from '@/pages/us/system_message/system_message'
 
@@ -23,7 +23,7 @@ export default function create(ctx: ScreenContext) {
 
   async function findById(id: string): Promise<Outcome<unknown>> {
     for (let page = 1; page <= MAX_PAGES && !state.articleDetail; page++) {
-      const r = await ctx.call('getMsgList', { msgtype: 1, cate: 1, page })
+      const r = await ctx.call('getMsgList', { msgtype: MESSAGE_TYPE.SYSTEM, cate: 1, page })
       if (!r.ok) return r
       const found = (r.data?.data ?? []).find((msg) => String(msg.id) === id)
       if (found) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Message } from '@tavello/contract'
+import { MESSAGE_TYPE, type Message } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { createPagedRows } from '@/core/paged-rows'
 
@@ -16,7 +16,7 @@ declare module '@/core/routes' {
 // The system messages, page by page. Those with a full article open it.
 export default function create(ctx: ScreenContext) {
   // A refused page ends the list.
-  const pages = createPagedRows((page) => ctx.call('getMsgList', { msgtype: 1, cate: 1, page }), { refused: 'end' })
+  const pages = createPagedRows((page) => ctx.call('getMsgList', { msgtype: MESSAGE_TYPE.SYSTEM, cate: 1, page }), { refused: 'end' })
   const state = reactive({ systemList: pages.rows })
 
   return {
