@@ -4,9 +4,9 @@
 import { extraRoutes } from '@tavello/contract/paths'
 import type { Production } from '@tavello/contract'
 
-import { HTTP_REQUEST_URL } from '../core/config'
-import { codeValue, REQUEST_FAILED, REQUEST_TIMEOUT_MS, type Outcome } from '../core/request'
-import type { Clock, Transport } from '../platform/types'
+import { HTTP_REQUEST_URL } from '@/core/config'
+import { codeValue, REQUEST_FAILED, REQUEST_TIMEOUT_MS, type Outcome } from '@/core/request'
+import type { Clock, Transport } from '@/platform/types'
 
 export type { PackingOrder, Production, ProductionLine } from '@tavello/contract'
 

@@ -2,8 +2,8 @@
 // the day (the live queue, the production list, the sold-out switches). No DOM:
 // the views render it, and the tests drive it with fakes.
 import { reactive } from 'vue'
-import type { Clock, KeyValueStorage, TimerId } from '../platform/types'
-import type { Outcome } from '../core/request'
+import type { Clock, KeyValueStorage, TimerId } from '@/platform/types'
+import type { Outcome } from '@/core/request'
 import type { Card, ConsoleApi, ConsoleGoods, ConsoleShop, Production, Role, Staff, StepName } from './api'
 import { titleWith, waitingCount } from './queue'
 

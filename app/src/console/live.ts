@@ -1,6 +1,6 @@
 // The browser's side of the shop's event stream, over the platform's stream
 // (fetch with the bearer token, reconnecting by itself).
-import { createWebStreams } from '../platform/web/streams'
+import { createWebStreams } from '@/platform/web/streams'
 import { consoleBase } from './api'
 import type { LiveLink } from './console'
 

@@ -1,7 +1,7 @@
 // The console's passing messages, through the platform's feedback (Vant's toast
 // made a polite live region instead of a nameless dialog).
-import { createOverlayStack } from '../platform/overlays'
-import { createWebFeedback } from '../platform/web/feedback'
+import { createOverlayStack } from '@/platform/overlays'
+import { createWebFeedback } from '@/platform/web/feedback'
 
 const feedback = createWebFeedback(createOverlayStack())
 

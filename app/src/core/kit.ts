@@ -12,7 +12,7 @@ import {
   type KeyValueStorage,
   type Navigator,
   type ScreenModel,
-} from '../platform/types'
+} from '@/platform/types'
 import type { Live } from './live'
 import { createLoader, type Loader, type LoaderOptions } from './loader'
 import type { Outcome, RequestLayer } from './request'

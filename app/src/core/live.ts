@@ -4,7 +4,7 @@
 // anew with a new token. Screens listen for the events that concern them and
 // update what they show in place.
 import { extraRoutes, streamEvents, type MessageEventData, type OrderEventData } from '@tavello/contract'
-import type { KeyValueStorage, EventStreams, StreamMessage } from '../platform/types'
+import type { KeyValueStorage, EventStreams, StreamMessage } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 export const EVENTS_PATH = extraRoutes.events

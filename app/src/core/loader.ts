@@ -4,7 +4,7 @@
 // again, a pull to refresh) never blank a screen that has shown its content.
 
 import { reactive } from 'vue'
-import type { Clock, TimerId } from '../platform/types'
+import type { Clock, TimerId } from '@/platform/types'
 import type { Outcome } from './request'
 
 export type LoadStatus = 'loading' | 'ready' | 'error' | 'handled'

@@ -2,7 +2,7 @@
 // result of the first paid order (never at launch), turned on with the system's
 // permission and a subscription the server stores, turned off at sign-out.
 import { extraRoutes } from '@tavello/contract/paths'
-import type { KeyValueStorage, Platform } from '../platform/types'
+import type { KeyValueStorage, Platform } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 export const PUSH_KEY_PATH = extraRoutes.pushKey

@@ -4,7 +4,7 @@
 // it (expired sign-in, server notices), the rest become failures. The HTTP status
 // plays no part: the server answers even malformed calls with an envelope.
 import type { Envelope } from '@tavello/contract'
-import type { Platform } from '../platform/types'
+import type { Platform } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 export type Method = 'GET' | 'POST' | 'get' | 'post'

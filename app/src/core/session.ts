@@ -1,7 +1,7 @@
 // Sign-out on the server's side. Clearing the storage alone would leave the token
 // valid for its whole life to anyone who copied it; the server ends it here.
 import { extraRoutes } from '@tavello/contract/paths'
-import type { Platform } from '../platform/types'
+import type { Platform } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 /** Outside the operation catalogue: the server's sign-out. */

@@ -1,7 +1,7 @@
 // The app's own picture uploader: pictures go one after another to the upload
 // address, each in the form field "file" with the sign-in token. A failed picture
 // does not stop the others; the creator learns in `complete` which were stored.
-import type { Platform, PickedImage } from '../platform/types'
+import type { Platform, PickedImage } from '@/platform/types'
 import { TOKEN_ID, UPLOAD_IMAGE_URL } from './config'
 import { codeValue, REQUEST_TIMEOUT_MS } from './request'
 

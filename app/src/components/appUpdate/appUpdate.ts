@@ -3,7 +3,7 @@
 // service worker); the widget then offers to switch to it.
 
 import { reactive } from 'vue'
-import type { AppUpdate } from '../../platform/types'
+import type { AppUpdate } from '@/platform/types'
 
 export function createAppUpdate(update: AppUpdate | undefined) {
   const state = reactive({ show: false, checking: false })

@@ -11,8 +11,8 @@
 import { reactive } from 'vue'
 import type { CartLine, CartSummary, Num } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
-import type { Feedback } from '../../platform/types'
-import { num, sameNum, toCents } from '../../core/records'
+import type { Feedback } from '@/platform/types'
+import { num, sameNum, toCents } from '@/core/records'
 
 /** Which kind of screen holds the cart: the menus (home, shop) or the food detail. */
 export type CartHost = 'menu' | 'detail'

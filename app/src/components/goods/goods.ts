@@ -1,6 +1,6 @@
 // The search-result card leads to the shop screen, which shows its menu for
 // the goods handed over through the opener channel.
-import type { GoodsView } from '../../core/records'
+import type { GoodsView } from '@/core/records'
 import type { Go } from '@/core/kit'
 
 /** Opens the shop screen narrowed to the goods; its id rides in the query too, for a reload. */

@@ -5,7 +5,7 @@
 import type { FieldsOf } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { compose } from '@/core/compose'
-import { createCart } from '../cart/cart'
+import { createCart } from '@/components/cart/cart'
 import { createMenu, type MenuFields } from './menu'
 import { foodDetailOpeners } from './screen-helpers'
 

@@ -6,7 +6,7 @@
 // layout and a fake clock.
 
 import type { ScreenContext } from '@/core/kit'
-import type { TimerId } from '../../platform/types'
+import type { TimerId } from '@/platform/types'
 
 /** Selectors the view puts on its elements; the model measures through them. */
 export const MENU_PANE = '.menu-pane'

@@ -1,7 +1,7 @@
 // Small pieces the menu screens (home and shop) and their widgets share.
 
 import type { Go, Store } from '@/core/kit'
-import type { Position } from '../../platform/types'
+import type { Position } from '@/platform/types'
 import type { MenuGoods } from './menu'
 
 /**

@@ -4,9 +4,9 @@
 // sign-in token goes along as the "user-token" header, so only a signed-in
 // customer can store pictures. The view (PicUpload.vue) only draws this state.
 import { reactive } from 'vue'
-import type { KeyValueStorage, PickedImage, Transport } from '../../platform/types'
-import { codeValue } from '../../core/request'
-import { sendPicture, type UploadSource } from '../../core/upload_image'
+import type { KeyValueStorage, PickedImage, Transport } from '@/platform/types'
+import { codeValue } from '@/core/request'
+import { sendPicture, type UploadSource } from '@/core/upload_image'
 
 /** The endpoint's answer as it came, or null when none came or it was not JSON. */
 export type PicAnswer = { code?: unknown; msg?: unknown; data?: unknown } | null

@@ -1,7 +1,7 @@
 // Marks of the delivery-slot sheet. The days and their slots are the server's
 // records with a local `isChecked`; the sheet shows the marked day's slots (the
 // same records, not copies), and nothing counts until the host commits.
-import type { DeliverySlotView as DeliverySlot, DeliveryTimeView as DeliveryTime } from '../../core/records'
+import type { DeliverySlotView as DeliverySlot, DeliveryTimeView as DeliveryTime } from '@/core/records'
 
 /** Unmarks everything, then marks the first day and its first slot; answers that day's slots. */
 export function markFirst(days: DeliverySlot[]): DeliveryTime[] {

@@ -1,7 +1,7 @@
 // The get-code countdown of the screens that send SMS codes: once started it runs
 // for a number of seconds, hands the label to show on every change, and says
 // whether a new code may be asked for (only while no countdown runs).
-import type { Clock, TimerId } from '../../platform/types'
+import type { Clock, TimerId } from '@/platform/types'
 
 export const SMS_COUNTDOWN_SECONDS = 60
 

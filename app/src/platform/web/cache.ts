@@ -1,4 +1,4 @@
-import type { AppUpdate, CacheService } from '../types'
+import type { AppUpdate, CacheService } from '@/platform/types'
 
 /** Bytes of the key-value storage (kept as UTF-16 text). */
 function storageBytes(): number {

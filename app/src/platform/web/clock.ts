@@ -1,4 +1,4 @@
-import type { Clock } from '../types'
+import type { Clock } from '@/platform/types'
 
 /** The browser's own timers. */
 export function createWebClock(): Clock {

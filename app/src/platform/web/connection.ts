@@ -6,7 +6,7 @@
 // reloads at its address so every screen shows fresh data.
 import { routes, type OperationName } from '@tavello/contract/paths'
 import { reactive } from 'vue'
-import type { Feedback, HttpRequest, HttpResponse, Transport } from '../types'
+import type { Feedback, HttpRequest, HttpResponse, Transport } from '@/platform/types'
 
 export interface ConnectionState {
   /** The last request got no answer (and none has since). */

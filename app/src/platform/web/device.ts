@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
-import type { Device, OverlayStack, PickedImage } from '../types'
+import type { Device, OverlayStack, PickedImage } from '@/platform/types'
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {

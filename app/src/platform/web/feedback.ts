@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast as vantLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { Feedback, OverlayStack } from '../types'
+import type { Feedback, OverlayStack } from '@/platform/types'
 
 /**
  * Toasts, modals and the loading indicator through Vant. Vant keeps one toast at a

@@ -1,8 +1,8 @@
 // The platform as a browser provides it. Each facility is its own module so a
 // native shell can replace any one of them.
 import { extraRoutes } from '@tavello/contract/paths'
-import { createOverlayStack } from '../overlays'
-import type { Navigator, Platform } from '../types'
+import { createOverlayStack } from '@/platform/overlays'
+import type { Navigator, Platform } from '@/platform/types'
 import { createWebCache, createWebUpdate } from './cache'
 import { createWebClock } from './clock'
 import { createWebDevice } from './device'

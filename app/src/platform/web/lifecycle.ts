@@ -1,4 +1,4 @@
-import type { Clock, Runtime } from '../types'
+import type { Clock, Runtime } from '@/platform/types'
 
 export const SPLASH_DELAY_MS = 2000
 

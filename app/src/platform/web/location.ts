@@ -1,4 +1,4 @@
-import type { LocationService, Position } from '../types'
+import type { LocationService, Position } from '@/platform/types'
 
 type Address = NonNullable<Position['address']>
 

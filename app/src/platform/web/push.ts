@@ -1,4 +1,4 @@
-import type { NotifyPermission, PushNotifications, PushSubscriptionData } from '../types'
+import type { NotifyPermission, PushNotifications, PushSubscriptionData } from '@/platform/types'
 
 /** What the service worker posts to the page when a notification of ours is tapped. */
 export const OPEN_MESSAGE = 'tavello:open'

@@ -1,5 +1,5 @@
-import type { Runtime } from '../types'
-import { VERSION_CODE, VERSION_NAME } from '../version'
+import type { Runtime } from '@/platform/types'
+import { VERSION_CODE, VERSION_NAME } from '@/platform/version'
 
 export function systemOf(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android'

@@ -1,5 +1,5 @@
 import { fetchEventSource, EventStreamContentType } from '@microsoft/fetch-event-source'
-import type { EventStreams, StreamRequest } from '../types'
+import type { EventStreams, StreamRequest } from '@/platform/types'
 
 /** The first wait before reconnecting; each failure in a row doubles it, up to the most. */
 export const RECONNECT_FIRST_MS = 1000

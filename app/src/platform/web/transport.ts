@@ -1,4 +1,4 @@
-import type { Clock, HttpRequest, HttpResponse, Transport, UploadRequest } from '../types'
+import type { Clock, HttpRequest, HttpResponse, Transport, UploadRequest } from '@/platform/types'
 
 function parseBody(text: string): unknown {
   if (text === '') return ''

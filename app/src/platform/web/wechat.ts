@@ -2,7 +2,7 @@
 // (its web authorisation), the browser leaves the app for WeChat's consent page
 // and comes back to the same screen with a one-time authorisation in the query;
 // where it does not (development, the sandbox), the sandbox sheet stands in.
-import type { WechatAuth, WechatReturn, WechatUser } from '../types'
+import type { WechatAuth, WechatReturn, WechatUser } from '@/platform/types'
 
 /** The query fields the server's WeChat return carries. */
 const FIELDS = ['wx_grant', 'wx_nickname', 'wx_avatar', 'wx_gender', 'wx_error'] as const

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
-import { openSearchResult } from '../search_result/search_result'
+import { openSearchResult } from '@/pages/index/search_result/search_result'
 
 export const PLACEHOLDER = '请输入商品关键字'
 export const EMPTY_BOX = '请输入搜索内容'

@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/core/kit'
 import type { WechatUser } from '@/platform/types'
 import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { checkPasswordForm, codeNumber, passwordFormFields, signedIn, togglePassword } from '../signin'
+import { checkPasswordForm, codeNumber, passwordFormFields, signedIn, togglePassword } from '@/pages/login/signin'
 
 export const NO_WECHAT_RECORD = '微信授权信息无效，请重新授权'
 

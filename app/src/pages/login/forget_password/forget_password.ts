@@ -4,9 +4,9 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, togglePassword } from '../signin'
+import { checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, togglePassword } from '@/pages/login/signin'
 
-export { LEAVE_DELAY_MS } from '../signin'
+export { LEAVE_DELAY_MS } from '@/pages/login/signin'
 
 export default function create(ctx: ScreenContext) {
   const { clock } = ctx.platform

@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/core/kit'
 import { phoneNum } from '@/core/verification'
 import { createSmsCountdown, SMS_COUNTDOWN_SECONDS } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { AGREE_FIRST, BAD_PHONE, NO_CODE, signedIn, signInBasics, signInFields } from '../signin'
+import { AGREE_FIRST, BAD_PHONE, NO_CODE, signedIn, signInBasics, signInFields } from '@/pages/login/signin'
 
 export default function create(ctx: ScreenContext) {
   const { feedback } = ctx.platform

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { password as passwordOk, phoneNum } from '@/core/verification'
-import { AGREE_FIRST, BAD_PASSWORD, BAD_PHONE, signedIn, signInBasics, signInFields } from '../signin'
+import { AGREE_FIRST, BAD_PASSWORD, BAD_PHONE, signedIn, signInBasics, signInFields } from '@/pages/login/signin'
 
 export default function create(ctx: ScreenContext) {
   const { feedback } = ctx.platform

@@ -4,9 +4,9 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { createSmsCountdown } from '@/components/smsCountdown/smsCountdown'
 import { requestCode } from '@/components/smsCountdown/requestCode'
-import { AGREE_FIRST, checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, openAgreement, togglePassword, type AgreementTitle } from '../signin'
+import { AGREE_FIRST, checkPasswordForm, endOnSignIn, codeNumber, passwordFormFields, openAgreement, togglePassword, type AgreementTitle } from '@/pages/login/signin'
 
-export { LEAVE_DELAY_MS } from '../signin'
+export { LEAVE_DELAY_MS } from '@/pages/login/signin'
 
 export default function create(ctx: ScreenContext) {
   const { feedback, clock } = ctx.platform

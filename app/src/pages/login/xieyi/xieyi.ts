@@ -3,7 +3,7 @@
 // one its title wants as soon as that one has come.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
-import { AGREEMENT_TITLE } from '../signin'
+import { AGREEMENT_TITLE } from '@/pages/login/signin'
 
 export const AGREEMENT_ARTICLE = 1
 export const PRIVACY_ARTICLE = 2

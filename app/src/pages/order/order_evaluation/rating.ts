@@ -1,8 +1,8 @@
 // The rules of a rating before it is sent: which picture ids count, which check
 // fails first, and the fields of the `comment` request.
 import type { FieldsOf } from '@tavello/contract'
-import { answerId, type PicAnswer } from '../../../components/picUpload/picUpload'
-import { strictNum } from '../../../core/records'
+import { answerId, type PicAnswer } from '@/components/picUpload/picUpload'
+import { strictNum } from '@/core/records'
 
 export const ALREADY_RATED = '订单已评价，请勿重复评价！'
 

@@ -7,7 +7,7 @@ import type { Address } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { phoneNum } from '@/core/verification'
 import { strictNum } from '@/core/records'
-import { leaveBack } from '../shopChoice'
+import { leaveBack } from '@/pages/us/shopChoice'
 
 export const TAG_CHIPS = [
   { id: 2, name: '公司' },

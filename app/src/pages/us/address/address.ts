@@ -5,7 +5,7 @@ import type { Address, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
 import { decorateAddress, strictNum, type DecoratedAddress } from '@/core/records'
-import { firstShopVisit, leaveBack, refusalShown, selectShop, shopForAddress } from '../shopChoice'
+import { firstShopVisit, leaveBack, refusalShown, selectShop, shopForAddress } from '@/pages/us/shopChoice'
 
 declare module '@/core/routes' {
   interface RouteQuery {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
-import { firstShopVisit, leaveBack, refusalShown, selectShop } from '../shopChoice'
+import { firstShopVisit, leaveBack, refusalShown, selectShop } from '@/pages/us/shopChoice'
 
 declare module '@/core/routes' {
   interface RouteQuery {

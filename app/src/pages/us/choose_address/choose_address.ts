@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import type { NearbyPlace, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
-import { locate } from '../select_address/select_address'
-import { leaveBack, refusalShown } from '../shopChoice'
+import { locate } from '@/pages/us/select_address/select_address'
+import { leaveBack, refusalShown } from '@/pages/us/shopChoice'
 
 /** Where the search looks before the phone's position is known. */
 export const DEFAULT_POSITION = { lng: '118.798039', lat: '31.96875' }

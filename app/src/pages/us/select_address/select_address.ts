@@ -6,7 +6,7 @@ import type { Address } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { Position } from '@/platform/types'
 import { decorateAddress, type DecoratedAddress } from '@/core/records'
-import { leaveBack, refusalShown, selectShop, shopForAddress } from '../shopChoice'
+import { leaveBack, refusalShown, selectShop, shopForAddress } from '@/pages/us/shopChoice'
 
 export const LOCATE_FAILED = '获取定位失败，是否授权打开定位'
 

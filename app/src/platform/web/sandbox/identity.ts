@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../../types'
+import type { KeyValueStorage } from '@/platform/types'
 
 /** A sandbox WeChat account the user signs in as. */
 export interface SandboxIdentity {

@@ -1,4 +1,4 @@
-import type { KeyValueStorage, PaymentOutcome, PaymentProvider, PaymentService, Transport, WechatAuth, WechatUser } from '../../types'
+import type { KeyValueStorage, PaymentOutcome, PaymentProvider, PaymentService, Transport, WechatAuth, WechatUser } from '@/platform/types'
 import { askWith } from './mount'
 import PaySheet from './PaySheet.vue'
 import { deviceIdentities, keepIdentity, type SandboxIdentity } from './identity'

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/core/kit'
 import { newPasswordProblem, toast } from '@/components/security/account'
-import { DONE_DELAY_MS } from '../password1/password1'
+import { DONE_DELAY_MS } from '@/pages/us/setUp/modifyPassword/password1/password1'
 
 declare module '@/core/routes' {
   interface RouteQuery {
