@@ -616,6 +616,8 @@ export interface TestContext {
   channel: FakeEventChannel
   /** The server's events as the screen hears them: `live.emit('order', …)`. */
   live: LiveHub
+  /** What the context registered to run when the screen is unloaded, as the navigator runs it. */
+  unloading: (() => void)[]
 }
 
 /**
@@ -628,6 +630,7 @@ export function createTestContext(opts: TestScreenOptions = {}): TestContext {
   const api = opts.api ?? fakeApi()
   const channel = createEventChannel()
   const overlays: Overlay[] = []
+  const unloading: (() => void)[] = []
   const layer = createRequest(platform)
   const base = {
     route: opts.route ?? 'pages/test/test',
@@ -637,12 +640,13 @@ export function createTestContext(opts: TestScreenOptions = {}): TestContext {
     eventChannel: channel,
     layout: opts.layout ?? createFakeLayout(),
     overlay: (isOpen: () => boolean, close: () => void) => void overlays.push({ isOpen, close }),
+    whenUnloaded: (fn: () => void) => void unloading.push(fn),
   }
   const call = ((op: OperationName, fields?: Record<string, unknown>) =>
     layer.outcomeOf((api[op] as (f?: unknown) => Promise<unknown>)(fields ?? {}))) as ScreenContext['call']
   const live = createLiveHub()
   const ctx = withKit(base, { layer, call, live }) as TestContext['ctx']
-  return { ctx, api, overlays, channel, live }
+  return { ctx, api, overlays, channel, live, unloading }
 }
 
 /** Creates a screen model with a fake platform, the way the navigator creates one. */
@@ -650,7 +654,7 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
   factory: F,
   opts: TestScreenOptions = {},
 ): TestScreen<ReturnType<F>> {
-  const { ctx, api, overlays, channel, live } = createTestContext(opts)
+  const { ctx, api, overlays, channel, live, unloading } = createTestContext(opts)
   const { platform, layout } = ctx
   const model = factory(ctx) as ReturnType<F>
   const screen: TestScreen<ReturnType<F>> = {
@@ -663,7 +667,11 @@ export function createTestScreen<F extends (ctx: ScreenContext) => ScreenModel>(
     show: () => (model.onShow?.(), model),
     ready: () => (model.onReady?.(), model),
     hide: () => (model.onHide?.(), model),
-    unload: () => (model.onUnload?.(), model),
+    unload: () => {
+      model.onUnload?.()
+      for (const fn of unloading.splice(0)) fn()
+      return model
+    },
     backPress: (from = 'backbutton') => model.onBackPress?.({ from }) === true,
     backKey: (from = 'backbutton') => closeOverlay(platform.overlays, overlays) || model.onBackPress?.({ from }) === true,
     emitOpener: (payload) => channel.emit(OPENER_EVENT, payload),

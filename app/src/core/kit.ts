@@ -202,7 +202,12 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
     send: (path, fields) => deps.layer.exchange(path, 'POST', fields, { noAuth: true }),
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
-    loader: (run, options) => createLoader(platform.clock, run, options),
+    // A screen's loaders stop their timers when the screen goes, without the screen saying so.
+    loader: (run, options) => {
+      const l = createLoader(platform.clock, run, options)
+      base.whenUnloaded(() => l.dispose())
+      return l
+    },
     live: deps.live,
     receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void) {
       // An opener sends its payload as soon as its move is done, before the next

@@ -145,6 +145,8 @@ export interface ScreenEntry {
   ctx: BaseScreenContext
   /** The screen's sheets, pickers and viewers, in stacking order. */
   overlays: Overlay[]
+  /** What the screen's context registered to run when it is unloaded. */
+  unloading: (() => void)[]
   /** The screen's view; null while the screen is not built. */
   view: Component | null
   title: string
@@ -330,6 +332,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
     // The layout reads the entry's element, which exists only once the entry does.
     const holder: { entry?: ScreenEntry } = {}
     const overlays: Overlay[] = []
+    const unloading: (() => void)[] = []
     const base: BaseScreenContext = {
       route,
       query: { ...query },
@@ -339,6 +342,9 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       layout: layoutFor(() => holder.entry!),
       overlay(isOpen, close) {
         overlays.push({ isOpen, close })
+      },
+      whenUnloaded(fn) {
+        unloading.push(fn)
       },
     }
     const ctx = opts.context ? opts.context(base) : base
@@ -352,6 +358,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       model: markRaw(model) as ScreenModel,
       ctx: markRaw(ctx),
       overlays: markRaw(overlays),
+      unloading: markRaw(unloading),
       view: mod ? markRaw(mod.view) : null,
       title: page.ownHeader ? '' : page.title,
       el: null,
@@ -364,7 +371,18 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
 
   function unload(entry: ScreenEntry) {
     if (entry.page.tab) return
+    unloadNow(entry)
+  }
+
+  function unloadNow(entry: ScreenEntry) {
     call(entry, 'onUnload')
+    for (const fn of entry.unloading.splice(0)) {
+      try {
+        fn()
+      } catch (e) {
+        log.error(`[${entry.route}] unloading failed`, e)
+      }
+    }
   }
 
   /** Drops every screen of the stack; tab screens stay alive unless `tabsToo`. */
@@ -376,7 +394,7 @@ export function createNavigator(opts: NavigatorOptions): AppNavigator {
       if (!e.page.tab) unload(e)
     }
     if (tabsToo) {
-      for (const t of tabs.values()) call(t, 'onUnload')
+      for (const t of tabs.values()) unloadNow(t)
       tabs.clear()
     }
   }

@@ -378,6 +378,8 @@ export interface BaseScreenContext {
    * Register in stacking order: of those open, the last registered closes first.
    */
   overlay(isOpen: () => boolean, close: () => void): void
+  /** Registers work to do when the screen is unloaded, after its own onUnload (a tab screen stays alive). */
+  whenUnloaded(fn: () => void): void
 }
 
 /**

@@ -146,3 +146,17 @@ describe('ctx.store and ctx.receive', () => {
     expect(got).toEqual([{ data: { id: 1 } }])
   })
 })
+
+describe('ctx.loader', () => {
+  it('stops its time-out when the screen is unloaded, without the screen saying so', () => {
+    const { ctx, unloading } = createTestContext()
+    const loader = ctx.loader(() => new Promise<Outcome<unknown>>(() => {}))
+    void loader.load()
+    const timers = ctx.platform.clock.pending()
+    expect(timers).toBeGreaterThan(0)
+    for (const fn of unloading) fn()
+    expect(ctx.platform.clock.pending()).toBe(timers - 1)
+    ctx.platform.clock.advance(120_000)
+    expect(loader.state.status).toBe('loading')
+  })
+})

@@ -612,3 +612,23 @@ describe('the screen context', () => {
     expect(broken.stack()).toEqual(['pages/index/index'])
   })
 })
+
+describe('work a screen registered for its unloading', () => {
+  it('runs after the screen\'s own onUnload when it leaves the stack, once, and never for a tab kept alive', async () => {
+    const pages = [
+      page('pages/index/index', { tab: true, quit: true, load: screen('pages/index/index', (ctx) => ctx.whenUnloaded(() => log.push('home.unloaded'))) }),
+      page('pages/index/shop', { load: screen('pages/index/shop', (ctx) => ctx.whenUnloaded(() => log.push('shop.unloaded'))) }),
+    ]
+    const n = createNavigator({ pages, platform, globalData: createGlobalData(), history })
+    await n.start('pages/index/index')
+    await n.navigateTo('pages/index/shop')
+    await flush()
+    log = []
+    n.navigateBack()
+    await n.idle()
+    await n.navigateTo('pages/index/shop')
+    await n.switchTab('pages/index/index')
+    await n.idle()
+    expect(log.filter((l) => l.includes('unload'))).toEqual(['shop.unload', 'shop.unloaded', 'shop.unload', 'shop.unloaded'])
+  })
+})

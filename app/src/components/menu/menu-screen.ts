@@ -44,7 +44,6 @@ export function createMenuScreen(
     },
     unload() {
       menu.dispose()
-      loader.dispose()
     },
   }
 }

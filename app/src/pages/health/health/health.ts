@@ -54,10 +54,6 @@ export default function create(ctx: ScreenContext) {
       void first.load()
     },
 
-    onUnload() {
-      first.dispose()
-    },
-
     /** A banner opens the results for its keyword, as on the home screen. */
     to_url(banner: Banner) {
       void openSearchResult(ctx.go, String(banner.goods_name ?? ''))

@@ -272,8 +272,5 @@ export default function create(ctx: ScreenContext) {
       const g = detail()
       if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
     },
-    onUnload() {
-      loader.dispose()
-    },
   }
 }

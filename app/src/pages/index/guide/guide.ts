@@ -24,9 +24,6 @@ export default function create(ctx: ScreenContext) {
     onLoad() {
       void loader.load()
     },
-    onUnload() {
-      loader.dispose()
-    },
     /** "取消": the user does not agree, so the app ends. */
     cancel() {
       ctx.platform.runtime.quit()

@@ -40,9 +40,6 @@ export default function create(ctx: ScreenContext) {
     onShow() {
       void loader.load()
     },
-    onUnload() {
-      loader.dispose()
-    },
     goSystem() {
       void ctx.go.open('pages/us/system_message', { payload: { data: '' } })
     },

@@ -252,9 +252,6 @@ export default function create(ctx: ScreenContext) {
       const shop = ctx.store.get('shopInfo')
       state.shopInfo = shop ? shop : {}
     },
-    onUnload() {
-      loader.dispose()
-    },
     /** The phone's back key asks first; the title bar's arrow leaves at once. */
     onBackPress(e?: BackPress) {
       if (e?.from === 'titleBar') return false

@@ -355,9 +355,6 @@ export default function create(ctx: ScreenContext) {
       state.location = picked ? withSexy(picked) : ''
       if (!picked) void getDistanceAddress()
     },
-    onUnload() {
-      loader.dispose()
-    },
     orderFields,
     feeRow,
     couponRow,

@@ -39,6 +39,5 @@ export default function create(ctx: ScreenContext) {
       if (state.title) ctx.platform.nav.setTitle(state.title)
       void loader.load()
     },
-    onUnload: () => loader.dispose(),
   }
 }

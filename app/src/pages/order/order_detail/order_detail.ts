@@ -231,7 +231,6 @@ export default function create(ctx: ScreenContext) {
     onUnload() {
       stopLive()
       clock.clearTimeout(timer)
-      loader.dispose()
     },
   }
 }

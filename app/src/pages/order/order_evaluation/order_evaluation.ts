@@ -104,7 +104,6 @@ export default function create(ctx: ScreenContext) {
 
     onUnload() {
       clock.clearTimeout(waitTimer)
-      loader.dispose()
       pics.dispose()
     },
 

@@ -137,7 +137,6 @@ export default function create(ctx: ScreenContext) {
         void loader.load()
       }
     },
-    onUnload: () => loader.dispose(),
     loader,
     tagClick,
     saveAddress,

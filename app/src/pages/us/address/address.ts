@@ -100,7 +100,6 @@ export default function create(ctx: ScreenContext) {
       }
     },
     onShow: () => void loader.load(),
-    onUnload: () => loader.dispose(),
     getAddressList,
     getShopList,
     choiceIsDefaultClick,

@@ -40,7 +40,6 @@ export default function create(ctx: ScreenContext) {
       state.storeId = ctx.store.get('select_address')
       void loader.load()
     },
-    onUnload: () => loader.dispose(),
     loader,
     getShopList,
     /** "选择店铺" */

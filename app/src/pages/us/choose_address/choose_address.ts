@@ -89,7 +89,6 @@ export default function create(ctx: ScreenContext) {
       // The first search goes at once, from the default position.
       void loader.load()
     },
-    onUnload: () => loader.dispose(),
     loader,
     onloading,
     choose,

@@ -29,9 +29,6 @@ export default function create(ctx: ScreenContext) {
     onLoad() {
       void loader.load()
     },
-    onUnload() {
-      loader.dispose()
-    },
     isPhone(e: ContactEntry): boolean {
       return Number(e.is_mobile) === 1
     },

@@ -45,9 +45,6 @@ export default function create(ctx: ScreenContext) {
       if (shown) ledger.reset()
       shown = true
     },
-    onUnload() {
-      loader.dispose()
-    },
     back() {
       ctx.go.back()
     },

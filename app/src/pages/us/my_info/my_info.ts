@@ -98,9 +98,6 @@ export default function create(ctx: ScreenContext) {
       platform.feedback.showLoading('加载中')
       void loader.load().then(() => platform.feedback.hideLoading())
     },
-    onUnload() {
-      loader.dispose()
-    },
     back() {
       ctx.go.back()
     },

@@ -77,7 +77,6 @@ export default function create(ctx: ScreenContext) {
     onLoad: () => void getLocation(),
     loader,
     onShow: () => void loader.load(),
-    onUnload: () => loader.dispose(),
     getAddressList,
     /** "重新定位" */
     getLocation,

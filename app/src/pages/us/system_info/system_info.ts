@@ -54,8 +54,5 @@ export default function create(ctx: ScreenContext) {
         if (!state.articleDetail) void loader.load()
       }, 0)
     },
-    onUnload() {
-      loader.dispose()
-    },
   }
 }

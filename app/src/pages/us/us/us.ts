@@ -66,7 +66,6 @@ export default function create(ctx: ScreenContext) {
     },
     onUnload() {
       stopLive()
-      loader.dispose()
     },
     signIn() {
       void ctx.go.open('pages/login/login_phone')

@@ -54,9 +54,6 @@ export default function create(ctx: ScreenContext) {
     onLoad() {
       void loader.load()
     },
-    onUnload() {
-      loader.dispose()
-    },
     back() {
       ctx.go.back()
     },

@@ -18,8 +18,5 @@ export default function create(ctx: ScreenContext) {
     onLoad() {
       void loader.load()
     },
-    onUnload() {
-      loader.dispose()
-    },
   }
 }
