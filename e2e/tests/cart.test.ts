@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUp, type Customer } from '../support/customer'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -28,7 +29,7 @@ describe.skipIf(!browserAvailable)('cart bar and cart sheet on the home tab', ()
     await server?.stop()
   })
 
-  const home = () => page.locator('section.screen[data-route="pages/index/index"]')
+  const home = () => screenOf(page, 'pages/index/index')
   const bar = () => home().locator('[data-test="cart-bar"]')
   const sheetLines = () => home().locator('[data-test="cart-line"]')
   const line = (name: string) => sheetLines().filter({ hasText: name })

@@ -11,14 +11,14 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { topUp } from '../support/orders'
-import { locateFromHome } from '../support/screens'
+import { locateFromHome, screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
 let page: Page
 let customer: CustomerWithShop
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const settle = () => screen('pages/index/settle_accounts')
 const pay = () => screen('pages/index/pay_order')
 const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })

@@ -9,6 +9,7 @@ import { expectAccessible } from '../support/axe'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { placeOrder, topUp } from '../support/orders'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -35,7 +36,7 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     expect(await page.evaluate(() => 'ontouchstart' in window)).toBe(false)
     const sn = await placeOrder(customer, { lines: [{ goods_id: 1, num: 6 }] })
     await page.goto(`/#/pages/index/pay_order?order_sn=${sn}`)
-    const pay = page.locator('section.screen[data-route="pages/index/pay_order"]')
+    const pay = screenOf(page, 'pages/index/pay_order')
     await pay.locator('[data-test="pay-way-balance"]').click()
     await pay.locator('[data-test="pay-go"]').click()
     const keyboard = pay.locator('[data-test="pay-keyboard"]')
@@ -50,7 +51,7 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     await context.addInitScript(customer.storageScript)
     const wide = await context.newPage()
     await wide.goto('/')
-    const home = wide.locator('section.screen[data-route="pages/index/index"]')
+    const home = screenOf(wide, 'pages/index/index')
     await home.locator('[data-test="card"]').first().waitFor()
     const column = (await wide.locator('#app').boundingBox())!
     expect(column).toMatchObject({ x: 400, width: 480, y: 0, height: 800 })
@@ -85,7 +86,7 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     await expectAccessible(wide)
 
     await wide.goto('/#/pages/index/food_detail?goods_id=1')
-    const carousel = wide.locator('section.screen[data-route="pages/index/food_detail"] .carousel')
+    const carousel = screenOf(wide, 'pages/index/food_detail').locator('.carousel')
     await carousel.waitFor()
     const photo = (await carousel.boundingBox())!
     expect(photo.width).toBe(480)

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContextOptions } from 'playwright-core'
 import { axeViolations, describeViolations } from '../support/axe'
 import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
-import { settled } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO, topUp } from '../support/orders'
+import { settled, screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -75,7 +75,7 @@ describe.skipIf(!browserAvailable)('every screen against the whole accessibility
       for (const [route] of ROWS) {
         const q = queryOf(route)
         await page.goto(`/#/${route}${q ? `?${q}` : ''}`)
-        await page.locator(`section.screen[data-route="${route}"]`).waitFor()
+        await screenOf(page, route).waitFor()
         await settled(page)
         const v = await axeViolations(page)
         if (v.length) lines.push(`== ${route} at ${width} px\n${describeViolations(v)}`)

@@ -7,6 +7,7 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { axeViolations } from '../support/axe'
 import { signUp, type Customer } from '../support/customer'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -25,8 +26,8 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     await server?.stop()
   })
 
-  const home = () => page.locator('section.screen[data-route="pages/index/index"]')
-  const detail = () => page.locator('section.screen[data-route="pages/index/food_detail"]')
+  const home = () => screenOf(page, 'pages/index/index')
+  const detail = () => screenOf(page, 'pages/index/food_detail')
   const sheet = () => detail().locator('[data-test="sku-sheet"]')
   const value = (text: string) => sheet().locator('[data-test="sku-value"]', { hasText: text })
   const card = () => home().locator('[data-test="card"]').filter({ hasText: '现磨豆浆' })

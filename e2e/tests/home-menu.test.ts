@@ -7,14 +7,15 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
 
 type SeedCategory = { id: number; name: string; children?: { id: number; name: string; sku_list?: unknown[] }[] }
 
-const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]')
-const shop = (page: Page) => page.locator('section.screen[data-route="pages/index/shop"]')
+const home = (page: Page) => screenOf(page, 'pages/index/index')
+const shop = (page: Page) => screenOf(page, 'pages/index/shop')
 
 /** Where the panes of a screen stand: goods-pane offset, highlighted entry, block tops relative to the first. */
 function panes(page: Page, route: string) {
@@ -145,9 +146,9 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     const card = home(page).locator('[data-test="card"]').filter({ hasText: goods.name }).first()
     expect(await card.locator('[data-test="card-plus"]').count()).toBe(0)
     await card.locator('[data-test="card-sku"]').click()
-    await page.locator('section.screen[data-route="pages/index/food_detail"]').waitFor()
+    await screenOf(page, 'pages/index/food_detail').waitFor()
     // It opens with the specification sheet up; back closes the sheet, then the detail.
-    const sheet = page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="sku-sheet"]')
+    const sheet = screenOf(page, 'pages/index/food_detail').locator('[data-test="sku-sheet"]')
     await sheet.waitFor()
     await page.goBack()
     await sheet.waitFor({ state: 'hidden' })
@@ -158,7 +159,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
   it('the location slot locates the phone and opens the delivery-address choice', async () => {
     await scrollHomeToTop(page)
     await home(page).locator('[data-test="location"]').click()
-    await page.locator('section.screen[data-route="pages/us/select_address"]').waitFor()
+    await screenOf(page, 'pages/us/select_address').waitFor()
     // Back once the address bar has moved to the new screen.
     await expect.poll(() => routeOf(page)).toBe('pages/us/select_address')
     await page.goBack()

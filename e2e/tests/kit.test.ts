@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { axeViolations, describeViolations, expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -24,7 +25,7 @@ describe.skipIf(!browserAvailable)('screen kit', () => {
     await server?.stop()
   })
 
-  const guide = () => page.locator('section.screen[data-route="pages/index/guide"]')
+  const guide = () => screenOf(page, 'pages/index/guide')
   const articlePath = `**/api/${operations.getColumn.path}`
 
   it('a first load with no answer shows a readable error and "重试"; the retry loads the page', async () => {

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopStep, shopSteps } from '../support/orders'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -39,7 +40,7 @@ describe.skipIf(!browserAvailable)('live order status', () => {
     await server?.stop()
   })
 
-  const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+  const screen = (route: string) => screenOf(page, route)
   const detail = () => screen('pages/order/order_detail')
   const tab = () => screen('pages/order/order')
   const card = (sn: string) => tab().locator(`[data-test="order-card"][data-order-sn="${sn}"]`)

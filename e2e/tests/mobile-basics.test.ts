@@ -8,6 +8,7 @@ import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -17,7 +18,7 @@ let page: Page
 type SeedGoods = { id: number; name: string; sku_list?: unknown[] }
 type SeedCategory = { id: number; name: string; children?: SeedGoods[] }
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const home = () => screen('pages/index/index')
 const shop = () => screen('pages/index/shop')
 const detail = () => screen('pages/index/food_detail')
@@ -161,7 +162,7 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     const fresh = await customer.phonePage(browser)
     try {
       await fresh.goto(`/#/pages/index/food_detail?goods_id=${withSpecs.id}`)
-      const d = fresh.locator('section.screen[data-route="pages/index/food_detail"]')
+      const d = screenOf(fresh, 'pages/index/food_detail')
       await expect.poll(() => d.locator('[data-test="goods-name"]').textContent()).toBe(withSpecs.name)
       await d.locator('[data-test="choose-sku"]').click()
       const sheet = d.locator('[data-test="sku-sheet"]')
@@ -171,7 +172,7 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
       expect(routeOf(fresh)).toMatch(/^pages\/index\/food_detail/)
       await fresh.goBack()
       await expect.poll(() => routeOf(fresh)).toBe('pages/index/index')
-      await fresh.locator('section.screen[data-route="pages/index/index"] [data-test="card"]').first().waitFor()
+      await screenOf(fresh, 'pages/index/index').locator('[data-test="card"]').first().waitFor()
       await fresh.goBack()
       await expect.poll(() => fresh.url()).toBe('about:blank')
     } finally {
@@ -219,7 +220,7 @@ describe.skipIf(!browserAvailable)('menu layout on a small phone', () => {
     await local?.stop()
   })
 
-  const homeOf = () => p.locator('section.screen[data-route="pages/index/index"]')
+  const homeOf = () => screenOf(p, 'pages/index/index')
   /** Where the page and the panes stand. */
   const layout = () => p.evaluate(() => {
     const root = document.querySelector('section.screen[data-route="pages/index/index"]')!

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps, STEPS_TO } from '../support/orders'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -41,7 +42,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await server?.stop()
   })
 
-  const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+  const screen = (route: string) => screenOf(page, route)
   const tab = () => screen('pages/order/order')
   const detail = () => screen('pages/order/order_detail')
   const card = (orderSn: string) => tab().locator(`[data-test="order-card"][data-order-sn="${orderSn}"]`)

@@ -11,6 +11,7 @@ import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { payBySandbox, placeOrder, shopSteps } from '../support/orders'
 import { expectAccessible } from '../support/axe'
 import { startPushService, type PushService } from '../../server/test/push-service'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let push: PushService
@@ -57,7 +58,7 @@ describe.skipIf(!browserAvailable)('order notifications', () => {
     const customer = await signUpWithAddress(server.url, '13900007001')
     const { context, page } = await phone(customer)
     await page.goto('/')
-    await page.locator('section.screen[data-route="pages/index/index"]').waitFor()
+    await screenOf(page, 'pages/index/index').waitFor()
     // Never at launch.
     expect(await offer(page).count()).toBe(0)
     const sn = await placeOrder(customer, { lines: [{ goods_id: 8, num: 1 }], pickup: true })
@@ -124,7 +125,7 @@ describe.skipIf(!browserAvailable)('order notifications', () => {
 
     // A tap: headless chromium cannot click a notification, so the worker is handed the click the browser would dispatch.
     await page.goto('/#/pages/index/index')
-    await page.locator('section.screen[data-route="pages/index/index"]').waitFor()
+    await screenOf(page, 'pages/index/index').waitFor()
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
     await worker.evaluate(async () => {
       const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }

@@ -12,7 +12,7 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { startServer, type RunningServer } from '../support/server'
 import { CUSTOMER_PASSWORD, signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { shopStep, topUp } from '../support/orders'
-import { chooseFirstSlotOfSecondDay } from '../support/screens'
+import { chooseFirstSlotOfSecondDay, screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -24,7 +24,7 @@ const PAY_PASSWORD = '147258'
 /** A 1×1 PNG, the smallest picture the upload endpoint takes. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const home = () => screen('pages/index/index')
 const orders = () => screen('pages/order/order')
 const detail = () => screen('pages/order/order_detail')

@@ -8,13 +8,14 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
 let page: Page
 let customer: Customer
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 const front = () => page.locator('section.screen:visible')
 const cardNames = (route: string) => screen(route).locator('[data-test="goods-card"] .name').allTextContents()
 
@@ -145,7 +146,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     const ads = '**/api/v1/60adc617d7768'
     await p.route(ads, (r) => r.abort())
     await p.goto('/#/pages/health/health')
-    const health = p.locator('section.screen[data-route="pages/health/health"]')
+    const health = screenOf(p, 'pages/health/health')
     await health.getByRole('button', { name: '重试' }).waitFor()
     await p.locator('#splash').waitFor({ state: 'detached' })
     await expectAccessible(p, 'section.screen[data-route="pages/health/health"]')
@@ -160,7 +161,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     const list = '**/api/v1/60adeea514474'
     await p.route(list, (r) => r.abort())
     await p.goto('/#/pages/index/search_result?keyword=' + encodeURIComponent('粥'))
-    const result = p.locator('section.screen[data-route="pages/index/search_result"]')
+    const result = screenOf(p, 'pages/index/search_result')
     await result.getByRole('button', { name: '重试' }).waitFor()
     await p.locator('#splash').waitFor({ state: 'detached' })
     await p.unroute(list)

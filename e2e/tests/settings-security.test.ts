@@ -8,6 +8,7 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -16,7 +17,7 @@ let customer: Customer
 
 const MOBILE = '13900006666'
 const NEW_MOBILE = '13900007777'
-const at = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const at = (route: string) => screenOf(page, route)
 const front = () => page.locator('section.screen:visible')
 const frontRoute = () => front().getAttribute('data-route')
 const checkScreen = (route: string) => expectAccessible(page, `section.screen[data-route="${route}"]`)

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { operations } from '@tavello/contract'
 import { startServer, type RunningServer } from '../support/server'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -33,7 +34,7 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
   it('opens on the home tab behind the splash, which then closes', async () => {
     await page.goto('/')
     await expect.poll(() => page.locator('#splash').isVisible()).toBe(true)
-    await page.locator('section.screen[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+    await screenOf(page, 'pages/index/index').waitFor({ state: 'attached' })
     expect(routeOf(page)).toBe('pages/index/index')
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 })
     expect(await front().getAttribute('data-route')).toBe('pages/index/index')

@@ -11,6 +11,7 @@ import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 const run = promisify(execFile)
 const STAFF_MOBILE = '13722220001'
@@ -77,7 +78,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await desk.getByRole('switch', { name: '新订单提醒' }).click()
     // The customer orders on the phone: two 经典中式套餐, tomorrow's first slot, a remark, WeChat Pay.
     for (let i = 0; i < 2; i++) expect((await customer.call('addCart', { goods_id: 21, num: 1, sku_id: 0 })).code).toBe(1)
-    const screen = (route: string) => phone.locator(`section.screen[data-route="${route}"]`)
+    const screen = (route: string) => screenOf(phone, route)
     await phone.goto('/')
     const home = screen('pages/index/index')
     await home.locator('[data-test="card"]').first().waitFor()

@@ -9,6 +9,7 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { startServer, type RunningServer } from '../support/server'
 import { bindOnScreen, callApi, outboxCode } from '../support/customer'
 import { operations } from '@tavello/contract'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -35,7 +36,7 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await server?.stop()
   })
 
-  const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+  const screen = (route: string) => screenOf(page, route)
   /** A toast with this text shows. */
   const seeToast = (text: string) => page.locator('.van-toast__text:visible', { hasText: text }).first().waitFor({ timeout: 10000 })
   /** axe on the screen once toasts have gone (a fading toast is not readable). */
@@ -217,7 +218,7 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     const p = await fresh.newPage()
     p.setDefaultTimeout(10000)
     await p.goto('/#/pages/login/login_phone')
-    const login = p.locator('section.screen[data-route="pages/login/login_phone"]')
+    const login = screenOf(p, 'pages/login/login_phone')
     await login.locator('[data-test="wx-login"]').click()
     // The device's own WeChat account, made for it at random; another one can be made beside it.
     await p.locator('.sandbox-wx__allow').waitFor()

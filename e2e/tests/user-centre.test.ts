@@ -10,6 +10,7 @@ import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 import { expectAccessible } from '../support/axe'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -22,7 +23,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 const front = () => page.locator('section.screen').last()
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
 /** Waits until no toast is showing (a fading toast's colours are not the ones a user reads). */
 const toastsGone = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
 const onScreen = async (route: string) => {

@@ -9,6 +9,7 @@ import { wechatOauthStandIn } from '../../server/test/stand-ins/wechat-oauth'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { bindOnScreen } from '../support/customer'
 import { freePort, startServer, type RunningServer } from '../support/server'
+import { screenOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -46,7 +47,7 @@ describe.skipIf(!browserAvailable)('WeChat sign-in through WeChat\'s page', () =
     })
 
     await p.goto('/#/pages/login/login_phone')
-    const login = p.locator('section.screen[data-route="pages/login/login_phone"]')
+    const login = screenOf(p, 'pages/login/login_phone')
     await login.locator('[data-test="wx-login"]').click()
     await expect.poll(() => routeOf(p).split('?')[0], { timeout: 8000 }).toBe('pages/login/bind_phone')
     expect(left).toEqual(['/connect/oauth2/authorize'])
