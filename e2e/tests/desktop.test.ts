@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { expectAccessible } from '../support/axe'
 import { startServer, type RunningServer } from '../support/server'
-import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
+import { callApi, signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { placeOrder, topUp } from '../support/orders'
 import { screenOf } from '../support/screens'
 
@@ -91,6 +91,21 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     const photo = (await carousel.boundingBox())!
     expect(photo.width).toBe(480)
     expect(photo.width / photo.height).toBeCloseTo(375 / 280, 1)
+
+    // A review's picture viewer fills the column too, not the window.
+    let withPictures = 0
+    for (let id = 1; id <= 40 && !withPictures; id++) {
+      const reviews = await callApi(server.url, 'getGoodsCommentList', { goods_id: id, type: 0 })
+      if ((reviews.data?.list?.data ?? []).some((c: { thumb?: unknown[] }) => c.thumb?.length)) withPictures = id
+    }
+    expect(withPictures, 'a seed goods with a review picture').toBeGreaterThan(0)
+    await wide.goto(`/#/pages/index/food_detail?goods_id=${withPictures}`)
+    const detail = screenOf(wide, 'pages/index/food_detail')
+    await detail.locator('.van-tab').nth(1).click()
+    await detail.locator('[data-test="review-pic"]').first().click()
+    await wide.locator('.van-image-preview').waitFor()
+    const viewer = await inside('.van-image-preview')
+    expect(viewer.width).toBe(480)
     await context.close()
   })
 })
