@@ -1,3 +1,4 @@
+import type { Num } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 import { customer } from './shop-fixtures.js'
@@ -14,8 +15,8 @@ async function cart(token: string) {
   return r
 }
 
-async function skuIds(goodsId: number): Promise<number[]> {
-  return (await s.call('getGoodsDetail', { goods_id: goodsId })).data.sku_list.map((k: any) => k.sku_id)
+async function skuIds(goodsId: number): Promise<Num[]> {
+  return (await s.call('getGoodsDetail', { goods_id: goodsId })).data.sku_list!.map((k) => k.sku_id)
 }
 
 describe('cart', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, pickupOrder, type Customer } from './shop-fixtures.js'
 
@@ -204,7 +204,7 @@ describe('the time to pay', () => {
     s.advance(5 * MIN)
     const pay = await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: '246810', type: 0 }, c.token)
     expect(pay.code).toBe(0)
-    expect(pay.data.code).toBe(-1)
+    expect(refusedData(pay).code).toBe(-1)
     const d = (await detail(c, r.data.order_sn)).data
     expect(d).toMatchObject({ status: -1, surplus_time: 0 })
     expect(await messagesOf(s, c.id, r.data.order_sn)).toEqual(['订单已提交', '订单已取消'])
@@ -300,7 +300,7 @@ describe('order states the customer moves', () => {
     expect(done.code, done.msg).toBe(1)
     expect((await rate()).msg).toContain('请勿重复评价')
     const after = await s.call('getGoodsCommentList', { goods_id: 4, type: 0, page: 1 })
-    expect(after.data.list.total).toBe(before + 1)
+    expect(after.data.list.total).toBe(Number(before) + 1)
     expect(after.data.list.data[0]).toMatchObject({ star: 4, content: '很好吃' })
     expect((await detail(c, o.order_sn)).data.is_evaluate).toBe(1)
     expect((await s.call('orderList', { status: '8', page: 1 }, c.token)).data.total).toBe(0)
@@ -310,7 +310,7 @@ describe('order states the customer moves', () => {
 describe('rating an order with one goods in two specifications', () => {
   it('takes one star per line and gives the goods one review', async () => {
     const c = await customer(s, { moneyCents: 50_00, payPassword: true })
-    const skus = (await s.call('getGoodsDetail', { goods_id: 14 })).data.sku_list.map((k: any) => k.sku_id)
+    const skus = (await s.call('getGoodsDetail', { goods_id: 14 })).data.sku_list!.map((k) => k.sku_id)
     for (const sku_id of skus) await s.call('addCart', { goods_id: 14, num: 1, sku_id }, c.token)
     const r = await s.call('addOrder', { store_id: 1, is_pick: 1, expect_time: slot, distribution_fee: '0' }, c.token)
     await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: '246810', type: 0 }, c.token)
@@ -319,7 +319,7 @@ describe('rating an order with one goods in two specifications', () => {
     const done = await s.call('comment', { order_sn: r.data.order_sn, store_score: 5, rider_start: 0, goods_id: '14,14', goods_star: '5,3', content: '甜咸都好吃', thumb: '' }, c.token)
     expect(done.code, done.msg).toBe(1)
     const after = await s.call('getGoodsCommentList', { goods_id: 14, type: 0, page: 1 })
-    expect(after.data.list.total).toBe(before + 1)
+    expect(after.data.list.total).toBe(Number(before) + 1)
     expect(after.data.list.data[0]).toMatchObject({ star: 4, content: '甜咸都好吃' })
   })
 })

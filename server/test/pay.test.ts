@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 import { balanceOf, customer, ledgerSum, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 import { createRecharge } from '../src/services/wallet.js'
 
@@ -58,8 +58,8 @@ describe('balancePay', () => {
     const before = await balanceOf(s, c.id)
     const r = await pay(c, o.order_sn, password)
     expect(r.code).toBe(0)
-    expect(r.data.code).toBe(dataCode)
-    expect(r.data.msg).toContain(text)
+    expect(refusedData(r).code).toBe(dataCode)
+    expect(refusedData(r).msg).toContain(text)
     expect(await balanceOf(s, c.id)).toBe(before)
     expect(await status(o.order_sn)).toBe(0)
     expect(await ledgerSum(s, c.id)).toBe(before)
@@ -69,10 +69,10 @@ describe('balancePay', () => {
     const c = await customer(s, { moneyCents: 30_00, payPassword: true })
     const o = await pickupOrder(s, c, [[21, 1]])
     const codes = []
-    for (let i = 0; i < 6; i++) codes.push((await pay(c, o.order_sn, '000000')).data.code)
+    for (let i = 0; i < 6; i++) codes.push(refusedData(await pay(c, o.order_sn, '000000')).code)
     expect(codes.slice(0, 4)).toEqual([0, 0, 0, 0])
     expect(codes[5]).toBe(-1)
-    expect((await pay(c, o.order_sn)).data.code).toBe(-1)
+    expect(refusedData(await pay(c, o.order_sn)).code).toBe(-1)
     expect(await status(o.order_sn)).toBe(0)
   })
 
@@ -81,7 +81,7 @@ describe('balancePay', () => {
     const o = await pickupOrder(s, c, [[21, 1]])
     const answers = await Promise.all(Array.from({ length: 50 }, () => pay(c, o.order_sn)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === 0).every((a) => a.data.code === -1)).toBe(true)
+    expect(answers.filter((a) => a.code === 0).every((a) => refusedData(a).code === -1)).toBe(true)
     expect(await balanceOf(s, c.id)).toBe(100_00 - 8_40)
     const spending = await s.ctx.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', c.id).where('t', '=', 2).execute()
     expect(spending).toHaveLength(1)
