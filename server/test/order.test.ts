@@ -42,7 +42,7 @@ describe('placing an order', () => {
       order_goods_info: { receiver_name: '王小明', receiver_mobile: '13800138000', address_detail_new: '软件大道101号 3栋502', sex: 1 },
       store_info: { name: 'Tavello早餐·雨花台店', mobile: expect.any(String), address_desc: expect.any(String), logo: expect.any(String) },
     })
-    expect(d.goods_list.map((g: any) => [g.goods_name, g.shop_price, g.num])).toEqual([['经典中式套餐', '7.90', 2], ['香菇青菜包', '2.50', 1]])
+    expect(d.goods_list.map((g) => [g.goods_name, g.shop_price, g.num])).toEqual([['经典中式套餐', '7.90', 2], ['香菇青菜包', '2.50', 1]])
     expect(await messagesOf(s, c.id, r.data.order_sn)).toEqual(['订单已提交'])
     // The welcome coupons of the new account are still free for another order.
     expect((await s.call('couponList', { type: 2, money: '100' }, c.token)).data.length).toBe(3)
@@ -209,7 +209,7 @@ describe('the time to pay', () => {
     expect(d).toMatchObject({ status: -1, surplus_time: 0 })
     expect(await messagesOf(s, c.id, r.data.order_sn)).toEqual(['订单已提交', '订单已取消'])
     // The coupon of the expired order is free again.
-    expect((await s.call('couponList', { type: 2, money: '1' }, c.token)).data.map((x: any) => x.id)).toContain(coupon)
+    expect((await s.call('couponList', { type: 2, money: '1' }, c.token)).data.map((x) => x.id)).toContain(coupon)
   })
 })
 
@@ -218,7 +218,7 @@ describe('the order list after the time to pay', () => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[1, 1]])
     const list = async (status: string, page = 1) => (await s.call('orderList', { status, page }, c.token)).data
-    expect((await list('0')).data.map((x: any) => x.order_sn)).toEqual([o.order_sn])
+    expect((await list('0')).data.map((x) => x.order_sn)).toEqual([o.order_sn])
     s.advance(15 * MIN)
     // A page past the end reads no orders: the expiry and the counts still apply.
     expect(await list('0', 3)).toMatchObject({ total: 0, data: [] })
@@ -261,7 +261,7 @@ describe('order states the customer moves', () => {
     expect((await detail(c, o.order_sn)).data.is_after).toBe(1)
     expect((await s.call('cancelApply', { order_sn: o.order_sn, refund_reason: '不想买了' }, c.token)).code).toBe(0)
     const refunds = await s.call('orderList', { status: '9', page: 1 }, c.token)
-    expect(refunds.data.data.map((x: any) => x.order_sn)).toEqual([o.order_sn])
+    expect(refunds.data.data.map((x) => x.order_sn)).toEqual([o.order_sn])
     // While the application waits, the shop cannot move the order on.
     expect((await admin(s, 'POST', `/orders/${o.order_sn}/accept`)).code).toBe(0)
     const ok = await admin(s, 'POST', `/orders/${o.order_sn}/approve-cancel`)
@@ -370,7 +370,7 @@ describe('order list', () => {
     await admin(s, 'POST', `/orders/${onWay.data.order_sn}/dispatch`, { rider_name: '李师傅', rider_mobile: '13912345678' })
     await admin(s, 'POST', `/orders/${onWay.data.order_sn}/depart`)
 
-    const tab = async (status: string) => (await s.call('orderList', { status, page: 1 }, c.token)).data.data.map((o: any) => o.order_sn).sort()
+    const tab = async (status: string) => (await s.call('orderList', { status, page: 1 }, c.token)).data.data.map((o) => o.order_sn).sort()
     expect(await tab('0')).toEqual([unpaid.order_sn])
     expect(await tab('7')).toEqual([ready.order_sn])
     expect(await tab('10')).toEqual([paid.order_sn, onWay.data.order_sn].sort())
@@ -383,12 +383,12 @@ describe('order list', () => {
     expect(card).toMatchObject({ order_sn: onWay.data.order_sn, status: 5, is_pick: 0, total_goods_num: 2, order_money: '19.80' })
     expect(card.goods_list[0]).toMatchObject({ goods_name: '经典中式套餐', goods_thumb: expect.stringMatching(/^\/media\//) })
     const extra = await pickupOrder(s, c, [[5, 0], [6, 1]])
-    expect((await s.call('orderList', { status: 'all', page: 2 }, c.token)).data.data.map((o: any) => o.order_sn)).toEqual([unpaid.order_sn])
+    expect((await s.call('orderList', { status: 'all', page: 2 }, c.token)).data.data.map((o) => o.order_sn)).toEqual([unpaid.order_sn])
     expect(extra.order_sn).toBeTruthy()
     const byName = await s.call('orderList', { status: 'all', page: 1, search_name: '生煎' }, c.token)
-    expect(byName.data.data.map((o: any) => o.order_sn)).toEqual([extra.order_sn])
+    expect(byName.data.data.map((o) => o.order_sn)).toEqual([extra.order_sn])
     const byNumber = await s.call('orderList', { status: 'all', page: 1, search_name: done.order_sn.slice(-8) }, c.token)
-    expect(byNumber.data.data.map((o: any) => o.order_sn)).toEqual([done.order_sn])
+    expect(byNumber.data.data.map((o) => o.order_sn)).toEqual([done.order_sn])
     const riderDetail = (await detail(c, onWay.data.order_sn)).data
     expect(riderDetail.rider_info).toMatchObject({ user_name: '李师傅', mobile: '13912345678' })
     expect(riderDetail.pay_type_name).toBe('余额支付')

@@ -29,7 +29,7 @@ function alipayFields(text: string): Record<string, string> {
 describe('pay ways', () => {
   it('offers balance, WeChat Pay and Alipay to anybody', async () => {
     const r = await s.call('payType')
-    expect(r.data.map((w: any) => [w.pay_type, w.name])).toEqual([['balance', '余额支付'], ['wxpay', '微信支付'], ['alipay', '支付宝支付']])
+    expect(r.data.map((w) => [w.pay_type, w.name])).toEqual([['balance', '余额支付'], ['wxpay', '微信支付'], ['alipay', '支付宝支付']])
   })
 })
 

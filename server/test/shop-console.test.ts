@@ -284,10 +284,10 @@ describe('sold out today', () => {
     expect(sw.code, sw.msg).toBe(1)
     const goodsOnMenu = async (token: string) => {
       const cats = (await s.call('storeGoodsList', {}, token)).data
-      return cats.flatMap((x: any) => x.children ?? []).find((g: any) => g.id === 19)
+      return cats.flatMap((x) => x.children ?? []).find((g) => g.id === 19)
     }
     expect(await goodsOnMenu(c.token)).toMatchObject({ sold_out: 1 })
-    expect((await goodsOnMenu('')).sold_out).toBe(1)
+    expect((await goodsOnMenu(''))!.sold_out).toBe(1)
     expect((await s.call('getGoodsDetail', { goods_id: 19 })).data.sold_out).toBe(1)
     expect(await s.call('addCart', { goods_id: 19, num: 1, sku_id: 0 }, c.token)).toMatchObject({ code: 0, msg: '油条今日已售罄' })
     expect((await s.call('getList', {}, c.token)).data.list).toEqual([expect.objectContaining({ goods_id: 19, sold_out: 1 })])
@@ -298,7 +298,7 @@ describe('sold out today', () => {
     expect((await staffApi(s, m.token, 'GET', '/goods?store_id=1')).data.find((g: any) => g.id === 19).sold_out).toBe(1)
 
     s.advance(24 * HOUR)
-    expect((await goodsOnMenu(c.token)).sold_out).toBeUndefined()
+    expect((await goodsOnMenu(c.token))!.sold_out).toBeUndefined()
     expect((await s.call('addCart', { goods_id: 19, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
   })
 
@@ -307,7 +307,7 @@ describe('sold out today', () => {
     await staffApi(s, m.token, 'POST', '/goods/20/sold-out', { store_id: 1, sold_out: 1 })
     await staffApi(s, m.token, 'POST', '/goods/20/sold-out', { store_id: 1, sold_out: 0 })
     const cats = (await s.call('storeGoodsList', {})).data
-    expect(cats.flatMap((x: any) => x.children ?? []).find((g: any) => g.id === 20).sold_out).toBeUndefined()
+    expect(cats.flatMap((x) => x.children ?? []).find((g) => g.id === 20)!.sold_out).toBeUndefined()
   })
 
   it('lets chain staff change a price and take goods off sale; the menu shows it', async () => {
@@ -315,11 +315,11 @@ describe('sold out today', () => {
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { shop_price: '4.5' })).code).toBe(1)
     expect((await staffApi(s, chain.token, 'POST', '/goods/5', { shop_price: '9' })).msg).toBe('该商品按规格定价，请选择规格')
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { shop_price: '-1' })).msg).toBe('请输入正确的价格')
-    let goods = (await s.call('storeGoodsList', {})).data.flatMap((x: any) => x.children ?? [])
-    expect(goods.find((g: any) => g.id === 18).shop_price).toBe('4.50')
+    let goods = (await s.call('storeGoodsList', {})).data.flatMap((x) => x.children ?? [])
+    expect(goods.find((g) => g.id === 18)!.shop_price).toBe('4.50')
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { on_sale: 0 })).code).toBe(1)
-    goods = (await s.call('storeGoodsList', {})).data.flatMap((x: any) => x.children ?? [])
-    expect(goods.find((g: any) => g.id === 18)).toBeUndefined()
+    goods = (await s.call('storeGoodsList', {})).data.flatMap((x) => x.children ?? [])
+    expect(goods.find((g) => g.id === 18)).toBeUndefined()
     await staffApi(s, chain.token, 'POST', '/goods/18', { on_sale: 1, shop_price: '4' })
   })
 })
@@ -333,7 +333,7 @@ describe('daily order cut-off', () => {
   })
   afterAll(async () => c.close())
 
-  const offered = async () => (await c.call('getExpressTime')).data.map((d: any) => d.date)
+  const offered = async () => (await c.call('getExpressTime')).data.map((d) => d.date)
 
   it('offers tomorrow until the cut-off and refuses it after, with a clear message; the rules text names the setting', async () => {
     const buyer = await customer(c, { moneyCents: 100_00, payPassword: true })

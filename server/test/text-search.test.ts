@@ -59,7 +59,7 @@ describe('goods search by a part of the name', () => {
   it('narrows the shop menu the same way', async () => {
     const r = await s.call('storeGoodsList', { search_name: 'MOCHA_' })
     expect(r.code, r.msg).toBe(1)
-    expect(r.data.flatMap((c: { children: { name: string }[] }) => c.children.map((g) => g.name))).toEqual(['Mocha_Cold'])
+    expect(r.data.flatMap((c) => c.children!.map((g) => g.name))).toEqual(['Mocha_Cold'])
   })
 })
 
