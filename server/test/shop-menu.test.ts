@@ -51,7 +51,7 @@ describe('shops', () => {
     const asked = await s.call('storeGoodsList', { store_id: 2, user_id: '', goods_id: '' }, u.token)
     const ofShop = async (id: number) => (await s.call('storeGoodsList', { store_id: id, user_id: '', goods_id: '' })).data
     expect(asked.code).toBe(1)
-    expect(asked.data.some((c: { name: string }) => c.name === '三号店特供')).toBe(shown === 3)
+    expect(asked.data.some((c) => c.name === '三号店特供')).toBe(shown === 3)
     expect(asked.data).toEqual(await ofShop(shown))
   })
 

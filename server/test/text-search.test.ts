@@ -39,7 +39,7 @@ describe('goods search by a part of the name', () => {
   const names = async (search: string): Promise<string[]> => {
     const r = await s.call('goodsList', { search_name: search, page: 1 })
     expect(r.code, r.msg).toBe(1)
-    return r.data.data.map((g: { name: string }) => g.name).sort()
+    return r.data.data.map((g) => g.name).sort()
   }
 
   it.each([
@@ -74,7 +74,7 @@ describe('order search by a part of a goods name', () => {
       const search = async (text: string) => {
         const r = await s.call('orderList', { status: 'all', page: 1, search_name: text }, c.token)
         expect(r.code, r.msg).toBe(1)
-        return r.data.data.map((x: { order_sn: string }) => x.order_sn)
+        return r.data.data.map((x) => x.order_sn)
       }
       for (const [text, found] of [
         ['latte', true],
