@@ -142,7 +142,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const order = (await customer.call('orderDetail', { order_sn: orderSn })).data
     expect(cents(order.order_money)).toBe(totalCents)
     expect(order.remark).toBe('少放葱')
-    expect(order.forecast_time ?? order.expect_time ?? '').toContain(slot)
+    expect(order.forecast_time ?? '').toContain(slot)
   })
 
   it('asks for a first pay password and comes back to the pay screen', async () => {

@@ -3,6 +3,7 @@
 // first-launch notice, and the shop screen behind the advert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import type { Category } from '@tavello/contract'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
@@ -11,7 +12,6 @@ import { expectAccessible, SCREEN_RULES } from '../support/axe'
 let server: RunningServer
 let browser: Browser
 
-type SeedCategory = { id: number; name: string; children?: { id: number; name: string; sku_list?: unknown[] }[] }
 
 const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]')
 const shop = (page: Page) => page.locator('section.screen[data-route="pages/index/shop"]')
@@ -49,7 +49,7 @@ function scrollHomeToTop(page: Page) {
 }
 
 describe.skipIf(!browserAvailable)('home menu', () => {
-  let seedMenu: SeedCategory[]
+  let seedMenu: Category[]
   let page: Page
   let customer: Customer
 
@@ -132,7 +132,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     await expect.poll(() => bubble.textContent()).toBe('2')
 
     const cart = await customer.call('getList', {})
-    expect(cart.data.list.map((l: { goods_id: number; num: number }) => [l.goods_id, l.num])).toEqual([[goods.id, 2]])
+    expect(cart.data.list.map((l) => [l.goods_id, l.num])).toEqual([[goods.id, 2]])
 
     await card.locator('[data-test="card-minus"]').click()
     await expect.poll(() => card.locator('[data-test="card-num"]').textContent()).toBe('1')

@@ -59,7 +59,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await shop.locator('[data-test="card-plus"]').click()
     await expect.poll(async () => {
       const cart = await customer.call('getList', {})
-      return cart.data.list.map((l: { goods_id: number; num: number }) => [l.goods_id, l.num])
+      return cart.data.list.map((l) => [l.goods_id, l.num])
     }).toEqual([[12, 1]])
     await expect.poll(() => shop.locator('[data-test="card-num"]').textContent()).toBe('1')
   })
