@@ -235,7 +235,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const member = (await customer.call('userVipinfo', { user_id: customer.user.id })).data
     expect(cents(member.user_money)).toBe(5000 - totalCents)
     const ledger = (await customer.call('moneyDetail', { page: 1 })).data
-    const debits = (ledger.data as { remark: string; change_money: string }[]).filter((e) => e.remark.includes(orderSn))
+    const debits = ledger.data.filter((e) => e.remark.includes(orderSn))
     expect(debits).toHaveLength(1)
     expect(Math.abs(cents(debits[0].change_money))).toBe(totalCents)
     // a second payment of the same order is refused by the server
