@@ -44,10 +44,19 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
-        // The API is never answered from a cache, and the shop console is a page of its own.
+        // The service worker never answers the API (the app keeps the few answers it
+        // shows offline itself), and the shop console is a page of its own; it does
+        // keep the pictures of the menu, banners and reviews it has shown, for an
+        // offline start.
         navigateFallbackDenylist: [/^\/api\//, /^\/shop(\/|$)/],
         globIgnores: ['shop/**'],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/media/') || url.pathname.startsWith('/uploads/')),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'tavello-pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // The push notifications' handlers (public/push-sw.js), beside workbox's own.
         importScripts: ['push-sw.js'],

@@ -14,6 +14,7 @@ import { createWebPlatform } from './platform/web'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
+import { watchKitRoles } from './shell/kitRoles'
 // Vant's number keyboard, clear icons and swipes answer touch only; on a browser
 // without touch (a desktop) this turns the mouse into touches. It does nothing
 // where touch exists.
@@ -25,9 +26,10 @@ installRejectionLog(window)
 const platform = createWebPlatform({ apiBase: () => HTTP_REQUEST_URL }) as Platform
 const layer = createRequest(platform)
 const globalData = createGlobalData()
+const pages = discoverPages()
 const live = createLiveConnection({ streams: platform.streams, storage: platform.storage })
 const nav = createNavigator({
-  pages: discoverPages(),
+  pages,
   platform,
   globalData,
   context: (base) => withKit(base, { layer, live }),
@@ -40,6 +42,7 @@ platform.nav = nav
 ;(window as unknown as { tavello: unknown }).tavello = { nav, platform, live }
 
 createApp(App, { nav }).mount('#app')
+watchKitRoles(document.body)
 // The stream is open while the app is in front: the screen in front hears what changes.
 startLifecycle(
   createLifecycle(platform.clock, platform.runtime, {
@@ -63,6 +66,12 @@ platform.push.onOpen((address) => {
 // A reload restarts at the route in the address bar.
 const asked = routeInHash()
 const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
-void nav.start(startAt).catch(() => nav.start(ENTRY_ROUTE))
+void nav.start(startAt)
+  .catch(() => nav.start(ENTRY_ROUTE))
+  // The tab screens' code is fetched once the first screen stands, so moving
+  // between tabs works on while the server is away.
+  .finally(() => {
+    for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
+  })
 
 registerSW({ immediate: true })

@@ -1,6 +1,7 @@
 export * from './records.js'
 export * from './paths.js'
 export * from './operations.js'
+export * from './reorder.js'
 export * from './events.js'
 export * from './console.js'
 export * from './wire.js'

@@ -101,6 +101,8 @@ export const extraRoutes = {
   devSmsOutbox: 'dev/sms-outbox',
   /** The shop's admin interface (orders and their steps). */
   admin: 'admin',
+  /** "再来一单": a past order's goods back into the cart. */
+  reorder: 'order/reorder',
   /** The shop console's staff interface (sign-in, queue, steps, production list, goods). */
   shopConsole: 'shop',
   /** The signed-in customer's event stream (Server-Sent Events): their orders' changes and new messages. */

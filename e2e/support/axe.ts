@@ -1,5 +1,5 @@
 // Accessibility checks with axe-core run inside the page (its own build, injected
-// as a script): the rules every screen must pass, failing with a readable list.
+// as a script): its whole default rule set, failing with a readable list.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
@@ -9,11 +9,11 @@ const AXE_SCRIPT = require.resolve('axe-core/axe.min.js')
 let source: string | null = null
 const axeSource = () => (source ??= fs.readFileSync(AXE_SCRIPT, 'utf8'))
 
-/** The rules every screen is checked against. */
-export const SCREEN_RULES = ['button-name', 'color-contrast', 'aria-dialog-name'] as const
-
-/** axe-core's whole default rule set (no rule picked out). */
-export const ALL_RULES: readonly string[] = []
+/**
+ * Default rules switched off, each with its reason. Empty: every screen passes
+ * axe-core's whole default set.
+ */
+export const RULES_OFF: Readonly<Record<string, string>> = {}
 
 export interface AxeViolation {
   id: string
@@ -21,8 +21,8 @@ export interface AxeViolation {
   nodes: { target: string[]; summary: string }[]
 }
 
-/** Runs axe-core on the page (or the part under `selector`) with the given rules; returns what it found. */
-export async function axeViolations(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<AxeViolation[]> {
+/** Runs axe-core's default rules on the page (or the part under `selector`); returns what it found. */
+export async function axeViolations(page: Page, selector?: string): Promise<AxeViolation[]> {
   // Colours read in the middle of a fade (a dialog or sheet coming in) are not the
   // ones the user reads: let running transitions and animations end first.
   await page.waitForFunction(
@@ -34,10 +34,10 @@ export async function axeViolations(page: Page, rules: readonly string[] = SCREE
   // Evaluated by the browser's debugging channel, not added as a script tag: the
   // app's security policy allows no script that is not one of its own files.
   if (!loaded) await page.evaluate(axeSource())
-  return page.evaluate(async ({ rules, selector }) => {
+  return page.evaluate(async ({ off, selector }) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
     const result = await axe.run(selector ? { include: [selector] } : document, {
-      ...(rules.length ? { runOnly: { type: 'rule', values: rules } } : {}),
+      rules: Object.fromEntries(off.map((id) => [id, { enabled: false }])),
       resultTypes: ['violations'],
     })
     return result.violations.map((v) => ({
@@ -45,7 +45,7 @@ export async function axeViolations(page: Page, rules: readonly string[] = SCREE
       help: v.help as string,
       nodes: (v.nodes as any[]).map((n) => ({ target: n.target as string[], summary: String(n.failureSummary ?? '') })),
     }))
-  }, { rules: [...rules], selector })
+  }, { off: Object.keys(RULES_OFF), selector })
 }
 
 /** The violations as lines a person can read: rule, what it asks, and each element. */
@@ -56,7 +56,7 @@ export function describeViolations(violations: AxeViolation[]): string {
 }
 
 /** Fails with the list of violations when axe-core finds any. */
-export async function expectAccessible(page: Page, rules: readonly string[] = SCREEN_RULES, selector?: string): Promise<void> {
-  const violations = await axeViolations(page, rules, selector)
+export async function expectAccessible(page: Page, selector?: string): Promise<void> {
+  const violations = await axeViolations(page, selector)
   if (violations.length) throw new Error(`axe-core found ${violations.length} violation(s):\n${describeViolations(violations)}`)
 }

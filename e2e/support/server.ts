@@ -15,9 +15,18 @@ export interface RunningServer {
   url: string
   port: number
   dbFile: string
+  /** The folder of its database and uploads. */
+  dir: string
   /** Everything the server printed so far. */
   output(): string
-  stop(): Promise<void>
+  /** Stops the server; `keep` leaves its database for a start again (see `again`). */
+  stop(keep?: boolean): Promise<void>
+}
+
+/** Where a stopped server ran, for starting it again on the same port with the same data. */
+export interface Again {
+  port: number
+  dir: string
 }
 
 export function freePort(): Promise<number> {
@@ -31,11 +40,12 @@ export function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, again?: Again): Promise<RunningServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first.`)
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
+  // A server started again keeps its data (and, below, its port).
+  const dir = again?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-e2e-'))
   const dbFile = path.join(dir, 'tavello.db')
   // `npm run test:e2e` builds first and asks for the built server, so the browser
   // tests drive what `npm start` runs; a test file run on its own uses the sources.
@@ -51,8 +61,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       // Port 0: the system picks a free one as the server binds, and the start line
       // names it. Test files run side by side, and a port found free beforehand
       // could be taken by another file's server before this one binds it. A server
-      // whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port in `env`.
-      PORT: '0',
+      // whose settings name its own address (TAVELLO_PUBLIC_URL) is given its port in `env`;
+      // one started again takes the port it had, which its pages still point at.
+      PORT: again ? String(again.port) : '0',
       HOST: '127.0.0.1',
       TAVELLO_DB: dbFile,
       TAVELLO_APP_DIR: appDist,
@@ -95,8 +106,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url: `http://127.0.0.1:${port}`,
     port,
     dbFile,
+    dir,
     output: () => out,
-    async stop() {
+    async stop(keep = false) {
       if (child.exitCode !== null) return
       // The start-up watcher treats an exit as a failure; this exit is wanted.
       child.removeAllListeners('exit')
@@ -105,7 +117,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
       await gone
       clearTimeout(killer)
-      fs.rmSync(dir, { recursive: true, force: true })
+      if (!keep) fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

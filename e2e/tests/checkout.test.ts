@@ -10,6 +10,8 @@ import { axeViolations, describeViolations } from '../support/axe'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
+import { topUp } from '../support/orders'
+import { locateFromHome } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -76,11 +78,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await page.goto('/')
     const home = screen('pages/index/index')
     await home.locator('[data-test="card"]').first().waitFor()
-    // Locating the phone gives the settle screen a position for the nearest saved address.
-    await home.locator('[data-test="location"]').click()
-    await waitRoute('pages/us/select_address')
-    await page.goBack()
-    await waitRoute('pages/index/index')
+    await locateFromHome(page)
     await home.locator('[data-test="cart-settle"]').click()
     await waitRoute('pages/index/settle_accounts')
     await expect.poll(() => settle().locator('[data-test="address-who"]').textContent()).toContain('测试顾客(先生)')
@@ -168,7 +166,13 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const keyboard = pay().locator('[data-test="pay-keyboard"]')
     expect(await keyboard.isVisible()).toBe(false)
 
-    // with a password the keyboard opens; the back key closes it and stays
+    // with too little on the balance the shortfall is said instead of the keyboard
+    await pay().locator('[data-test="pay-go"]').click()
+    await toast('余额不足，请先充值').waitFor()
+    expect(await keyboard.isVisible()).toBe(false)
+    await topUp(server.url, customer, 50)
+
+    // with a password and the money the keyboard opens; the back key closes it and stays
     await pay().locator('[data-test="pay-go"]').click()
     await expect.poll(() => keyboard.isVisible()).toBe(true)
     await expect.poll(() => keyboard.textContent()).toContain('￥' + (totalCents / 100).toFixed(2))
@@ -210,7 +214,8 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await waitRoute('pages/index/pay_success')
     expect(await screen('pages/index/pay_success').locator('[data-test="result-mode"]').textContent()).toBe('支付方式：alipay')
     const member = (await customer.call('userVipinfo', { user_id: customer.user.id })).data
-    expect(cents(member.user_money)).toBe(5000)
+    // 50 put on the balance while the pay screen said it was short, and these 50.
+    expect(cents(member.user_money)).toBe(10000)
   })
 
   it('pays from the balance with the pay-password keyboard and lands on "支付成功"', async () => {
@@ -233,7 +238,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const order = (await customer.call('orderDetail', { order_sn: orderSn })).data
     expect(Number(order.status)).toBe(1)
     const member = (await customer.call('userVipinfo', { user_id: customer.user.id })).data
-    expect(cents(member.user_money)).toBe(5000 - totalCents)
+    expect(cents(member.user_money)).toBe(10000 - totalCents)
     const ledger = (await customer.call('moneyDetail', { page: 1 })).data
     const debits = ledger.data.filter((e) => e.remark.includes(orderSn))
     expect(debits).toHaveLength(1)

@@ -1,9 +1,11 @@
 // The app in a desktop browser, with a mouse and no touch: the controls Vant
 // answers on touch only (the pay-password keyboard, a search box's clear icon)
-// must still work by clicking.
+// must still work by clicking; and on a wide window the app is a phone-wide
+// column with its sheets, bars and toasts inside and its pictures in proportion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
+import { expectAccessible } from '../support/axe'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { placeOrder, topUp } from '../support/orders'
@@ -41,5 +43,53 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     for (const d of PASSWORD) await keyboard.locator('.van-key').filter({ hasText: new RegExp(`^${d}$`) }).click()
     await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe('pages/index/pay_success')
     expect(Number((await customer.call('orderDetail', { order_sn: sn })).data.status)).toBe(1)
+  })
+
+  it('at 1280 px draws a centred 480 px column holding the bars, the cart sheet and the toasts, pictures in proportion', async () => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
+    await context.addInitScript(customer.storageScript)
+    const wide = await context.newPage()
+    await wide.goto('/')
+    const home = wide.locator('section.screen[data-route="pages/index/index"]')
+    await home.locator('[data-test="card"]').first().waitFor()
+    const column = (await wide.locator('#app').boundingBox())!
+    expect(column).toMatchObject({ x: 400, width: 480, y: 0, height: 800 })
+    // An empty cart answers the cart icon with a toast, centred in the column.
+    await home.locator('[data-test="cart-icon"]').click()
+    const toast = wide.locator('.van-toast').filter({ hasText: '暂未添加商品' })
+    await toast.waitFor()
+    const toastBox = (await toast.boundingBox())!
+    expect(toastBox.x).toBeGreaterThanOrEqual(column.x)
+    expect(toastBox.x + toastBox.width).toBeLessThanOrEqual(column.x + column.width)
+    await toast.waitFor({ state: 'hidden' })
+
+    expect((await customer.call('addCart', { goods_id: 1, num: 2, sku_id: 0 })).code).toBe(1)
+    await wide.reload()
+    await home.locator('[data-test="card"]').first().waitFor()
+    const inside = async (selector: string) => {
+      const box = (await wide.locator(selector).first().boundingBox())!
+      expect(box.x, selector).toBeGreaterThanOrEqual(column.x)
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(column.x + column.width + 0.5)
+      return box
+    }
+    await inside('.tab-bar')
+    await inside('[data-test="cart-icon"]')
+    const banner = await inside('[data-test="carousel"]')
+    expect(banner.width / banner.height).toBeCloseTo(351 / 140, 1)
+
+    await home.locator('[data-test="cart-icon"]').click()
+    const sheet = home.locator('[data-test="cart-sheet"]')
+    await sheet.waitFor()
+    const sheetBox = await inside('[data-test="cart-sheet"]')
+    expect(sheetBox.width).toBe(480)
+    await expectAccessible(wide)
+
+    await wide.goto('/#/pages/index/food_detail?goods_id=1')
+    const carousel = wide.locator('section.screen[data-route="pages/index/food_detail"] .carousel')
+    await carousel.waitFor()
+    const photo = (await carousel.boundingBox())!
+    expect(photo.width).toBe(480)
+    expect(photo.width / photo.height).toBeCloseTo(375 / 280, 1)
+    await context.close()
   })
 })

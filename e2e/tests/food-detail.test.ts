@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { SCREEN_RULES, axeViolations } from '../support/axe'
+import { axeViolations } from '../support/axe'
 import { signUp, type Customer } from '../support/customer'
 
 let server: RunningServer
@@ -51,7 +51,7 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     // The toast is a live region a screen reader reads out, not a nameless dialog.
     expect(await page.getByRole('status').filter({ hasText: '请选择商品规格' }).count()).toBe(1)
     expect(await page.locator('.van-toast[role="dialog"], .van-toast[tabindex]').count()).toBe(0)
-    expect(await axeViolations(page, SCREEN_RULES, '.van-toast')).toEqual([])
+    expect(await axeViolations(page, '.van-toast')).toEqual([])
     const cart = (await customer.call('getList', {})).data
     expect(cart.list).toEqual([])
   })

@@ -7,7 +7,7 @@ import type { Category } from '@tavello/contract'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
-import { expectAccessible, SCREEN_RULES } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 
 let server: RunningServer
 let browser: Browser
@@ -206,7 +206,7 @@ describe.skipIf(!browserAvailable)('first-launch notice', () => {
       for (const part of ['介绍一下', '1、我们是做预约外卖的', '2、我们常规的是次日达', '3、我们的早餐很好次，做的很用心']) {
         expect(text).toContain(part)
       }
-      await expectAccessible(page, SCREEN_RULES, '[data-test="first-notice"]')
+      await expectAccessible(page, '[data-test="first-notice"]')
       await page.locator('[data-test="first-notice-ok"]').click()
       await expect.poll(() => notice.count()).toBe(0)
       await page.reload()

@@ -48,7 +48,7 @@ describe.skipIf(!browserAvailable)('screen kit', () => {
 
   it('the accessibility check names the element and the rule it breaks', async () => {
     const bad = await context.newPage()
-    await bad.setContent('<main><button id="plus"><svg width="20" height="20"></svg></button><p style="color:#bbb;background:#fff">浅色文字</p></main>')
+    await bad.setContent('<!doctype html><html lang="zh-CN"><head><title>检查</title></head><body><main><h1>检查</h1><button id="plus"><svg width="20" height="20"></svg></button><p style="color:#bbb;background:#fff">浅色文字</p></main></body></html>')
     const found = await axeViolations(bad)
     expect(found.map((v) => v.id).sort()).toEqual(['button-name', 'color-contrast'])
     expect(describeViolations(found)).toContain('#plus')

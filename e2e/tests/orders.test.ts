@@ -114,7 +114,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     const dialog = page.locator('[role="dialog"]').filter({ hasText: '确定要取消订单吗？' })
     await dialog.locator('button', { hasText: '确认' }).click()
     await expect.poll(() => stateOf(sn.unpaid)).toBe('已取消')
-    expect(await card(sn.unpaid).locator('[data-test="order-button"]').allTextContents()).toEqual(['删除订单'])
+    expect(await card(sn.unpaid).locator('[data-test="order-button"]').allTextContents()).toEqual(['删除订单', '再来一单'])
   })
 
   it('deletes the cancelled order after its confirmation', async () => {
@@ -185,7 +185,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     expect(await detail().locator('[data-test="detail-state"]').textContent()).toBe('订单已送达')
     expect(await detail().locator('[data-test="rider"]').textContent()).toContain('李师傅')
     expect(await detail().locator('[data-test="coupon"]').textContent()).toBe('未使用')
-    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '评价'])
+    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '再来一单', '评价'])
     await detail().locator('[data-test="copy"]').click()
     await toast('已复制到剪贴板').waitFor()
     await toast('已复制到剪贴板').waitFor({ state: 'hidden' })
@@ -213,7 +213,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
 
     await detail().locator('[data-test="head1-back"]').click()
     await expect.poll(() => routeOf(page)).toBe('pages/order/order')
-    await expect.poll(() => card(sn.done).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价'])
+    await expect.poll(() => card(sn.done).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价', '再来一单'])
   })
 
   it('opens the evaluation at its address alone (a reload) with the order fetched', async () => {

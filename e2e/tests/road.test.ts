@@ -12,6 +12,7 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { startServer, type RunningServer } from '../support/server'
 import { CUSTOMER_PASSWORD, signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { shopStep, topUp } from '../support/orders'
+import { chooseFirstSlotOfSecondDay } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -48,13 +49,7 @@ async function settleAndSubmit(withCoupon: boolean): Promise<string> {
   await home().locator('[data-test="cart-settle"]').click()
   await waitRoute('pages/index/settle_accounts')
   const settle = screen('pages/index/settle_accounts')
-  await settle.locator('[data-test="time-row"]').click()
-  const slots = settle.locator('[data-test="time-sheet"]')
-  await slots.waitFor()
-  await slots.locator('[data-test="time-day"]').nth(1).click()
-  await slots.locator('[data-test="time-slot"]').first().click()
-  await slots.locator('[data-test="time-commit"]').click()
-  await slots.waitFor({ state: 'hidden' })
+  await chooseFirstSlotOfSecondDay(settle)
   if (withCoupon) {
     await settle.locator('[data-test="coupon-row"]').click()
     const coupons = settle.locator('[data-test="coupon-sheet"]')
@@ -203,7 +198,7 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
       expect(await detail().locator('[data-test="action-bar"]').count()).toBe(bar ? 1 : 0)
     }
     expect(await detail().locator('[data-test="rider"]').textContent()).toContain('王师傅')
-    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '评价'])
+    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '再来一单', '评价'])
   })
 
   it('rates the delivered order with a picture and then sees "已评价"', async () => {
@@ -224,9 +219,9 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
     await waitRoute('pages/order/order_detail')
     expect((await customer.call('orderDetail', { order_sn: first })).data.is_evaluate).toBe(1)
     await listState(first)
-    await expect.poll(() => card(first).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价'])
+    await expect.poll(() => card(first).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价', '再来一单'])
     await openDetail(first)
-    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '已评价'])
+    expect(await detail().locator('[data-test="detail-button"]').allTextContents()).toEqual(['删除订单', '再来一单', '已评价'])
     await detail().locator('[data-test="detail-button"]', { hasText: '已评价' }).click()
     await toast('已评价过该订单').waitFor()
     await detail().locator('[data-test="head1-back"]').click()

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
-import { expectAccessible, SCREEN_RULES } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 
 let server: RunningServer
 let browser: Browser
@@ -36,7 +36,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await screen('pages/index/index').locator('[data-test="search-box"]').click()
     const search = screen('pages/index/search')
     await search.waitFor()
-    await expectAccessible(page, SCREEN_RULES, 'section.screen[data-route="pages/index/search"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/index/search"]')
 
     // the icon alone searches; an empty box is refused
     await search.locator('[data-test="search-icon"]').click()
@@ -50,7 +50,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     const result = screen('pages/index/search_result')
     await result.locator('[data-test="goods-card"]').first().waitFor()
     expect((await cardNames('pages/index/search_result')).sort()).toEqual(['现磨豆浆', '黑米豆浆'].sort())
-    await expectAccessible(page, SCREEN_RULES, 'section.screen[data-route="pages/index/search_result"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/index/search_result"]')
 
     await result.locator('[data-test="goods-card"]', { hasText: '黑米豆浆' }).click()
     const shop = screen('pages/index/shop')
@@ -71,7 +71,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await expect.poll(() => front().getAttribute('data-route')).toBe('pages/index/search')
     const tags = screen('pages/index/search').locator('[data-test="history-tag"]')
     await expect.poll(() => tags.allTextContents()).toEqual(['豆浆'])
-    await expectAccessible(page, SCREEN_RULES, 'section.screen[data-route="pages/index/search"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/index/search"]')
     await tags.first().click()
     await expect.poll(() => routeOf(page)).toContain('pages/index/search_result')
     await screen('pages/index/search_result').locator('[data-test="goods-card"]').first().waitFor()
@@ -92,7 +92,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     const cs = screen('pages/index/classified_search')
     await cs.locator('[data-test="goods-card"]').first().waitFor()
     await expect.poll(() => cs.locator('.van-tab--active').textContent()).toContain('包子')
-    await expectAccessible(page, SCREEN_RULES, 'section.screen[data-route="pages/index/classified_search"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/index/classified_search"]')
 
     const bySales = (await callApi(server.url, 'goodsList', { sort: 2, cate_id: cate.id, page: 1, user_id: '' })).data.data
     expect(bySales.length).toBeGreaterThan(1)
@@ -131,7 +131,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await expect.poll(() => health.locator('[data-test="health-picture"] img').evaluateAll((imgs) =>
       imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     expect(await health.textContent()).toContain('新增商品')
-    await expectAccessible(page, SCREEN_RULES, 'section.screen[data-route="pages/health/health"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/health/health"]')
 
     await health.locator('[data-test="health-banner"]:not(.van-swipe-item--hidden)').first().waitFor()
     const shown = await health.locator('[data-test="health-banner"]').first()
@@ -148,7 +148,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     const health = p.locator('section.screen[data-route="pages/health/health"]')
     await health.getByRole('button', { name: '重试' }).waitFor()
     await p.locator('#splash').waitFor({ state: 'detached' })
-    await expectAccessible(p, SCREEN_RULES, 'section.screen[data-route="pages/health/health"]')
+    await expectAccessible(p, 'section.screen[data-route="pages/health/health"]')
     await p.unroute(ads)
     await health.getByRole('button', { name: '重试' }).click()
     await health.locator('[data-test="health-picture"]').first().waitFor()

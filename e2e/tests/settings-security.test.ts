@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
-import { expectAccessible, SCREEN_RULES } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 
 let server: RunningServer
 let browser: Browser
@@ -19,7 +19,7 @@ const NEW_MOBILE = '13900007777'
 const at = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const front = () => page.locator('section.screen:visible')
 const frontRoute = () => front().getAttribute('data-route')
-const checkScreen = (route: string) => expectAccessible(page, SCREEN_RULES, `section.screen[data-route="${route}"]`)
+const checkScreen = (route: string) => expectAccessible(page, `section.screen[data-route="${route}"]`)
 
 /** The newest code the development outbox holds for a number and purpose. */
 async function codeFor(mobile: string, type: number): Promise<string> {

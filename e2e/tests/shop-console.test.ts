@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchBrowser, PHONE } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
-import { ALL_RULES, expectAccessible } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 
 const run = promisify(execFile)
 const STAFF_MOBILE = '13722220001'
@@ -60,11 +60,11 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await desk.getByLabel('密码').fill('wrong-password')
     await desk.getByRole('button', { name: '登录' }).click()
     await desk.getByRole('alert').filter({ hasText: '手机号或密码错误' }).waitFor()
-    await expectAccessible(desk, ALL_RULES)
+    await expectAccessible(desk)
     await desk.getByLabel('密码').fill(oneTime)
     await desk.getByRole('button', { name: '登录' }).click()
     await desk.getByText('请先设置新密码').waitFor()
-    await expectAccessible(desk, ALL_RULES)
+    await expectAccessible(desk)
     await desk.getByLabel('当前密码').fill(oneTime)
     await desk.getByLabel('新密码（6-20位）').fill(NEW_PASSWORD)
     await desk.getByLabel('再次输入新密码').fill(NEW_PASSWORD)
@@ -113,7 +113,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await expect.poll(() => desk.evaluate(() => (window as any).tavelloConsole.rings())).toBeGreaterThan(0)
     const text = await card(sn).textContent()
     for (const part of ['配送', '测试顾客', '13900004444', '经典中式套餐', '×2', '不要葱', '微信支付']) expect(text).toContain(part)
-    await expectAccessible(desk, ALL_RULES)
+    await expectAccessible(desk)
     await phone.goto(`/#/pages/order/order_detail?order_sn=${sn}`)
     const state = phone.locator('[data-test="detail-state"]')
     await state.filter({ hasText: '商家待接单' }).waitFor()
@@ -130,7 +130,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
       if (button === '派骑手') {
         const dialog = desk.getByRole('dialog', { name: '派骑手' })
         await dialog.waitFor()
-        await expectAccessible(desk, ALL_RULES)
+        await expectAccessible(desk)
         await dialog.getByLabel('骑手姓名').fill('张师傅')
         await dialog.getByLabel('骑手手机号').fill('13811112222')
         await dialog.getByRole('button', { name: '确定' }).click()
@@ -150,7 +150,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     const total = desk.locator('[data-test="prod-total"]')
     await total.waitFor()
     expect(await total.locator('tr', { hasText: '经典中式套餐' }).locator('td').allTextContents()).toEqual(['经典中式套餐', '—', '2', '0', '2'])
-    await expectAccessible(desk, ALL_RULES)
+    await expectAccessible(desk)
     // Printed, only the list remains.
     await desk.emulateMedia({ media: 'print' })
     expect(await desk.locator('.console__nav').isVisible()).toBe(false)
@@ -169,7 +169,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await desk.locator('[data-test="nav-goods"]').click()
     await desk.getByRole('switch', { name: '油条今日售罄' }).click()
     await expect.poll(() => desk.getByRole('switch', { name: '油条今日售罄' }).getAttribute('aria-checked')).toBe('true')
-    await expectAccessible(desk, ALL_RULES)
+    await expectAccessible(desk)
     // The menu is kept for a few seconds: the change shows once the copy runs out.
     await new Promise((r) => setTimeout(r, 5200))
     await phone.goto('/#/pages/index/index')
@@ -200,12 +200,12 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await page.getByLabel('Tavello早餐·雨花台店 每日截单时间').fill('21:30')
     await page.locator('form', { hasText: 'Tavello早餐·雨花台店 每日截单时间' }).getByRole('button', { name: '保存' }).click()
     await page.getByText('当前 21:30').waitFor()
-    await expectAccessible(page, ALL_RULES)
+    await expectAccessible(page)
     await page.locator('[data-test="nav-goods"]').click()
     await page.locator('[data-test="goods-18"]').getByLabel('价格').fill('4.5')
     await page.locator('[data-test="goods-18"]').getByRole('button', { name: '保存' }).click()
     await page.locator('.van-toast', { hasText: '已保存' }).waitFor()
-    await expectAccessible(page, ALL_RULES)
+    await expectAccessible(page)
     const menu = await customer.call('storeGoodsList', { store_id: 1 })
     expect(menu.data.flatMap((c) => c.children ?? []).find((g) => g.id === 18)!.shop_price).toBe('4.50')
     await ctx.close()
@@ -219,7 +219,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await page.getByLabel('密码').fill(NEW_PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
     await page.locator('[data-test="tab-new"]').waitFor()
-    await expectAccessible(page, ALL_RULES)
+    await expectAccessible(page)
     await ctx.close()
   })
 })

@@ -71,7 +71,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const unread = (await customer.call('getReadNum', { user_type: 1, user_id: customer.user.id })).data.message_num
     expect(unread).toBeGreaterThan(0)
     expect((await us.locator('[data-test="us-badge"] .van-badge').textContent())?.trim()).toBe(String(unread))
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/us"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/us"]')
   })
 
   it('edits the profile with a new picture and region and shows them back on the tab', async () => {
@@ -79,7 +79,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await us.locator('[data-test="us-nickname"]').click()
     const info = await onScreen('pages/us/my_info')
     await expect.poll(() => info.locator('[data-test="info-phone"]').textContent()).toBe('13900007777')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/my_info"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/my_info"]')
 
     // the back button closes an open picker before it leaves the screen
     await info.locator('[data-test="info-sex"]').click()
@@ -136,7 +136,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const balance = await onScreen('pages/us/my_balance')
     await expect.poll(() => balance.locator('[data-test="balance-money"]').textContent()).toBe('120.00')
     await expect.poll(() => balance.locator('[data-test="ledger-amount"]').allTextContents()).toEqual(['+120.00'])
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/my_balance"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/my_balance"]')
 
     await balance.locator('[data-test="balance-all"]').click()
     const detail = await onScreen('pages/us/balance_detail')
@@ -144,7 +144,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await detail.locator('[data-test="detail-tab"]', { hasText: '支出记录' }).click()
     await expect.poll(() => detail.getByText('~ 无数据 ~').isVisible()).toBe(true)
     expect(await detail.locator('[data-test="ledger-entry"]').count()).toBe(0)
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/balance_detail"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/balance_detail"]')
     await page.reload()
     const reloaded = await onScreen('pages/us/balance_detail')
     await expect.poll(() => reloaded.locator('[data-test="ledger-amount"]').allTextContents()).toEqual(['+120.00'])
@@ -156,7 +156,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await expect.poll(() => vip.locator('[data-test="vip-level-card"]').count()).toBe(4)
     expect(await vip.locator('[data-test="vip-level-card"][aria-current="true"]').textContent()).toContain('白银会员')
     expect(await vip.locator('[data-test="vip-level-fee"]').allTextContents()).toContain('免配送费')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/vip"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/vip"]')
     await vip.locator('[data-test="vip-recharge"]').click()
     await onScreen('pages/us/my_balance')
     await page.goto('/#/pages/us/us')
@@ -168,7 +168,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const overview = await onScreen('pages/index/message')
     await expect.poll(() => overview.locator('[data-test="message-order-badge"] .van-badge').textContent()).toBe('1')
     expect(await overview.locator('[data-test="message-order"] .synopsis').textContent()).toContain('订单已提交')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/index/message"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/index/message"]')
 
     await overview.locator('[data-test="message-order"]').click()
     const list = await onScreen('pages/us/order_message')
@@ -176,7 +176,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await entry.waitFor()
     expect(await entry.textContent()).toContain(`来自${orderSn}`)
     expect(await entry.locator('.time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/order_message"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/order_message"]')
     await entry.click()
     await expect.poll(() => routeOf(page)).toBe(`pages/order/order_detail?order_sn=${orderSn}`)
 
@@ -192,7 +192,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const system = await onScreen('pages/us/system_message')
     const article = system.locator('[data-test="system-entry"] button.card').first()
     await article.waitFor()
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/system_message"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/system_message"]')
     const title = (await article.locator('.title').textContent()) ?? ''
     await article.click()
     const detail = await onScreen('pages/us/system_info')
@@ -201,7 +201,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await page.reload()
     const reloaded = await onScreen('pages/us/system_info')
     await expect.poll(() => reloaded.locator('[data-test="system-info"] .title').textContent()).toBe(title)
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/system_info"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/system_info"]')
   })
 
   it('dials a contact entry from its call box, which the back button closes first', async () => {
@@ -218,7 +218,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const box = page.locator('[data-test="call-box"]')
     await box.waitFor()
     expect(await box.locator('[data-test="call-box-number"]').textContent()).toBe('400-820-6688')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/contact_us"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/contact_us"]')
     await page.goBack()
     await box.waitFor({ state: 'detached' })
     expect(await front().getAttribute('data-route')).toBe('pages/us/contact_us')
@@ -237,7 +237,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     refuse = false
     await retry.click()
     await expect.poll(() => about.locator('[data-test="about-version"]').textContent()).toBe('当前版本1.4.3')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/aboutUs/aboutUs"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/setUp/aboutUs/aboutUs"]')
     await page.unroute(`**${API_PREFIX}${routes.aboutUs.path}`)
   })
 
@@ -250,7 +250,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     const failed = list.locator('[data-test="paged-list-failed"]')
     await failed.waitFor()
     expect(await failed.textContent()).toContain('网络连接失败')
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/system_message"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/system_message"]')
     refuse = false
     await failed.getByRole('button', { name: '重试' }).click()
     await expect.poll(() => list.locator('[data-test="system-entry"]').count()).toBeGreaterThan(0)
@@ -272,7 +272,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     await expect.poll(() => feedback.locator('.van-uploader__mask').count()).toBe(0)
     await feedback.locator('[data-test="feedback-phone"] input').fill('me@tavello.cn')
     await toastsGone()
-    await expectAccessible(page, undefined, 'section.screen[data-route="pages/us/setUp/feedBack/feedback"]')
+    await expectAccessible(page, 'section.screen[data-route="pages/us/setUp/feedBack/feedback"]')
     const isSuggestion = (url: string) => url.endsWith(API_PREFIX + routes.suggestions.path)
     const sent = page.waitForRequest((r) => isSuggestion(r.url()))
     const answered = page.waitForResponse((r) => isSuggestion(r.url()))

@@ -1,3 +1,4 @@
+import type { Production } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanUp } from '../src/services/cleanup.js'
 import { listen, startTestServer, type TestServer } from './helpers.js'
@@ -236,14 +237,19 @@ describe('production list', () => {
     sns.I = await order({ store: 1, expect: '', status: 1, pick: true }, [line(MILK, 2)])
   })
 
+  /** The production list as the console reads it (the staff interface's answers are typed where the contract declares them). */
+  const production = async (url: string) => {
+    const r = await staffApi(p, chain, 'GET', url)
+    return { ...r, data: r.data as Production }
+  }
   const row = (g: readonly [number, number, string, string], delivery: number, pickup: number) => ({
     goods_id: g[0], sku_id: g[1], goods_name: g[2], sku_name: g[3], delivery, pickup, total: delivery + pickup,
   })
 
   it('counts each goods and specification per slot and in total, from the paid orders not cancelled, pickup apart', async () => {
-    const r = await staffApi(p, chain, 'GET', `/production?store_id=1&date=${D}`)
+    const r = await production(`/production?store_id=1&date=${D}`)
     expect(r.code, r.msg).toBe(1)
-    expect(r.data.slots.map((x: any) => ({ time: x.time, lines: x.lines }))).toEqual([
+    expect(r.data.slots.map((x) => ({ time: x.time, lines: x.lines }))).toEqual([
       { time: '06:30-07:00', lines: [row(BUN, 2, 1), row(SMALL, 1, 0), row(LARGE, 0, 2)] },
       { time: '07:00-07:30', lines: [row(SMALL, 3, 0), row(MILK, 0, 1)] },
       { time: '', lines: [row(MILK, 0, 2)] },
@@ -253,8 +259,8 @@ describe('production list', () => {
   })
 
   it('lists per slot the orders to pack, with their lines and addresses', async () => {
-    const r = await staffApi(p, chain, 'GET', `/production?store_id=1&date=${D}`)
-    const packing = r.data.slots.map((x: any) => x.orders.map((o: any) => o.order_sn))
+    const r = await production(`/production?store_id=1&date=${D}`)
+    const packing = r.data.slots.map((x) => x.orders.map((o) => o.order_sn))
     expect(packing).toEqual([[sns.A, sns.B], [sns.E, sns.F], [sns.I]])
     expect(r.data.slots[0].orders[0]).toMatchObject({ is_pick: 0, receiver_name: '李四', address: '软件大道1号', remark: '少放葱', lines: [{ goods_name: '鲜肉大包', sku_name: '', num: 2 }, { goods_name: '小笼汤包', sku_name: '4只', num: 1 }] })
     expect(r.data.slots[0].orders[1]).toMatchObject({ is_pick: 1, pick_code: '111222' })

@@ -164,6 +164,8 @@ export type AppGlobals = GlobalData
 export interface ScreenContext extends BaseScreenContext {
   /** Calls a server operation: `const r = await ctx.call('getColumn', { article_id: 5 }); if (r.ok) …` */
   call: Call
+  /** Posts to a route beside the catalogue (`extraRoutes`): the same envelope, token and outcome as `call`. */
+  send<D>(path: string, fields: Record<string, unknown>): Promise<Outcome<D>>
   go: Go
   store: Store
   /**
@@ -197,6 +199,7 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
   return {
     ...base,
     call: deps.call ?? createCall(deps.layer),
+    send: (path, fields) => deps.layer.exchange(path, 'POST', fields, { noAuth: true }),
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),
     loader: (run, options) => createLoader(platform.clock, run, options),

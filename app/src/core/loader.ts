@@ -13,6 +13,11 @@ export interface LoaderOptions {
   /** How long a first load may stay unanswered before the retry is offered (ms). */
   timeout?: number
   log?: Pick<Console, 'error'>
+  /**
+   * The screen's other loads, started again by "重试" beside this one: one retry
+   * repairs the whole screen, not only the part that shows the button.
+   */
+  alongRetry?: () => unknown
 }
 
 export interface Loader {
@@ -100,7 +105,14 @@ export function createLoader<D>(clock: Clock, run: () => Promise<Outcome<D>>, op
   return {
     state,
     load,
-    retry: load,
+    retry() {
+      try {
+        options.alongRetry?.()
+      } catch (e) {
+        ;(options.log ?? console).error('retry of the other loads failed', e)
+      }
+      return load()
+    },
     dispose: stopTimer,
   }
 }

@@ -27,10 +27,27 @@ function purifierWorks(): boolean {
   return trusted
 }
 
-/** Safe HTML for v-html. Without a DOM that can clean it, the text is shown escaped rather than trusted. */
-export function sanitizeHtml(html: unknown): string {
+/**
+ * Moves the headings of an article so its highest one is `top` and the rest keep
+ * their steps below it: an article written with h3 under a screen's h1 would
+ * otherwise skip a level for someone who moves by headings.
+ */
+export function shiftHeadings(html: string, top: number): string {
+  const levels = [...html.matchAll(/<h([1-6])[\s>]/gi)].map((m) => Number(m[1]))
+  if (!levels.length) return html
+  const by = top - Math.min(...levels)
+  if (!by) return html
+  return html.replace(/<(\/?)h([1-6])(?=[\s>])/gi, (_, close: string, n: string) => `<${close}h${Math.min(6, Number(n) + by)}`)
+}
+
+/**
+ * Safe HTML for v-html. Without a DOM that can clean it, the text is shown escaped
+ * rather than trusted. `headingsFrom` sets the level of the article's highest heading.
+ */
+export function sanitizeHtml(html: unknown, headingsFrom?: number): string {
   if (html === null || html === undefined) return ''
   const source = String(html)
   if (!purifierWorks()) return escapeText(source)
-  return DOMPurify.sanitize(source, OPTIONS) as string
+  const clean = DOMPurify.sanitize(source, OPTIONS) as string
+  return headingsFrom ? shiftHeadings(clean, headingsFrom) : clean
 }

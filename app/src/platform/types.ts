@@ -337,6 +337,8 @@ export interface GlobalData {
   payInfo: PayInfo | ''
   /** Nothing in use. */
   times: unknown
+  /** Set by "再来一单": the home tab opens its cart sheet once the cart has loaded. */
+  openCartSheet?: boolean
 }
 
 /**

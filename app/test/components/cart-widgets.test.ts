@@ -159,7 +159,7 @@ describe('search-result goods card', () => {
     const w = mount(goods, { props: { goodsDetail: g as never }, global })
     const text = w.text()
     for (const t of ['皮蛋瘦肉粥', '绵密', '4.8分', '月销 90', '￥6.00']) expect(text).toContain(t)
-    expect(w.findAll('.van-rate__icon--full')).toHaveLength(4)
+    expect(w.findAll('.stars__on')).toHaveLength(4)
     await w.get('[data-test="goods-card"]').trigger('click')
     expect(w.emitted('toShop')).toEqual([[g]])
   })

@@ -70,6 +70,21 @@ describe('first load', () => {
     expect(clock.pending()).toBe(0)
   })
 
+  it('"重试" starts the screen\'s other loads again too; a plain load and a later show do not', async () => {
+    const clock = createFakeClock()
+    let others = 0
+    let fail = true
+    const l = createLoader(clock, async () => (fail ? { ok: false, kind: 'failed', msg: '请求失败' } : OK), { alongRetry: () => void others++ })
+    await l.load()
+    expect(others).toBe(0)
+    fail = false
+    await l.retry()
+    expect(others).toBe(1)
+    expect(l.state.status).toBe('ready')
+    await l.load()
+    expect(others).toBe(1)
+  })
+
   it('the failure of an earlier try does not overwrite a retry still running', async () => {
     const clock = createFakeClock()
     const load = pending()

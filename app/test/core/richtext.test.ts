@@ -33,4 +33,14 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(null)).toBe('')
     expect(sanitizeHtml('')).toBe('')
   })
+
+  it.each([
+    ['<h3>一</h3><p>x</p><h4>二</h4>', 2, '<h2>一</h2><p>x</p><h3>二</h3>'],
+    ['<h1 class="t">一</h1><h2>二</h2>', 2, '<h2 class="t">一</h2><h3>二</h3>'],
+    ['<h2>一</h2><h6>深</h6>', 2, '<h2>一</h2><h6>深</h6>'],
+    ['<h1>一</h1><h6>深</h6>', 2, '<h2>一</h2><h6>深</h6>'],
+    ['<p>无标题</p><hr>', 2, '<p>无标题</p><hr>'],
+  ])('starts the headings of %s at level %i, keeping their steps', (html, top, want) => {
+    expect(sanitizeHtml(html, top)).toBe(want)
+  })
 })

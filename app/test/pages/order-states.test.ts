@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardButtons } from '../../src/pages/order/order/cards'
-import { actionBar, couponText, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/pages/order/order_detail/blocks'
+import { actionBar, couponText, refundLine, secondLine, showsPaidAmount, showsPayType, stateImg } from '../../src/pages/order/order_detail/blocks'
 
 type Row = {
   status: number | string
@@ -25,10 +25,10 @@ const ROWS: Row[] = [
   { status: 4, pick: 0, card: ['联系商家'], img: 'pack', line: '商家已接单', bar: ['取消订单'] },
   { status: 5, pick: 0, card: ['联系骑手'], img: 'driver', line: '骑手正努力的奔赴而来', bar: null },
   { status: 5, pick: 1, card: ['查看详情', '取货码*'], img: 'code', line: '可到店出示自提码使用', bar: ['取消订单'] },
-  { status: 6, pick: 0, rated: 0, card: ['去评价'], img: 'package', line: '订单已完成', bar: ['删除订单', '评价*'] },
-  { status: 6, pick: 1, rated: 1, card: ['已评价'], img: 'package', line: '订单已完成', bar: ['删除订单', '已评价*'] },
-  { status: -1, pick: 0, card: ['删除订单'], img: 'canceled', line: '', bar: ['删除订单'] },
-  { status: -1, pick: 1, card: ['删除订单'], img: 'canceled', line: '', bar: ['删除订单'] },
+  { status: 6, pick: 0, rated: 0, card: ['去评价', '再来一单'], img: 'package', line: '订单已完成', bar: ['删除订单', '再来一单', '评价*'] },
+  { status: 6, pick: 1, rated: 1, card: ['已评价', '再来一单'], img: 'package', line: '订单已完成', bar: ['删除订单', '再来一单', '已评价*'] },
+  { status: -1, pick: 0, card: ['删除订单', '再来一单'], img: 'canceled', line: '', bar: ['删除订单', '再来一单'] },
+  { status: -1, pick: 1, card: ['删除订单', '再来一单'], img: 'canceled', line: '', bar: ['删除订单', '再来一单'] },
   // outside the table: nothing on the card; the detail draws it as cancelled
   { status: 7, pick: 0, card: [], img: 'canceled', line: '', bar: [] },
   // numeric texts count as their numbers
@@ -48,6 +48,16 @@ describe('what an order offers in each state', () => {
     expect(bar && drawn(bar.buttons)).toEqual(row.bar)
   })
 
+  it.each([
+    [-1, '18', '已退款 ￥18.00 至余额'],
+    [-1, '0.5', '已退款 ￥0.50 至余额'],
+    [-1, '0.00', ''],
+    [-1, undefined, ''],
+    [6, '18.00', ''],
+  ])('status %s with %s refunded says "%s"', (status, refund, line) => {
+    expect(refundLine({ status, refund_money: refund })).toBe(line)
+  })
+
   it('shows the pickup code only for a pickup order that is ready', () => {
     const code = (status: number, pick: number) => actionBar({ status, is_pick: pick, is_evaluate: 0, pick_code: '381920' })?.pickCode
     expect(code(5, 1)).toBe('381920')
@@ -61,7 +71,8 @@ describe('what an order offers in each state', () => {
     expect(actions(2, 0)).toEqual(['callShop'])
     expect(actions(5, 0)).toEqual(['callShop'])
     expect(actions(5, 1)).toEqual(['detail', 'detail'])
-    expect(actions(-1, 0)).toEqual(['delete'])
+    expect(actions(-1, 0)).toEqual(['delete', 'reorder'])
+    expect(actions(6, 0)).toEqual(['detail', 'reorder'])
   })
 
   it('shows the payment rows once paid: the way from acceptance, the amount from departure', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import create, { NO_FINGERPRINT, SET_PASSWORD_DELAY_MS } from '../../src/pages/index/pay_order/pay_order'
+import create, { BALANCE_SHORT, NO_FINGERPRINT, SET_PASSWORD_DELAY_MS, balanceShort, balanceText } from '../../src/pages/index/pay_order/pay_order'
 import { createGlobalData, createTestScreen, fakeApi, flush, type FakeHandler } from '../fakes'
 import type { GlobalData } from '../../src/platform/types'
 
@@ -37,6 +37,50 @@ async function typePassword(s: Awaited<ReturnType<typeof payScreen>>, digits = '
 }
 
 describe('pay order: balance', () => {
+  it.each([
+    ['12', '17.00', true],
+    ['16.99', '17', true],
+    ['17.00', '17', false],
+    ['100', '17.00', false],
+    ['', '17.00', false],
+  ])('a balance of "%s" against %s is short: %s', (balance, payable, short) => {
+    expect(balanceShort(balance, payable)).toBe(short)
+  })
+
+  it('shows the balance with two decimals', () => {
+    expect(balanceText('12')).toBe('余额 ￥12.00')
+    expect(balanceText('0.5')).toBe('余额 ￥0.50')
+    expect(balanceText('')).toBe('')
+  })
+
+  it('without a pay password a short balance still leads to setting one first', async () => {
+    const s = await payScreen({ checkPayPassword: () => ok({ falg: 0 }, '请先设置支付密码'), userVipinfo: () => ok({ id: 7, user_money: '0.00' }) })
+    s.platform.storage.set('USER_INFO', { id: 7 })
+    s.show()
+    await flush()
+    await s.model.pay()
+    expect(s.platform.kitToasts).toEqual(['请先设置支付密码'])
+  })
+
+  it('a short balance says so at "立即支付" instead of the password keyboard; back from a recharge it is read again', async () => {
+    let money = '12.00'
+    const s = await payScreen({ userVipinfo: () => ok({ id: 7, user_money: money }) })
+    s.platform.storage.set('USER_INFO', { id: 7 })
+    s.show()
+    await flush()
+    expect(s.state.balance).toBe('12.00')
+    await s.model.pay()
+    expect(s.platform.kitToasts).toEqual([BALANCE_SHORT])
+    expect(s.state).toMatchObject({ payShow: false, loading: false })
+    s.model.topUp()
+    expect(s.platform.nav.moves.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/us/recharge' })
+    money = '30.00'
+    s.show()
+    await flush()
+    await s.model.pay()
+    expect(s.state.payShow).toBe(true)
+  })
+
   it('starts the balance flow even when the server lists no balance row; two quick taps send one check', async () => {
     const s = await payScreen()
     expect(s.state.payWaysList.map((w) => w.pay_type)).toEqual(['wxpay', 'alipay'])

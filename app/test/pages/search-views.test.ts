@@ -22,10 +22,12 @@ async function settle() {
 }
 
 describe('goods card', () => {
-  it('a rating of 4.8 draws 4 filled stars of 5 and the text "4.8分"', () => {
+  it('a rating of 4.8 draws 4 filled stars of 5, named "4.8星" as one picture, and the text "4.8分"', () => {
     const w = mount(goods, { props: { goodsDetail: { id: 1, name: '小笼汤包', thumb: '', adslogan: '', goods_star: 4.8, count: 4, month_sale_num: 12, shop_price: '8.00' } }, global })
-    expect(w.findAll('.van-rate__item')).toHaveLength(5)
-    expect(w.findAll('.van-rate__icon--full')).toHaveLength(4)
+    const stars = w.find('[role="img"]')
+    expect(stars.attributes('aria-label')).toBe('4.8星')
+    expect(stars.findAll('.van-icon')).toHaveLength(5)
+    expect(stars.findAll('.stars__on')).toHaveLength(4)
     expect(w.text()).toContain('4.8分')
   })
 })

@@ -13,6 +13,7 @@ import { registerMediaRoutes } from './media.js'
 import { menuHandlers } from './menu.js'
 import { orderHandlers } from './order.js'
 import { payHandlers } from './pay.js'
+import { registerReorderRoutes } from './reorder.js'
 import { registerProviderRoutes } from './providers.js'
 import { registerSandboxRoutes } from './sandbox.js'
 import { registerSessionRoutes } from './session.js'
@@ -59,6 +60,7 @@ export async function registerExtraRoutes(app: FastifyInstance, ctx: AppContext)
   await registerProviderRoutes(app, ctx)
   await registerDevRoutes(app, ctx)
   await registerSessionRoutes(app, ctx)
+  await registerReorderRoutes(app, ctx)
   await registerStaffRoutes(app, ctx)
   await registerEventRoutes(app, ctx)
   await registerPushRoutes(app, ctx)

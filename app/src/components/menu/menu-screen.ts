@@ -9,7 +9,13 @@ import { createCart } from '../cart/cart'
 import { createMenu, type MenuFields } from './menu'
 import { foodDetailOpeners } from './screen-helpers'
 
-export function createMenuScreen(ctx: ScreenContext, state: MenuFields, menuFields: () => FieldsOf<'storeGoodsList'>) {
+export function createMenuScreen(
+  ctx: ScreenContext,
+  state: MenuFields,
+  menuFields: () => FieldsOf<'storeGoodsList'>,
+  /** The screen's own other loads, which "重试" starts again with the menu. */
+  alongRetry?: () => void,
+) {
   const menu = createMenu(ctx, state)
 
   // The menu is the screen's first load: a failure shows the retry over the panes.
@@ -17,7 +23,7 @@ export function createMenuScreen(ctx: ScreenContext, state: MenuFields, menuFiel
     const r = await ctx.call('storeGoodsList', menuFields())
     if (r.ok) menu.setMenu(r.data)
     return r
-  })
+  }, { alongRetry })
 
   /** Menu load: also the reload after every cart change. */
   async function getGoodsList(): Promise<void> {

@@ -14,6 +14,7 @@ import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
 import { createWebPush } from './push'
 import { createWebTransport } from './transport'
+import { cacheStorageAnswers, watchConnection, withConnection } from './connection'
 import { createWebWechat } from './wechat'
 
 /** Where the sandbox providers report a confirmed payment. */
@@ -29,13 +30,15 @@ export interface WebPlatformOptions {
 /** Everything but the navigator, which needs the platform to create its screens. */
 export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav'> & { nav: Navigator | null } {
   const clock = createWebClock()
-  const transport = createWebTransport(clock)
   const overlays = createOverlayStack()
   const storage = createWebStorage()
+  const feedback = createWebFeedback(overlays)
+  const transport = withConnection(createWebTransport(clock), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
+  if (typeof window !== 'undefined') watchConnection(window)
   return {
     clock,
     storage,
-    feedback: createWebFeedback(overlays),
+    feedback,
     nav: null,
     location: createWebLocation(),
     device: createWebDevice(overlays),

@@ -86,7 +86,8 @@ export default function create(ctx: ScreenContext) {
   /** Whether the opener passed a user id at all (a menu card's tap does, "选规格" does not). */
   let openedWithUserId = false
 
-  // The detail is the screen's first load: a failure shows the retry instead of a blank screen.
+  // The detail is the screen's first load: a failure shows the retry instead of a
+  // blank screen, and "重试" brings the reviews and the cart bar back with it.
   const loader = ctx.loader(async () => {
     const goods = state.goods as GoodsView
     // Opened through "选规格" there is no user id, and the request goes without one;
@@ -104,6 +105,11 @@ export default function create(ctx: ScreenContext) {
     if (state.type === 'chooseSku' && state.changeFoodsType === '') state.isModal = true
     feedback.hideLoading()
     return r
+  }, {
+    alongRetry: () => {
+      void getGoodsCommentList(0)
+      void cart.shopCartList()
+    },
   })
 
   /** Detail load: also the reload after every change made in the cart sheet. */
@@ -259,8 +265,12 @@ export default function create(ctx: ScreenContext) {
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
       )
     },
-    onShow() {
-      void cart.shopCartList()
+    async onShow() {
+      await cart.shopCartList()
+      // Shown again after the cart changed elsewhere (an order placed, the home
+      // tab's cart cleared): the stepper counts what the cart now holds.
+      const g = detail()
+      if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
     },
     onUnload() {
       loader.dispose()

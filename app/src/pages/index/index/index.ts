@@ -39,7 +39,14 @@ export default function create(ctx: ScreenContext) {
     isReady: false,
   })
 
-  const screen = createMenuScreen(ctx, state, () => ({ ...userIdField(store), goods_id: state.goodsId }))
+  // "重试" over the menu repairs the rest of the tab too: the banners, the title
+  // line, the unread count, the cart bar and, where none was stored, the shop.
+  const screen = createMenuScreen(ctx, state, () => ({ ...userIdField(store), goods_id: state.goodsId }), () => {
+    void loadBanners()
+    void getReadNum()
+    if (store.get('tvlo') !== '') void screen.cart.shopCartList()
+    if (store.get('shopInfo') === '') void loadDefaultShop()
+  })
   const { cart } = screen
   // The first-launch notice lies over everything: back closes it first.
   ctx.overlay(() => state.isModal, () => {
@@ -127,7 +134,14 @@ export default function create(ctx: ScreenContext) {
       if (chosen) state.location = chosen.address
       void getReadNum()
       void screen.handlers.getGoodsList()
-      if (store.get('tvlo') !== '') void cart.shopCartList()
+      // After "再来一单" the cart sheet opens over the goods that went back in.
+      const openSheet = ctx.globalData.openCartSheet === true
+      ctx.globalData.openCartSheet = false
+      if (store.get('tvlo') !== '') {
+        void cart.shopCartList().then(() => {
+          if (openSheet && cart.state.count > 0) cart.state.showShopCar = true
+        })
+      }
     },
 
     onReady: screen.ready,

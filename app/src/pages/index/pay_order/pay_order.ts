@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { PayInfo, PayWay, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
-import { sameNum } from '@/core/records'
+import { formatYuanFixed, sameNum, toCents } from '@/core/records'
 import { payOutside } from '@/core/outside-pay'
 import type { BackPress } from '@/platform/types'
 
@@ -32,11 +32,24 @@ export interface PayOrderState {
   payPassword: string
   /** What the fingerprint prompt says about the device. */
   fingerprintText: string
+  /** The signed-in user's balance in yuan; empty until it has been read. */
+  balance: string
 }
 
 /** How long the "no pay password" message stays before the set-password screen opens. */
 export const SET_PASSWORD_DELAY_MS = 800
 export const NO_FINGERPRINT = '当前设备不支持指纹支付'
+export const BALANCE_SHORT = '余额不足，请先充值'
+
+/** "余额 ￥12.00" for a balance read; empty text before. */
+export function balanceText(balance: string): string {
+  return balance === '' ? '' : `余额 ￥${formatYuanFixed(toCents(balance))}`
+}
+
+/** Whether a balance that has been read is less than the amount to pay. */
+export function balanceShort(balance: string, payable: unknown): boolean {
+  return balance !== '' && payable !== undefined && toCents(balance) < toCents(payable)
+}
 
 export default function create(ctx: ScreenContext) {
   const { feedback, clock } = ctx.platform
@@ -55,6 +68,7 @@ export default function create(ctx: ScreenContext) {
     modalContent: '您有订单未支付，是否退出？',
     payPassword: '',
     fingerprintText: '',
+    balance: '',
   })
 
   // Stacking order: the keyboard and the prompt over the boxes and the dialog.
@@ -87,6 +101,19 @@ export default function create(ctx: ScreenContext) {
     if (!state.order_sn && wanted) void fetchOrder(wanted)
   }
 
+  /** The balance, read again at every show: back from a recharge it has grown. */
+  async function loadBalance(): Promise<void> {
+    const user = ctx.store.get('USER_INFO')
+    if (!user) return
+    const r = await ctx.call('userVipinfo', { user_id: user.id })
+    if (r.ok && r.data) state.balance = String(r.data.user_money)
+  }
+
+  /** "去充值": the recharge screen, whose way back leads here again. */
+  function topUp(): void {
+    void ctx.go.open('pages/us/recharge')
+  }
+
   function choosePayType(way: PayWay): void {
     state.payType = way.pay_type
   }
@@ -109,7 +136,14 @@ export default function create(ctx: ScreenContext) {
   async function checkPayPassword(): Promise<void> {
     const r = await ctx.call('checkPayPassword')
     if (r.ok && sameNum(r.data?.falg, 1)) {
+      // Six digits would only earn a refusal: a balance short of the amount, as
+      // it stands now (a top-up may have come from elsewhere), is said instead.
+      await loadBalance()
       state.loading = false
+      if (balanceShort(state.balance, state.orderInfo.payable_money)) {
+        toast(BALANCE_SHORT)
+        return
+      }
       state.fingerprintShow = false
       state.payPassword = ''
       state.payShow = true
@@ -214,6 +248,7 @@ export default function create(ctx: ScreenContext) {
       state.payShow = false
       state.fingerprintShow = false
       readOrder()
+      void loadBalance()
       const shop = ctx.store.get('shopInfo')
       state.shopInfo = shop ? shop : {}
     },
@@ -227,6 +262,7 @@ export default function create(ctx: ScreenContext) {
       return true
     },
     choosePayType,
+    topUp,
     pay,
     balancePay,
     onPasswordInput,

@@ -16,7 +16,7 @@ export const ORDER_TABS = [
 export type TabCode = (typeof ORDER_TABS)[number]['code']
 
 /** What a card button does: its own flow, a call to the shop, or the detail like the card itself. */
-export type CardAction = 'cancel' | 'delete' | 'callShop' | 'detail'
+export type CardAction = 'cancel' | 'delete' | 'callShop' | 'detail' | 'reorder'
 
 export interface CardButton {
   text: string
@@ -35,6 +35,7 @@ const BUTTONS: { text: string; action: CardAction; primary?: true; when: (s: num
   { text: '联系骑手', action: 'callShop', when: (s, pick) => s === 5 && pick === 0 },
   { text: '去评价', action: 'detail', when: (s, _p, rated) => s === 6 && rated === 0 },
   { text: '已评价', action: 'detail', when: (s, _p, rated) => s === 6 && rated === 1 },
+  { text: '再来一单', action: 'reorder', when: (s) => s === 6 || s === -1 },
   { text: '立即付款', action: 'detail', primary: true, when: (s) => s === 0 },
   { text: '取货码', action: 'detail', primary: true, when: (s, pick) => s === 5 && pick === 1 },
 ]

@@ -10,6 +10,7 @@ import type { PagedListHandle } from '@/core/paged-list'
 import { createPagedRows } from '@/core/paged-rows'
 import { decorateOrder, strictNum } from '@/core/records'
 import { ORDER_TABS, type CardAction, type TabCode } from './cards'
+import { reorder } from '@/components/reorder/reorder'
 
 export type ListOrder = Order & { statusType: string }
 
@@ -160,6 +161,7 @@ export default function create(ctx: ScreenContext) {
       if (action === 'cancel') cancelOrder(order)
       else if (action === 'delete') delOrder(order)
       else if (action === 'callShop') callShop(order)
+      else if (action === 'reorder') void reorder(ctx, String(order.order_sn))
       else openDetail(order)
     },
 

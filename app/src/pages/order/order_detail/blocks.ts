@@ -2,7 +2,7 @@
 // second line of the state block, the action bar and its buttons, and which
 // payment rows show. Numbers may come as numeric texts; they are compared by value.
 import type { Order } from '@tavello/contract'
-import { orderStatusText, sameNum, strictNum } from '../../../core/records'
+import { formatYuanFixed, orderStatusText, sameNum, strictNum, toCents } from '../../../core/records'
 
 export type StateImg = 'package' | 'wait' | 'pack' | 'driver' | 'code' | 'canceled'
 
@@ -40,7 +40,16 @@ export function secondLine(order: StateOrder): string {
   return ''
 }
 
-export type DetailAction = 'cancel' | 'delete' | 'pay' | 'evaluate'
+/**
+ * What a cancelled order gave back: "已退款 ￥18.00 至余额", empty when nothing was
+ * refunded. Refunds go to the balance, the only way the server pays one out.
+ */
+export function refundLine(order: Pick<Order, 'status' | 'refund_money'>): string {
+  const cents = toCents(order.refund_money)
+  return strictNum(order.status) === -1 && cents > 0 ? `已退款 ￥${formatYuanFixed(cents)} 至余额` : ''
+}
+
+export type DetailAction = 'cancel' | 'delete' | 'pay' | 'evaluate' | 'reorder'
 
 export interface DetailButton {
   text: string
@@ -51,6 +60,7 @@ export interface DetailButton {
 const BUTTONS: { text: string; action: DetailAction; primary?: true; when: (s: number, pick: number, rated: number) => boolean }[] = [
   { text: '取消订单', action: 'cancel', when: (s, pick) => [0, 1, 2, 4].includes(s) || (pick === 1 && s !== -1 && s !== 6) },
   { text: '删除订单', action: 'delete', when: (s) => s === -1 || s === 6 },
+  { text: '再来一单', action: 'reorder', when: (s) => s === -1 || s === 6 },
   { text: '立即付款', action: 'pay', primary: true, when: (s) => s === 0 },
   { text: '评价', action: 'evaluate', primary: true, when: (s, _p, rated) => s === 6 && rated === 0 },
   { text: '已评价', action: 'evaluate', primary: true, when: (s, _p, rated) => s === 6 && rated === 1 },

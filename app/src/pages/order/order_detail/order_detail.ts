@@ -10,6 +10,7 @@ import { coalesced } from '@/core/live'
 import { decorateOrder, strictNum } from '@/core/records'
 import type { TimerId } from '@/platform/types'
 import { stateImg, type DetailAction, type StateImg } from './blocks'
+import { reorder } from '@/components/reorder/reorder'
 
 export type DetailOrder = Order & { statusType: string; stateImg: StateImg }
 
@@ -189,6 +190,10 @@ export default function create(ctx: ScreenContext) {
     delete: handlers.deleteOrder,
     pay: handlers.pay,
     evaluate: handlers.evaluate,
+    reorder: () => {
+      const o = order()
+      if (o) void reorder(ctx, String(o.order_sn))
+    },
   }
 
   return {

@@ -29,7 +29,8 @@ export default function create(ctx: ScreenContext) {
     }
   }
 
-  const loader = ctx.loader(getBalance)
+  // "重试" of the balance loads the movements below it again too.
+  const loader = ctx.loader(getBalance, { alongRetry: () => ledger.reset() })
 
   return {
     state,

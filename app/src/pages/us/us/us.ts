@@ -50,7 +50,8 @@ export default function create(ctx: ScreenContext) {
   })
 
   /** Shows the first load's progress and its retry; later shows never blank the tab. */
-  const loader = ctx.loader(userVipinfo)
+  // "重试" of the member block brings the unread count back too.
+  const loader = ctx.loader(userVipinfo, { alongRetry: () => void getReadNum() })
 
   return {
     state,

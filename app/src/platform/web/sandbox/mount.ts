@@ -4,7 +4,8 @@ import { createApp, type Component } from 'vue'
 export function askWith<T>(component: Component, props: Record<string, unknown>): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement('div')
-    document.body.appendChild(host)
+    // Inside the app's own box, so on a wide screen the sheet stays in the app's column.
+    ;(document.getElementById('app') ?? document.body).appendChild(host)
     const app = createApp(component, {
       ...props,
       onAnswer: (value: T) => {
