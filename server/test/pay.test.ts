@@ -140,10 +140,10 @@ describe('sandbox WeChat Pay and Alipay', () => {
   })
 
   it.each([
-    ['a forged signature', (b: any) => ({ ...b, sign: 'f'.repeat(64) })],
-    ['a changed amount', (b: any) => ({ ...b, amount: '0.01' })],
-    ['another order number', (b: any) => ({ ...b, order_sn: 'T20261223080000000001' })],
-    ['the other provider', (b: any) => ({ ...b, provider: 'alipay' })],
+    ['a forged signature', (b: Record<string, unknown>) => ({ ...b, sign: 'f'.repeat(64) })],
+    ['a changed amount', (b: Record<string, unknown>) => ({ ...b, amount: '0.01' })],
+    ['another order number', (b: Record<string, unknown>) => ({ ...b, order_sn: 'T20261223080000000001' })],
+    ['the other provider', (b: Record<string, unknown>) => ({ ...b, provider: 'alipay' })],
   ])('refuses a notice with %s', async (_l, change) => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[21, 1]])
