@@ -97,29 +97,40 @@ const out = (rel, buf) => {
 }
 
 for (const [name, inside] of Object.entries(shapes)) {
-  out(`app/public/static/index/${name}.png`, shapeIcon(48, inside, '#999999'))
-  out(`app/public/static/index/${name}_in.png`, shapeIcon(48, inside, '#F39A1E'))
+  out(`app/src/shell/tab-icons/${name}.png`, shapeIcon(48, inside, '#999999'))
+  out(`app/src/shell/tab-icons/${name}_in.png`, shapeIcon(48, inside, '#F39A1E'))
 }
 
-// App icon: the bowl in white on the brand orange, with a rounded square.
+// App icon and favicon: the app's logo (app/src/shell/logo.svg), a white bowl with
+// steam on the accent, in a rounded square; drawn here from the same shapes.
 const rounded = (rad) => (u, v) => {
   const dx = Math.max(rad - u, 0, u - (1 - rad))
   const dy = Math.max(rad - v, 0, v - (1 - rad))
   return dx * dx + dy * dy <= rad * rad
 }
-const bowl = (u, v) => shapes.index((u - 0.2) / 0.6, (v - 0.22) / 0.6)
+const at = (n) => n / 64
+const bar = (x, y, h) => box(at(x), at(y), at(x + 3), at(y + h))
+const logoMark = any(
+  minus(disc(0.5, at(30), at(18)), box(0, 0, 1, at(30))),
+  bar(24, 14, 12), bar(30.5, 12, 14), bar(37, 14, 12),
+)
+const ACCENT = hex('#a84f00')
 for (const size of [192, 512]) {
   out(`app/public/icons/icon-${size}.png`, png(size, (x, y) => {
-    const u = (x + 0.5) / size
-    const v = (y + 0.5) / size
-    if (!rounded(0.2)(u, v)) return [0, 0, 0, 0]
-    return bowl(u, v) ? [255, 255, 255, 255] : [243, 154, 30, 255]
+    let hit = 0
+    let mark = 0
+    for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
+      const u = (x + (sx + 0.5) / 4) / size
+      const v = (y + (sy + 0.5) / 4) / size
+      if (rounded(at(14))(u, v)) {
+        hit++
+        if (logoMark(u, v)) mark++
+      }
+    }
+    if (hit === 0) return [0, 0, 0, 0]
+    const w = mark / hit
+    return [0, 1, 2].map((i) => Math.round(ACCENT[i] * (1 - w) + 255 * w)).concat(Math.round((hit / 16) * 255))
   }))
 }
-
-out('app/public/favicon.svg', Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="13" fill="#F39A1E"/>' +
-  '<path d="M14 30h36a18 18 0 0 1-36 0z" fill="#fff"/><rect x="24" y="14" width="3" height="12" fill="#fff"/>' +
-  '<rect x="30.5" y="12" width="3" height="14" fill="#fff"/><rect x="37" y="14" width="3" height="12" fill="#fff"/></svg>\n'))
-
+out('app/public/favicon.svg', fs.readFileSync(path.join(root, 'app/src/shell/logo.svg')))
 console.log('icons written')

@@ -64,6 +64,8 @@ export function createWebDevice(overlays: OverlayStack): Device {
         closeable: true,
         // The back key closes it through the navigator, like every overlay.
         closeOnPopstate: false,
+        // Inside the app's root, so on a wide screen it fills the phone column, not the window.
+        teleport: document.getElementById('app') ?? 'body',
         onClose: () => off(),
       })
       off = overlays.push(() => viewer?.close())
