@@ -3,15 +3,27 @@
 // leaves in its development SMS outbox, then signed in with the password.
 import { expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { API_PREFIX, extraRoutes, operations, type OperationName } from '@tavello/contract'
+import { API_PREFIX, extraRoutes, operations, type Address, type DataOf, type OperationName, type RefusedOf, type Shop, type UserOf } from '@tavello/contract'
 import { expectAccessible } from './axe'
 import { phoneContext } from './browser'
 
-/** The server's envelope. */
-export type Answer = { code: number; msg: string; data: any }
+/**
+ * The server's envelope for an operation, typed by its success. A refusal's
+ * `data` is something else (often null): read it through `refusedData`.
+ */
+export interface Answer<N extends OperationName> {
+  code: number
+  msg: string
+  data: DataOf<N>
+  /** Beside `data` in the answers that carry one. */
+  user?: UserOf<N>
+}
+
+/** A refusal's `data`, as the contract declares it for the operations whose callers read it. */
+export const refusedData = <N extends OperationName>(a: Answer<N>): RefusedOf<N> => a.data as unknown as RefusedOf<N>
 
 /** Calls the operation `name` on the server at `base`, as the user whose token is given (none: a guest). */
-export async function callApi(base: string, name: OperationName, fields: Record<string, unknown>, token = ''): Promise<Answer> {
+export async function callApi<N extends OperationName>(base: string, name: N, fields: Record<string, unknown>, token = ''): Promise<Answer<N>> {
   const { path, method } = operations[name]
   const url = `${base}/api/${path}`
   const res = method === 'GET'
@@ -21,15 +33,15 @@ export async function callApi(base: string, name: OperationName, fields: Record<
         headers: { 'content-type': 'application/json', 'user-token': token },
         body: JSON.stringify(fields),
       })
-  return (await res.json()) as Answer
+  return (await res.json()) as Answer<N>
 }
 
 export interface Customer {
   token: string
   /** The `userinfo` of the sign-in answer. */
-  user: { id: number; user_token: string } & Record<string, unknown>
+  user: DataOf<'accountLogin'>['userinfo']
   /** Calls an operation as this customer. */
-  call(name: OperationName, fields: Record<string, unknown>): Promise<Answer>
+  call<N extends OperationName>(name: N, fields: Record<string, unknown>): Promise<Answer<N>>
   /**
    * For `context.addInitScript`: puts the sign-in into the app's storage before
    * the page runs, unless the app already holds one (a reload keeps what the app
@@ -53,7 +65,7 @@ export async function signUp(base: string, mobile: string): Promise<Customer> {
   const code = outbox.data[0].code
   expect((await callApi(base, 'register', { mobile, code, password: PASSWORD })).code).toBe(1)
   const login = await callApi(base, 'accountLogin', { mobile, password: PASSWORD })
-  const user = (login.data as { userinfo: Customer['user'] }).userinfo
+  const user = login.data.userinfo
   const token = user.user_token
   const storageScript = `if (!localStorage.getItem('tvlo')) {
     localStorage.setItem('tvlo', ${JSON.stringify(JSON.stringify(token))});
@@ -80,9 +92,9 @@ export async function signUp(base: string, mobile: string): Promise<Customer> {
 
 export interface CustomerWithShop extends Customer {
   /** The customer's one address, as `addressList` answers it. */
-  address: Record<string, any>
+  address: Address
   /** The shop serving that address, now the customer's current shop (server and app storage). */
-  shop: Record<string, any>
+  shop: Shop
 }
 
 /**
@@ -99,10 +111,10 @@ export async function signUpWithAddress(base: string, mobile: string, storeId?: 
   })
   expect(added.code, added.msg).toBe(1)
   const list = await c.call('addressList', {})
-  const address = (list.data as Record<string, any>[])[0]
+  const address = list.data[0]
   const shops = await c.call('shopList', { lng: address.lng, lat: address.lat, store_id: address.store_id })
   expect(shops.code, shops.msg).toBe(1)
-  const shop = (shops.data as Record<string, any>[])[0]
+  const shop = shops.data[0]
   expect((await c.call('shopAddressList', { store_id: shop.id })).code).toBe(1)
   const storageScript = `${c.storageScript}
   if (!localStorage.getItem('shopInfo')) {

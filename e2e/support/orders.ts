@@ -2,22 +2,25 @@
 // addOrder), paid through the sandbox provider's round trip, and moved on by the
 // shop's admin interface, so a test can put an order in any state.
 import { expect } from 'vitest'
-import { API_PREFIX, extraRoutes } from '@tavello/contract'
-import type { Answer, Customer } from './customer'
+import { API_PREFIX, extraRoutes, type Num } from '@tavello/contract'
+import type { Customer } from './customer'
 
 /** The admin token the server uses outside production when none is configured. */
 export const ADMIN_TOKEN = 'tavello-shop-admin'
 
+/** The envelope of the admin interface and the sandbox, which stand outside the operations' contract. */
+export type Reply = { code: number; msg: string; data: unknown }
+
 export type ShopStep = 'accept' | 'prepare' | 'dispatch' | 'depart' | 'deliver' | 'approve-cancel' | 'reject-cancel'
 
 /** One step of the shop's side of an order. */
-export async function shopStep(base: string, orderSn: string, step: ShopStep, body: Record<string, unknown> = {}): Promise<Answer> {
+export async function shopStep(base: string, orderSn: string, step: ShopStep, body: Record<string, unknown> = {}): Promise<Reply> {
   const res = await fetch(`${base}${API_PREFIX}${extraRoutes.admin}/orders/${encodeURIComponent(orderSn)}/${step}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
     body: JSON.stringify(body),
   })
-  return (await res.json()) as Answer
+  return (await res.json()) as Reply
 }
 
 /** Runs shop steps in order, each of which must be accepted. */
@@ -54,15 +57,15 @@ async function fillCart(c: Customer, lines: OrderLine[]): Promise<void> {
 }
 
 /** The customer's default address (signUpWithAddress gives one); answers its id. */
-async function defaultAddressId(c: Customer): Promise<number> {
-  const list = (await c.call('addressList', {})).data as { address_id: number; is_default: number }[]
+async function defaultAddressId(c: Customer): Promise<Num> {
+  const list = (await c.call('addressList', {})).data
   expect(list.length, 'the customer has an address').toBeGreaterThan(0)
   return (list.find((a) => a.is_default === 1) ?? list[0]).address_id
 }
 
 /** The first delivery slot the server offers, as addOrder takes it. */
 export async function firstSlot(c: Customer): Promise<string> {
-  const days = (await c.call('getExpressTime', {})).data as { date: string; children: { time: string }[] }[]
+  const days = (await c.call('getExpressTime', {})).data
   const day = days.find((d) => d.children.length > 0)!
   return `${day.date} ${day.children[0].time}`
 }
@@ -77,20 +80,20 @@ export async function placeOrder(c: Customer, o: { lines: OrderLine[]; pickup?: 
   }
   const a = await c.call('addOrder', fields)
   expect(a.code, `addOrder: ${a.msg}`).toBe(1)
-  return (a.data as { order_sn: string }).order_sn
+  return a.data.order_sn
 }
 
 /** Pays an order (or a recharge) the way the sandbox WeChat Pay sheet does when the user confirms. */
 export async function payBySandbox(base: string, c: Customer, orderSn: string): Promise<void> {
   const info = await c.call('wxpay', { order_sn: orderSn })
   expect(info.code, `wxpay: ${info.msg}`).toBe(1)
-  const d = info.data as Record<string, string>
+  const d = info.data
   const res = await fetch(`${base}${API_PREFIX}${extraRoutes.sandboxNotify}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ provider: 'wxpay', order_sn: d.order_sn, outcome: 'success', amount: d.amount, noncestr: d.noncestr, timestamp: d.timestamp, sign: d.sign }),
   })
-  const n = (await res.json()) as Answer
+  const n = (await res.json()) as Reply
   expect(n.code, `sandbox notify: ${n.msg}`).toBe(1)
 }
 
@@ -98,5 +101,5 @@ export async function payBySandbox(base: string, c: Customer, orderSn: string): 
 export async function topUp(base: string, c: Customer, money: number): Promise<void> {
   const r = await c.call('recharge', { money, pay_type: 'wxpay' })
   expect(r.code, `recharge: ${r.msg}`).toBe(1)
-  await payBySandbox(base, c, (r.data as { order_sn: string }).order_sn)
+  await payBySandbox(base, c, r.data.order_sn)
 }

@@ -36,14 +36,14 @@ describe.skipIf(!browserAvailable)('cart bar and cart sheet on the home tab', ()
 
   /** What the bar must show for the server's cart: the total and the gap in shortest form. */
   async function serverBar() {
-    const cart = (await customer.call('getList', {})).data as { total_money: string; start_price: string; distribution_price: string; list: { num: number }[] }
+    const cart = (await customer.call('getList', {})).data
     const total = cents(cart.total_money)
     const gap = cents(cart.start_price) - total
     return {
       total: '￥' + yuan(total),
       fee: '配送费￥' + yuan(cents(cart.distribution_price)),
       right: gap > 0 ? '差￥' + yuan(gap) + '起送' : '立即结算',
-      count: String(cart.list.reduce((n, l) => n + l.num, 0)),
+      count: String(cart.list.reduce((n, l) => n + Number(l.num), 0)),
     }
   }
   const shownBar = async () => ({
@@ -106,7 +106,7 @@ describe.skipIf(!browserAvailable)('cart bar and cart sheet on the home tab', ()
     expect(await shownBar()).toEqual(expected)
     await expect.poll(() => home().locator('[data-test="card-num"]').count()).toBe(0)
     const cart = await customer.call('getList', {})
-    expect((cart.data as { list: unknown[] }).list).toEqual([])
+    expect(cart.data.list).toEqual([])
   })
 
   it('with the cart empty the icon says so and opens nothing', async () => {

@@ -140,7 +140,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const order = (await customer.call('orderDetail', { order_sn: orderSn })).data
     expect(cents(order.order_money)).toBe(totalCents)
     expect(order.remark).toBe('少放葱')
-    expect(order.forecast_time ?? order.expect_time ?? '').toContain(slot)
+    expect(order.forecast_time ?? '').toContain(slot)
   })
 
   it('asks for a first pay password and comes back to the pay screen', async () => {
@@ -240,7 +240,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const member = (await customer.call('userVipinfo', { user_id: customer.user.id })).data
     expect(cents(member.user_money)).toBe(10000 - totalCents)
     const ledger = (await customer.call('moneyDetail', { page: 1 })).data
-    const debits = (ledger.data as { remark: string; change_money: string }[]).filter((e) => e.remark.includes(orderSn))
+    const debits = ledger.data.filter((e) => e.remark.includes(orderSn))
     expect(debits).toHaveLength(1)
     expect(Math.abs(cents(debits[0].change_money))).toBe(totalCents)
     // a second payment of the same order is refused by the server

@@ -53,7 +53,7 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     expect(await page.getByRole('status').filter({ hasText: '请选择商品规格' }).count()).toBe(1)
     expect(await page.locator('.van-toast[role="dialog"], .van-toast[tabindex]').count()).toBe(0)
     expect(await axeViolations(page, '.van-toast')).toEqual([])
-    const cart = (await customer.call('getList', {})).data as { list: unknown[] }
+    const cart = (await customer.call('getList', {})).data
     expect(cart.list).toEqual([])
   })
 
@@ -65,7 +65,7 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     expect(await value('小杯').getAttribute('class')).not.toContain('chosen')
     await sheet().locator('[data-test="sku-add"]').click()
     await expect.poll(() => sheet().locator('[data-test="sku-num"]').textContent()).toBe('1')
-    const cart = (await customer.call('getList', {})).data as { list: { goods_id: number; sku_id: number; num: number; sku_name: string }[] }
+    const cart = (await customer.call('getList', {})).data
     expect(cart.list).toHaveLength(1)
     expect(cart.list[0]).toMatchObject({ goods_id: 11, num: 1 })
     expect(cart.list[0].sku_name).toContain('大杯')

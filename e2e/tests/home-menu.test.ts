@@ -3,6 +3,7 @@
 // first-launch notice, and the shop screen behind the advert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import type { Category } from '@tavello/contract'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
@@ -12,7 +13,6 @@ import { screenOf } from '../support/screens'
 let server: RunningServer
 let browser: Browser
 
-type SeedCategory = { id: number; name: string; children?: { id: number; name: string; sku_list?: unknown[] }[] }
 
 const home = (page: Page) => screenOf(page, 'pages/index/index')
 const shop = (page: Page) => screenOf(page, 'pages/index/shop')
@@ -50,7 +50,7 @@ function scrollHomeToTop(page: Page) {
 }
 
 describe.skipIf(!browserAvailable)('home menu', () => {
-  let seedMenu: SeedCategory[]
+  let seedMenu: Category[]
   let page: Page
   let customer: Customer
 
@@ -133,7 +133,7 @@ describe.skipIf(!browserAvailable)('home menu', () => {
     await expect.poll(() => bubble.textContent()).toBe('2')
 
     const cart = await customer.call('getList', {})
-    expect(cart.data.list.map((l: { goods_id: number; num: number }) => [l.goods_id, l.num])).toEqual([[goods.id, 2]])
+    expect(cart.data.list.map((l) => [l.goods_id, l.num])).toEqual([[goods.id, 2]])
 
     await card.locator('[data-test="card-minus"]').click()
     await expect.poll(() => card.locator('[data-test="card-num"]').textContent()).toBe('1')

@@ -1,7 +1,7 @@
 // What a phone user expects of the menu screens, against the real server: taps
 // that land, back closing what is open before the screen, a reload at a screen's
 // address, a failed first load that offers a retry, and the accessibility rules.
-import { operations } from '@tavello/contract'
+import { operations, type Category, type Goods } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe'
@@ -15,8 +15,6 @@ let browser: Browser
 let customer: Customer
 let page: Page
 
-type SeedGoods = { id: number; name: string; sku_list?: unknown[] }
-type SeedCategory = { id: number; name: string; children?: SeedGoods[] }
 
 const screen = (route: string) => screenOf(page, route)
 const home = () => screen('pages/index/index')
@@ -42,9 +40,9 @@ async function missedTaps(control: Locator): Promise<string[]> {
 }
 
 describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
-  let menu: SeedCategory[]
-  let plain: SeedGoods
-  let withSpecs: SeedGoods
+  let menu: Category[]
+  let plain: Goods
+  let withSpecs: Goods
 
   beforeAll(async () => {
     server = await startServer()
@@ -181,10 +179,10 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
   })
 
   it('food detail: back closes the picture viewer of a review first', async () => {
-    let withPictures: SeedGoods | undefined
+    let withPictures: Goods | undefined
     for (const g of menu.flatMap((c) => c.children ?? [])) {
       const reviews = await callApi(server.url, 'getGoodsCommentList', { goods_id: g.id, type: 0 })
-      if ((reviews.data?.list?.data ?? []).some((c: { thumb?: unknown[] }) => c.thumb?.length)) {
+      if ((reviews.data?.list?.data ?? []).some((c) => c.thumb?.length)) {
         withPictures = g
         break
       }

@@ -123,7 +123,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     const dialog = page.locator('[role="dialog"]').filter({ hasText: '确定要删除订单吗？' })
     await dialog.locator('button', { hasText: '确认' }).click()
     await expect.poll(() => card(sn.unpaid).count()).toBe(0)
-    const all = (await customer.call('orderList', { status: 'all', page: 1 })).data as { data: { order_sn: string }[] }
+    const all = (await customer.call('orderList', { status: 'all', page: 1 })).data
     expect(all.data.map((o) => o.order_sn)).not.toContain(sn.unpaid)
   })
 
@@ -141,7 +141,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await toast('已申请取消订单').waitFor()
     // the screen goes back a second after its message
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/order/order')
-    const d = (await customer.call('orderDetail', { order_sn: sn.paid })).data as { is_after: number; refund_reason: string }
+    const d = (await customer.call('orderDetail', { order_sn: sn.paid })).data
     expect(d).toMatchObject({ is_after: 1, refund_reason: '不想买了' })
     await button(card(sn.paid), '取消订单').click()
     await toast('取消订单审核中').waitFor()
@@ -152,7 +152,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await button(card(sn.pickup), '取货码').click()
     await expect.poll(() => routeOf(page)).toBe(`pages/order/order_detail?order_sn=${sn.pickup}`)
     await detail().locator('[data-test="detail-state"]').waitFor()
-    const code = ((await customer.call('orderDetail', { order_sn: sn.pickup })).data as { pick_code: string }).pick_code
+    const code = (await customer.call('orderDetail', { order_sn: sn.pickup })).data.pick_code
     const check = async () => {
       expect(await detail().locator('[data-test="detail-state"]').textContent()).toBe('待使用')
       expect(await detail().locator('[data-test="detail-line"]').textContent()).toBe('可到店出示自提码使用')
@@ -209,7 +209,7 @@ describe.skipIf(!browserAvailable)('orders tab, detail, cancel application and e
     await expect.poll(() => ev.locator('[data-test="pic-upload"] .van-uploader__mask').count()).toBe(0)
     await ev.locator('[data-test="rate-submit"]').click()
     await expect.poll(() => routeOf(page)).toBe(`pages/order/order_detail?order_sn=${sn.done}`)
-    const rated = (await customer.call('orderDetail', { order_sn: sn.done })).data as { is_evaluate: number }
+    const rated = (await customer.call('orderDetail', { order_sn: sn.done })).data
     expect(rated.is_evaluate).toBe(1)
 
     await detail().locator('[data-test="head1-back"]').click()

@@ -82,7 +82,7 @@ describe.skipIf(!browserAvailable)('再来一单', () => {
     // Cancelling leaves the cart and the shop as they were.
     await dialog().getByRole('button', { name: '取消' }).click()
     await dialog().waitFor({ state: 'hidden' })
-    expect((await customer.call('getList', {})).data.list.map((l: any) => l.num)).toEqual([4])
+    expect((await customer.call('getList', {})).data.list.map((l) => l.num)).toEqual([4])
 
     await detail.locator('[data-test="detail-button"]', { hasText: '再来一单' }).click()
     await dialog().getByRole('button', { name: '继续' }).click()

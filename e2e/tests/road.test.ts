@@ -144,14 +144,14 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
     await sheet.waitFor({ state: 'hidden' })
     await page.goBack()
     await waitRoute('pages/index/index')
-    const cart = (await customer.call('getList', {})).data as { list: { goods_id: number; num: number; sku_name: string }[] }
+    const cart = (await customer.call('getList', {})).data
     expect(cart.list.map((l) => [l.goods_id, l.num])).toEqual(expect.arrayContaining([[1, 6], [11, 1]]))
     expect(cart.list.find((l) => l.goods_id === 11)!.sku_name).toContain('大杯')
   })
 
   it('settles with a slot and a coupon, and pays from the balance', async () => {
     first = await settleAndSubmit(true)
-    const placed = (await customer.call('orderDetail', { order_sn: first })).data as { coupon_money: string; forecast_time: string; order_money: string }
+    const placed = (await customer.call('orderDetail', { order_sn: first })).data
     expect(Number(placed.coupon_money)).toBe(5)
     expect(placed.forecast_time).not.toBe('')
     const pay = screen('pages/index/pay_order')
@@ -217,7 +217,7 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
     await expect.poll(() => ev.locator('[data-test="pic-upload"] .van-uploader__mask').count()).toBe(0)
     await ev.locator('[data-test="rate-submit"]').click()
     await waitRoute('pages/order/order_detail')
-    expect(((await customer.call('orderDetail', { order_sn: first })).data as { is_evaluate: number }).is_evaluate).toBe(1)
+    expect((await customer.call('orderDetail', { order_sn: first })).data.is_evaluate).toBe(1)
     await listState(first)
     await expect.poll(() => card(first).locator('[data-test="order-button"]').allTextContents()).toEqual(['已评价', '再来一单'])
     await openDetail(first)
@@ -246,7 +246,7 @@ describe.skipIf(!browserAvailable)('the whole road of one order', () => {
     await card(second).locator('button', { hasText: '删除订单' }).click()
     await page.locator('[role="dialog"]').filter({ hasText: '确定要删除订单吗？' }).locator('button', { hasText: '确认' }).click()
     await expect.poll(() => card(second).count()).toBe(0)
-    const left = (await customer.call('orderList', { status: 'all', page: 1 })).data as { data: { order_sn: string }[] }
+    const left = (await customer.call('orderList', { status: 'all', page: 1 })).data
     expect(left.data.map((o) => o.order_sn)).toEqual([first])
   })
 })

@@ -60,7 +60,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await shop.locator('[data-test="card-plus"]').click()
     await expect.poll(async () => {
       const cart = await customer.call('getList', {})
-      return cart.data.list.map((l: { goods_id: number; num: number }) => [l.goods_id, l.num])
+      return cart.data.list.map((l) => [l.goods_id, l.num])
     }).toEqual([[12, 1]])
     await expect.poll(() => shop.locator('[data-test="card-num"]').textContent()).toBe('1')
   })
@@ -86,7 +86,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
   })
 
   it('lists a category by sales when "销量" is chosen, loading further pages down to the end text', async () => {
-    const cats = (await callApi(server.url, 'getCateList', { type: 3 })).data as { id: number; name: string }[]
+    const cats = (await callApi(server.url, 'getCateList', { type: 3 })).data
     const index = cats.findIndex((c) => c.name === '包子')
     const cate = cats[index]
     await page.goto(`/#/pages/index/classified_search?cate_id=${cate.id}&name=${encodeURIComponent(cate.name)}&index=${index}`)
@@ -95,7 +95,7 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await expect.poll(() => cs.locator('.van-tab--active').textContent()).toContain('包子')
     await expectAccessible(page, 'section.screen[data-route="pages/index/classified_search"]')
 
-    const bySales = (await callApi(server.url, 'goodsList', { sort: 2, cate_id: cate.id, page: 1, user_id: '' })).data.data as { name: string; month_sale_num: number }[]
+    const bySales = (await callApi(server.url, 'goodsList', { sort: 2, cate_id: cate.id, page: 1, user_id: '' })).data.data
     expect(bySales.length).toBeGreaterThan(1)
     await cs.locator('[data-test="sort-sales"]').click()
     await expect.poll(() => cardNames('pages/index/classified_search')).toEqual(bySales.map((g) => g.name))
@@ -106,13 +106,13 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     // another tab: its goods, still by sales
     await cs.locator('.van-tab', { hasText: '粥品' }).click()
     const porridge = cats.find((c) => c.name === '粥品')!
-    const porridgeBySales = (await callApi(server.url, 'goodsList', { sort: 2, cate_id: porridge.id, page: 1, user_id: '' })).data.data as { name: string }[]
+    const porridgeBySales = (await callApi(server.url, 'goodsList', { sort: 2, cate_id: porridge.id, page: 1, user_id: '' })).data.data
     await expect.poll(() => cardNames('pages/index/classified_search')).toEqual(porridgeBySales.map((g) => g.name))
   })
 
   it('a bare category address shows the first category instead of waiting for one', async () => {
-    const cats = (await callApi(server.url, 'getCateList', { type: 3 })).data as { id: number; name: string }[]
-    const first = (await callApi(server.url, 'goodsList', { sort: 1, cate_id: cats[0].id, page: 1, user_id: '' })).data.data as { name: string }[]
+    const cats = (await callApi(server.url, 'getCateList', { type: 3 })).data
+    const first = (await callApi(server.url, 'goodsList', { sort: 1, cate_id: cats[0].id, page: 1, user_id: '' })).data.data
     await page.goto('/#/pages/index/classified_search')
     await page.reload()
     const cs = screen('pages/index/classified_search')
@@ -126,8 +126,8 @@ describe.skipIf(!browserAvailable)('search, results, category search and the hea
     await page.goto('/')
     await front().locator('.tab-bar__item', { hasText: '健康谱' }).click()
     const health = screen('pages/health/health')
-    const column = (await callApi(server.url, 'getAdsList', { type: 6 })).data as unknown[]
-    const banners = (await callApi(server.url, 'getAdsList', { type: 2 })).data as { goods_name: string }[]
+    const column = (await callApi(server.url, 'getAdsList', { type: 6 })).data
+    const banners = (await callApi(server.url, 'getAdsList', { type: 2 })).data
     await expect.poll(() => health.locator('[data-test="health-picture"] img').count()).toBe(column.length)
     await expect.poll(() => health.locator('[data-test="health-picture"] img').evaluateAll((imgs) =>
       imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)

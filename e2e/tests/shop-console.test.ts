@@ -208,7 +208,7 @@ describe.skipIf(!browserAvailable)('shop console', () => {
     await page.locator('.van-toast', { hasText: '已保存' }).waitFor()
     await expectAccessible(page)
     const menu = await customer.call('storeGoodsList', { store_id: 1 })
-    expect((menu.data as any[]).flatMap((c) => c.children ?? []).find((g) => g.id === 18).shop_price).toBe('4.50')
+    expect(menu.data.flatMap((c) => c.children ?? []).find((g) => g.id === 18)!.shop_price).toBe('4.50')
     await ctx.close()
   })
 

@@ -164,7 +164,7 @@ describe.skipIf(!browserAvailable)('sign-in, registration and addresses in a pho
     await expect.poll(() => stored('shopInfo').then((s) => s.id)).toBe(address.store_id)
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/index')
     const menu = await callApi(server.url, 'storeGoodsList', { user_id: (await stored('USER_INFO')).id }, await stored('tvlo'))
-    const want = (menu.data as { children?: { name: string }[] }[]).flatMap((c) => (c.children ?? []).map((g) => g.name))
+    const want = menu.data.flatMap((c) => (c.children ?? []).map((g) => g.name))
     expect(want.length).toBeGreaterThan(0)
     await expect.poll(menuNames, { timeout: 5000 }).toEqual(want)
   })

@@ -42,7 +42,7 @@ describe.skipIf(!browserAvailable)('user centre', () => {
     expect(recharge.code).toBe(1)
     const prepared = await customer.call('wxpay', { order_sn: recharge.data.order_sn })
     expect(prepared.code).toBe(1)
-    const { notify_url: _, ...info } = prepared.data as Record<string, unknown>
+    const { notify_url: _, ...info } = prepared.data
     const notice = await fetch(`${server.url}${API_PREFIX}${extraRoutes.sandboxNotify}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

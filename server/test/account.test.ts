@@ -246,7 +246,7 @@ describe('WeChat sign-in and binding', () => {
     // The password given while binding signs in too.
     expect((await s.call('accountLogin', { mobile: '13600000001', password: 'abc123' })).code).toBe(1)
     // The union id is the provider's, not the one the client sent.
-    const row = await s.ctx.db.selectFrom('users').select(['wx_openid', 'wx_unionid']).where('id', '=', bound.data.userinfo.id).executeTakeFirstOrThrow()
+    const row = await s.ctx.db.selectFrom('users').select(['wx_openid', 'wx_unionid']).where('id', '=', Number(bound.data.userinfo.id)).executeTakeFirstOrThrow()
     expect(row).toEqual({ wx_openid: 'openid-aaa-111', wx_unionid: 'sandbox-union-openid-aaa-111' })
   })
 

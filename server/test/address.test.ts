@@ -1,7 +1,8 @@
+import type { Address } from '@tavello/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registerAndSignIn } from './account-fixtures.js'
 import { shopArea } from '../src/services/addresses.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
 let token: string
@@ -15,9 +16,10 @@ const form = (over: Record<string, unknown> = {}) => ({ tags: 1, name: '张三',
 
 async function list(t = token) {
   const res = await s.call('addressList', {}, t)
-  return { code: res.code, rows: (res.data ?? []) as Record<string, any>[] }
+  // An empty book is a refusal whose data is the (empty) list, as the contract declares.
+  return { code: res.code, rows: res.code === 1 ? res.data : (refusedData(res) ?? []) }
 }
-const defaults = (rows: Record<string, any>[]) => rows.filter((r) => r.is_default === 1).map((r) => r.address)
+const defaults = (rows: Address[]) => rows.filter((r) => r.is_default === 1).map((r) => r.address)
 
 describe('address book', () => {
   it('answers code 0 for an empty book, and the first address becomes the default', async () => {
@@ -26,7 +28,7 @@ describe('address book', () => {
     const { code, rows } = await list()
     expect(code).toBe(1)
     expect(rows[0]).toMatchObject({ name: '张三', mobile: '13912345678', sex: 1, tags: 1, is_default: 1, address: 'A' })
-    for (const key of ['address_id', 'address_detail', 'lng', 'lat', 'store_id']) expect(rows[0][key], key).not.toBe(undefined)
+    for (const key of ['address_id', 'address_detail', 'lng', 'lat', 'store_id'] as const) expect(rows[0][key], key).not.toBe(undefined)
   })
 
   it('places an address at the user\'s current shop when the form sends no position', async () => {

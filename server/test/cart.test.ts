@@ -1,3 +1,4 @@
+import type { Num } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 import { customer } from './shop-fixtures.js'
@@ -14,8 +15,8 @@ async function cart(token: string) {
   return r
 }
 
-async function skuIds(goodsId: number): Promise<number[]> {
-  return (await s.call('getGoodsDetail', { goods_id: goodsId })).data.sku_list.map((k: any) => k.sku_id)
+async function skuIds(goodsId: number): Promise<Num[]> {
+  return (await s.call('getGoodsDetail', { goods_id: goodsId })).data.sku_list!.map((k) => k.sku_id)
 }
 
 describe('cart', () => {
@@ -32,7 +33,7 @@ describe('cart', () => {
     expect((await s.call('addCart', { goods_id: 21, num: 1, sku_id: '0' }, u.token)).code).toBe(1)
     const r = await cart(u.token)
     expect(r.user).toEqual({ id: u.id })
-    expect(r.data.list.map((l: any) => [l.goods_name, l.shop_price, l.num, l.sku_id])).toEqual([
+    expect(r.data.list.map((l) => [l.goods_name, l.shop_price, l.num, l.sku_id])).toEqual([
       ['经典中式套餐', '7.90', 2, 0],
       ['暖胃粥品套餐', '9.90', 1, 0],
       ['香菇青菜包', '2.50', 1, 0],
@@ -55,7 +56,7 @@ describe('cart', () => {
     expect((await s.call('addCart', { goods_id: 11, num: 1, sku_id: smallSweet }, u.token)).code).toBe(1)
     expect((await s.call('addCart', { goods_id: 11, num: 1, sku_id: 0 }, u.token)).code).toBe(1)
     const lines = (await cart(u.token)).data.list
-    expect(lines.map((l: any) => [l.sku_id, l.sku_name, l.shop_price, l.num])).toEqual([
+    expect(lines.map((l) => [l.sku_id, l.sku_name, l.shop_price, l.num])).toEqual([
       [bigSweet, '大杯、甜', '4.00', 1],
       [smallSweet, '小杯、甜', '3.00', 2],
     ])
@@ -86,10 +87,10 @@ describe('cart', () => {
     expect((await s.call('setGoods', { goods_id: 7, type: 1, sku_id: String(a) }, u.token)).code).toBe(1)
     expect((await s.call('setGoods', { goods_id: 1, type: 1, sku_id: '0' }, u.token)).code).toBe(1)
     let lines = (await cart(u.token)).data.list
-    expect(lines.map((l: any) => [l.goods_id, l.sku_id, l.num])).toEqual([[7, a, 2], [7, b, 2], [1, 0, 2]])
+    expect(lines.map((l) => [l.goods_id, l.sku_id, l.num])).toEqual([[7, a, 2], [7, b, 2], [1, 0, 2]])
     for (let i = 0; i < 2; i++) expect((await s.call('setGoods', { goods_id: 1, type: 0, sku_id: '0' }, u.token)).code).toBe(1)
     lines = (await cart(u.token)).data.list
-    expect(lines.map((l: any) => l.goods_id)).toEqual([7, 7])
+    expect(lines.map((l) => l.goods_id)).toEqual([7, 7])
     const none = await s.call('setGoods', { goods_id: 1, type: 0, sku_id: '0' }, u.token)
     expect(none.code).toBe(0)
     expect(none.msg).toContain('购物车中没有')
@@ -101,11 +102,11 @@ describe('cart', () => {
     await s.call('addCart', { goods_id: 1, num: 1, sku_id: 0 }, u.token)
     await s.call('addCart', { goods_id: 2, num: 1, sku_id: 0 }, u.token)
     await s.call('addCart', { goods_id: 1, num: 1, sku_id: 0 }, other.token)
-    const mine = (await cart(u.token)).data.list.map((l: any) => l.id)
-    const theirs = (await cart(other.token)).data.list.map((l: any) => l.id)
+    const mine = (await cart(u.token)).data.list.map((l) => l.id)
+    const theirs = (await cart(other.token)).data.list.map((l) => l.id)
     expect((await s.call('removeGoods', { cart_ids: [...mine, ...theirs].join(',') }, u.token)).code).toBe(1)
     expect((await cart(u.token)).data.list).toEqual([])
-    expect((await cart(other.token)).data.list.map((l: any) => l.id)).toEqual(theirs)
+    expect((await cart(other.token)).data.list.map((l) => l.id)).toEqual(theirs)
   })
 
   it('refuses every change without a sign-in', async () => {
@@ -125,7 +126,7 @@ describe('coupons', () => {
     const u = await customer(s)
     const { grantWelcomeCoupons } = await import('../src/services/coupons.js')
     await grantWelcomeCoupons(s.ctx.db, s.ctx, u.id)
-    const names = async (money: string) => (await s.call('couponList', { type: 2, money }, u.token)).data.map((c: any) => [c.money, c.min_order_money])
+    const names = async (money: string) => (await s.call('couponList', { type: 2, money }, u.token)).data.map((c) => [c.money, c.min_order_money])
     expect(await names('10')).toEqual([['3.00', '0.00']])
     expect(await names('20.00')).toEqual([['5.00', '20.00'], ['3.00', '0.00']])
     expect(await names('19.99')).toEqual([['3.00', '0.00']])

@@ -1,8 +1,8 @@
 import { Value } from '@sinclair/typebox/value'
-import { answerSchema, type OperationName } from '@tavello/contract'
+import { answerSchema, type Amount, type CartSummary, type Coupon, type Goods, type OperationName } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sendAndRead, wechatGrant } from './account-fixtures.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { lastCode, sendAndRead, wechatGrant } from './account-fixtures.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 import { admin } from './shop-fixtures.js'
 
 // One customer walks the whole road through the real operations, and every
@@ -47,7 +47,9 @@ let s: TestServer
 const msgs: [string, string][] = []
 /** Every picture address the answers on the road carried. */
 const pictures = new Set<string>()
-async function call(name: OperationName, body: Record<string, unknown> = {}, token = '') {
+// Generic, so each call on the road reads its operation's answer type; the tables
+// below pass names of the whole union and read nothing typed from the answer.
+async function call<N extends OperationName>(name: N, body: Record<string, unknown> = {}, token = '') {
   const r = await s.call(name, body, token)
   const { status: _status, ...envelope } = r
   expect(breaks(name, envelope), name).toEqual([])
@@ -64,7 +66,7 @@ afterAll(async () => s.close())
 const MOBILE = '13700001234'
 const PAY = '135790'
 const road: {
-  token: string; id: number; addressId: number; plainGoods: any; skuGoods: any; cart: any; coupon: any; slot: string; fee: number; orderSn: string; payable: string
+  token: string; id: number; addressId: number; plainGoods: Goods; skuGoods: Goods; cart: CartSummary; coupon: Coupon; slot: string; fee: number; orderSn: string; payable: Amount
 } = {} as never
 
 describe('a visitor browsing before signing in', () => {
@@ -102,10 +104,12 @@ describe('a visitor browsing before signing in', () => {
 
   it('sees a goods in its detail with specifications whose keys name one value of each group, in group order', async () => {
     const menu = (await call('storeGoodsList', { user_id: '', goods_id: '' })).data
-    const goods = menu.flatMap((c: any) => c.children)
-    road.plainGoods = goods.find((g: any) => !g.sku_list)
-    road.skuGoods = goods.find((g: any) => g.sku_list)
-    expect(road.plainGoods && road.skuGoods).toBeTruthy()
+    const goods = menu.flatMap((c) => c.children ?? [])
+    const plainGoods = goods.find((g) => !g.sku_list)
+    const skuGoods = goods.find((g) => g.sku_list)
+    expect(plainGoods && skuGoods).toBeTruthy()
+    road.plainGoods = plainGoods!
+    road.skuGoods = skuGoods!
     expectFilled(road.skuGoods, ['sku_list.0'], 'sku_list on the menu card')
 
     const plain = await call('getGoodsDetail', { goods_id: road.plainGoods.id, user_id: '' })
@@ -115,10 +119,12 @@ describe('a visitor browsing before signing in', () => {
 
     const d = (await call('getGoodsDetail', { goods_id: road.skuGoods.id, user_id: '' })).data
     expectFilled(d, [...DETAIL, 'sku_list.0', 'spec_list.0.spec_value.0'], 'detail with specifications')
-    for (const sku of d.sku_list) {
+    // expectFilled has held both lists present.
+    const specs = d.spec_list!
+    for (const sku of d.sku_list!) {
       const ids = sku.key.split('_')
-      expect(ids, sku.key).toHaveLength(d.spec_list.length)
-      ids.forEach((id: string, i: number) => expect(d.spec_list[i].spec_value.map((v: any) => String(v.id)), sku.key).toContain(id))
+      expect(ids, sku.key).toHaveLength(specs.length)
+      ids.forEach((id, i) => expect(specs[i].spec_value.map((v) => String(v.id)), sku.key).toContain(id))
     }
   })
 
@@ -178,7 +184,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect((await call('editUserInfo', { head_img: '', user_nickname: '晨光', birthday: '1992-03-04', sex: 2, address: '江苏省 南京市' }, road.token)).code).toBe(1)
     const after = await call('userVipinfo', { user_id: road.id }, road.token)
     expect(after.data).toMatchObject({ name: '晨光', birthday: '1992-03-04', sex: 2, address: '江苏省 南京市' })
-    expect(after.user.user_nickname).toBe('晨光')
+    expect(after.user?.user_nickname).toBe('晨光')
   })
 
   it('chooses a shop and a place, saves an address and gets it suggested for its position', async () => {
@@ -196,29 +202,29 @@ describe('a customer\'s road from sign-up to a rated order', () => {
   })
 
   it('fills the cart from the menu, and menu and cart count the same units', async () => {
-    const sku = road.skuGoods.sku_list[0]
+    const sku = road.skuGoods.sku_list![0]
     for (let i = 0; i < 6; i++) expect((await call('addCart', { goods_id: road.plainGoods.id, num: 1, sku_id: 0 }, road.token)).code).toBe(1)
     expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: sku.sku_id }, road.token)).code).toBe(1)
     expect((await call('setGoods', { goods_id: road.skuGoods.id, type: 1, sku_id: String(sku.sku_id) }, road.token)).code).toBe(1)
-    expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list[1].sku_id }, road.token)).code).toBe(1)
+    expect((await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list![1].sku_id }, road.token)).code).toBe(1)
 
     const cart = await call('getList', {}, road.token)
     expectFilled(cart.data, ['list.0.thumb'], 'getList')
-    expect(Number(cart.user.id)).toBe(road.id)
+    expect(Number(cart.user?.id)).toBe(road.id)
     const lines = cart.data.list
-    const sum = lines.reduce((c: number, l: any) => c + cents(l.shop_price) * Number(l.num), 0)
+    const sum = lines.reduce((c, l) => c + cents(l.shop_price) * Number(l.num), 0)
     // The cart's total is what the goods cost with their packing, as the settle screen starts from it.
     expect(cents(cart.data.total_money)).toBe(sum + cents(cart.data.packing_price_total))
     road.cart = cart.data
 
     const menu = (await call('storeGoodsList', { user_id: road.id, goods_id: '' }, road.token)).data
-    const card = (id: number) => menu.flatMap((c: any) => c.children).find((g: any) => g.id === id)
-    expect(Number(card(road.plainGoods.id).cart_num)).toBe(6)
-    expect(Number(card(road.skuGoods.id).cart_num)).toBe(3)
+    const card = (id: Goods['id']) => menu.flatMap((c) => c.children ?? []).find((g) => g.id === id)
+    expect(Number(card(road.plainGoods.id)?.cart_num)).toBe(6)
+    expect(Number(card(road.skuGoods.id)?.cart_num)).toBe(3)
     // The food detail shows its minus button from the same count.
     expect(Number((await call('getGoodsDetail', { goods_id: road.skuGoods.id, user_id: road.id }, road.token)).data.cart_num)).toBe(3)
-    const unitsInMenu = menu.reduce((n: number, c: any) => n + Number(c.cart_num), 0)
-    expect(unitsInMenu).toBe(lines.reduce((n: number, l: any) => n + Number(l.num), 0))
+    const unitsInMenu = menu.reduce((n, c) => n + Number(c.cart_num), 0)
+    expect(unitsInMenu).toBe(lines.reduce((n, l) => n + Number(l.num), 0))
   })
 
   it('settles: coupons, slots, the member fee and the order amount agree with what the screen computes', async () => {
@@ -257,11 +263,11 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     const poor = await call('balancePay', { order_sn: road.orderSn, pay_password: PAY, type: 0 }, t)
     expect(poor.code).toBe(0)
     expectFilled(poor.data, ['code', 'msg'], 'balancePay without money')
-    expect(poor.data.code).toBe(-1)
+    expect(refusedData(poor).code).toBe(-1)
     const wrong = await call('balancePay', { order_sn: road.orderSn, pay_password: '000000', type: 0 }, t)
     expect(wrong.code).toBe(0)
-    expect(wrong.data.code).not.toBe(-1)
-    expect(wrong.data.msg).toMatch(/密码/)
+    expect(refusedData(wrong).code).not.toBe(-1)
+    expect(refusedData(wrong).msg).toMatch(/密码/)
 
     const rec = await call('recharge', { money: '100', pay_type: 'wxpay' }, t)
     const wx = await call('wxpay', { order_sn: rec.data.order_sn }, t)
@@ -279,8 +285,8 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expectFilled(all.data, ['data.0'], 'moneyDetail')
     const income = (await call('moneyDetail', { page: 1, change_type: 1 }, road.token)).data.data
     const spending = (await call('moneyDetail', { page: 1, change_type: 2 }, road.token)).data.data
-    expect(income.map((e: any) => [Number(e.t), e.change_money])).toEqual([[1, '100.00']])
-    expect(spending.map((e: any) => Number(e.t))).toEqual([2])
+    expect(income.map((e) => [Number(e.t), e.change_money])).toEqual([[1, '100.00']])
+    expect(spending.map((e) => Number(e.t))).toEqual([2])
     expect(cents(spending[0].change_money)).toBe(-cents(road.payable))
   })
 
@@ -304,12 +310,12 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect(Number(done.status)).toBe(6)
     expectFilled(done, ['rider_info.user_name', 'rider_info.mobile', 'rider_info.head_img'], 'rider_info')
     const toReview = (await call('orderList', { status: '8', page: 1, search_name: '' }, road.token)).data.data
-    expect(toReview.map((o: any) => o.order_sn)).toEqual([road.orderSn])
+    expect(toReview.map((o) => o.order_sn)).toEqual([road.orderSn])
   })
 
   it('rates the order, which then reads as rated and feeds the goods reviews', async () => {
     const d = (await call('orderDetail', { order_sn: road.orderSn }, road.token)).data
-    const ids = d.goods_list.map((g: any) => g.goods_id).join(',')
+    const ids = d.goods_list.map((g) => g.goods_id).join(',')
     const stars = d.goods_list.map(() => 5).join(',')
     const before = Number((await call('getGoodsCommentList', { goods_id: road.plainGoods.id, type: 0 })).data.corner_mark[0].count)
     // The review box takes up to 600 characters.
@@ -324,39 +330,39 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
   it('reads the messages: both kinds with their newest message, and the order messages leading to the order', async () => {
     const types = await call('getSystemMsgType', { user_type: 1 }, road.token)
-    const byName = Object.fromEntries(types.data.map((t: any) => [t.name, t]))
+    const byName = Object.fromEntries(types.data.map((t) => [t.name, t]))
     expectFilled(byName['系统消息'], ['new_msg.title'], 'system kind')
     expectFilled(byName['订单消息'], ORDER_MESSAGE.map((k) => `new_msg.${k}`), 'order kind')
-    for (const kind of types.data) expect(kind.new_msg.create_time).toMatch(DATE_TIME)
-    expect(byName['订单消息'].new_msg.order_sn).toBe(road.orderSn)
+    for (const kind of types.data) expect(kind.new_msg?.create_time).toMatch(DATE_TIME)
+    expect(byName['订单消息'].new_msg?.order_sn).toBe(road.orderSn)
 
     const sys = await call('getMsgList', { msgtype: 1, cate: 1, page: 1 }, road.token)
     expectFilled(sys.data, ['data.0'], 'system messages')
     const ord = await call('getMsgList', { msgtype: 2, cate: 1, page: 1 }, road.token)
     expectFilled(ord.data, ORDER_MESSAGE.map((k) => `data.0.${k}`), 'order messages')
-    expect(ord.data.data.every((m: any) => m.order_sn === road.orderSn)).toBe(true)
+    expect(ord.data.data.every((m) => m.order_sn === road.orderSn)).toBe(true)
   })
 
   it('keeps house: search history, cart, addresses, an unpaid order, feedback', async () => {
     const t = road.token
     await call('goodsList', { search_name: '豆浆', page: 1, user_id: road.id }, t)
-    expect((await call('getSearchLog', {}, t)).data.search_log.map((e: any) => e.keyword)).toContain('豆浆')
+    expect((await call('getSearchLog', {}, t)).data.search_log.map((e) => e.keyword)).toContain('豆浆')
     const cleared = await call('delSearchLog', {}, t)
     expect(cleared.data).toEqual([])
     expect((await call('getSearchLog', {}, t)).data.search_log).toEqual([])
 
     await call('addCart', { goods_id: road.plainGoods.id, num: 1, sku_id: 0 }, t)
-    await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list[0].sku_id }, t)
-    const ids = (await call('getList', {}, t)).data.list.map((l: any) => l.id).join(',')
+    await call('addCart', { goods_id: road.skuGoods.id, num: 1, sku_id: road.skuGoods.sku_list![0].sku_id }, t)
+    const ids = (await call('getList', {}, t)).data.list.map((l) => l.id).join(',')
     expect((await call('removeGoods', { cart_ids: ids }, t)).code).toBe(1)
     expect((await call('getList', {}, t)).data.list).toEqual([])
 
     expect((await call('addAddress', { tags: 2, name: '林晨', mobile: '13800138001', sex: 2, address: '公司8楼', is_default: 0 }, t)).code).toBe(1)
-    const second = (await call('addressList', {}, t)).data.find((a: any) => a.address === '公司8楼')
+    const second = (await call('addressList', {}, t)).data.find((a) => a.address === '公司8楼')!
     expect((await call('changeDefaultAddress', { address_id: second.address_id }, t)).code).toBe(1)
     expect((await call('editAddress', { tags: 3, name: '林晨', mobile: '13800138001', sex: 2, address: '学校3号楼', address_id: second.address_id, is_default: 1 }, t)).code).toBe(1)
     const book = (await call('addressList', {}, t)).data
-    expect(book.filter((a: any) => Number(a.is_default) === 1).map((a: any) => [a.address, Number(a.tags)])).toEqual([['学校3号楼', 3]])
+    expect(book.filter((a) => Number(a.is_default) === 1).map((a) => [a.address, Number(a.tags)])).toEqual([['学校3号楼', 3]])
     expect((await call('delAddress', { address_ids: second.address_id }, t)).code).toBe(1)
     expect((await call('addressList', {}, t)).data).toHaveLength(1)
 
@@ -365,7 +371,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
     expect((await call('cancelOrder', { order_sn: o.data.order_sn }, t)).code).toBe(1)
     expect(Number((await call('orderDetail', { order_sn: o.data.order_sn }, t)).data.status)).toBe(-1)
     expect((await call('removeOrder', { order_sn: o.data.order_sn }, t)).code).toBe(1)
-    expect((await call('orderList', { status: 'all', page: 1, search_name: '' }, t)).data.data.map((x: any) => x.order_sn)).not.toContain(o.data.order_sn)
+    expect((await call('orderList', { status: 'all', page: 1, search_name: '' }, t)).data.data.map((x) => x.order_sn)).not.toContain(o.data.order_sn)
 
     expect((await call('suggestions', { body: '希望增加更多粥品', thumb: '', contact: '', qq_contact: '', email_contact: 'lin@example.com' }, t)).code).toBe(1)
   })
@@ -392,7 +398,7 @@ describe('a customer\'s road from sign-up to a rated order', () => {
 
     const old = await call('sendsms', { mobile: MOBILE, type: 4, is_test: 0, user_id: road.id }, t)
     expect(old.code, old.msg).toBe(1)
-    const oldCode = (await s.app.inject({ method: 'GET', url: `/api/dev/sms-outbox?mobile=${MOBILE}` })).json().data.find((e: any) => e.type === 4).code
+    const oldCode = await lastCode(s, MOBILE, 4)
     expect((await call('bindMobile', { mobile: MOBILE, code: oldCode, step: 1 }, t)).code).toBe(1)
     const NEW = '13700004321'
     expect((await call('bindMobile', { mobile: NEW, code: await sendAndRead(s, NEW, 5, t), step: 2 }, t)).code).toBe(1)

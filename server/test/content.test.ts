@@ -28,11 +28,11 @@ describe('content', () => {
   it('lists the contact entries: a phone, a WeChat picture and an e-mail', async () => {
     const res = await s.call('contactUs')
     expect(res.code).toBe(1)
-    const phone = res.data.find((c: { is_mobile: number }) => c.is_mobile === 1)
-    expect(phone.value).toMatch(/^[\d-]+$/)
-    const qr = res.data.find((c: { is_images: number }) => c.is_images === 1)
+    const phone = res.data.find((c) => c.is_mobile === 1)
+    expect(phone?.value).toMatch(/^[\d-]+$/)
+    const qr = res.data.find((c) => c.is_images === 1)!
     expect((await s.app.inject({ method: 'GET', url: qr.images })).statusCode).toBe(200)
-    expect(res.data.some((c: { value: string }) => c.value.includes('@'))).toBe(true)
+    expect(res.data.some((c) => c.value.includes('@'))).toBe(true)
   })
 
   it('answers the about record with the app version', async () => {

@@ -1,23 +1,28 @@
 // A client of the event streams for the tests: reads a stream over real HTTP
 // and parses its frames as a browser would (id, event, data lines; comments).
 
-export interface StreamEvent {
-  id: string
-  event: string
-  data: any
+import type { MessageEventData, OrderEventData, ShopOrderEventData, StreamEventName } from '@tavello/contract'
+
+/** What each event carries, as the contract names it (a shop's stream adds the store to an order). */
+interface EventData {
+  order: OrderEventData & Partial<Pick<ShopOrderEventData, 'store_id'>>
+  message: MessageEventData
 }
+
+/** An event of the stream, its data typed by its name. */
+export type StreamEvent<E extends StreamEventName = StreamEventName> = { [K in E]: { id: string; event: K; data: EventData[K] } }[E]
 
 export interface OpenedStream {
   status: number
   contentType: string
   /** The parsed answer of a refused stream. */
-  body: any
+  body: unknown
   events: StreamEvent[]
   comments: string[]
   /** True once the server ended the stream. */
   ended: () => boolean
   /** Waits until `count` events (of `type`, if given) have arrived; rejects after `ms`. */
-  waitFor: (count: number, type?: string, ms?: number) => Promise<StreamEvent[]>
+  waitFor: <E extends StreamEventName = StreamEventName>(count: number, type?: E, ms?: number) => Promise<StreamEvent<E>[]>
   /** Waits until a comment holding `text` arrived. */
   waitForComment: (text: string, ms?: number) => Promise<void>
   waitForEnd: (ms?: number) => Promise<void>
@@ -33,7 +38,7 @@ export async function openStream(base: string, headers: Record<string, string>, 
   let wake = () => {}
   const changed = () => wake()
   const contentType = res.headers.get('content-type') ?? ''
-  let body: any = null
+  let body: unknown = null
   if (!contentType.startsWith('text/event-stream')) {
     body = await res.json()
     ended = true
@@ -48,7 +53,7 @@ export async function openStream(base: string, headers: Record<string, string>, 
           while ((end = buffer.indexOf('\n\n')) >= 0) {
             const frame = buffer.slice(0, end)
             buffer = buffer.slice(end + 2)
-            const e: StreamEvent = { id: '', event: 'message', data: '' }
+            const e = { id: '', event: '', data: '' }
             let isEvent = false
             for (const line of frame.split('\n')) {
               if (line.startsWith(':')) comments.push(line.slice(1).trim())
@@ -64,7 +69,8 @@ export async function openStream(base: string, headers: Record<string, string>, 
                 }
               }
             }
-            if (isEvent) events.push({ ...e, data: JSON.parse(e.data) })
+            // The frame's name and JSON are the server's; the type says what the contract promises for them.
+            if (isEvent) events.push({ ...e, data: JSON.parse(e.data) } as StreamEvent)
             changed()
           }
         }
@@ -88,7 +94,7 @@ export async function openStream(base: string, headers: Record<string, string>, 
       }
       check()
     })
-  const of = (type?: string) => events.filter((e) => !type || e.event === type)
+  const of = <E extends StreamEventName>(type?: E) => events.filter((e) => !type || e.event === type) as StreamEvent<E>[]
   return {
     status: res.status,
     contentType,

@@ -1,6 +1,7 @@
 import { createVerify } from 'node:crypto'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OperationName } from '@tavello/contract'
 import { callOver, startTestServer, type TestServer } from './helpers.js'
 import { pickupOrder, type Customer } from './shop-fixtures.js'
 import { aliyunSmsStandIn } from './stand-ins/aliyun-sms.js'
@@ -48,7 +49,7 @@ afterAll(async () => {
   await Promise.all([sms, wx, ali, oauth].map((x) => x?.close()))
 })
 
-const call = (name: Parameters<typeof callOver>[1], body: Record<string, unknown> = {}, token = '') => callOver(base, name, body, token)
+const call = <N extends OperationName>(name: N, body: Record<string, unknown> = {}, token = '') => callOver(base, name, body, token)
 
 async function admin(path: string, method = 'POST') {
   const res = await fetch(`${base}/api/admin/${path}`, { method, headers: { authorization: `Bearer ${ADMIN}` } })
@@ -130,7 +131,7 @@ describe('WeChat Pay', () => {
     expect(pay.code, pay.msg).toBe(1)
     const p = pay.data
     expect(p).toMatchObject({ appid: 'wx-app-1', partnerid: '1900000001', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) })
-    expect(createVerify('RSA-SHA256').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify(wx.merchantPublicKey, p.sign, 'base64')).toBe(true)
+    expect(createVerify('RSA-SHA256').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify(wx.merchantPublicKey, p.sign ?? '', 'base64')).toBe(true)
     const order = wx.orders.get(o.order_sn)!
     expect(order).toMatchObject({ total: 840, notify_url: `${base}/api/pay/notify/wxpay` })
     expect(wx.requests.every((r) => r.authorized)).toBe(true)
@@ -285,8 +286,8 @@ describe('Alipay', () => {
 describe('refunds of granted cancellations', () => {
   async function paidBy(c: Customer, way: 'wxpay' | 'alipay') {
     const o = await pickupOrder(s, c, [[21, 1]])
-    const pay = await call(way, { order_sn: o.order_sn }, c.token)
-    if (way === 'alipay') ali.open(pay.data)
+    if (way === 'alipay') ali.open((await call('alipay', { order_sn: o.order_sn }, c.token)).data)
+    else await call('wxpay', { order_sn: o.order_sn }, c.token)
     if (way === 'wxpay') {
       wx.pay(o.order_sn)
       expect((await sendWechatNotice(base, wx.notice(o.order_sn))).status).toBe(204)

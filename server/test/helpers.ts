@@ -1,4 +1,4 @@
-import { operations, type OperationName } from '@tavello/contract'
+import { operations, type DataOf, type OperationName, type RefusedOf, type UserOf } from '@tavello/contract'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import { createHash, randomBytes } from 'node:crypto'
@@ -6,13 +6,30 @@ import pg from 'pg'
 import { openPostgres, openSqlite, type Db } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 
+/**
+ * A parsed answer, typed by the operation's success. A refusal's `data` is
+ * something else (often null): a test that reads it says what it expects there
+ * with a cast at that spot.
+ */
+export interface Answer<N extends OperationName> {
+  code: number
+  msg: string
+  data: DataOf<N>
+  /** Beside `data` in the answers that carry one. */
+  user?: UserOf<N>
+  status: number
+}
+
+/** A refusal's `data`, as the contract declares it for the operations whose callers read it. */
+export const refusedData = <N extends OperationName>(r: Answer<N>): RefusedOf<N> => r.data as unknown as RefusedOf<N>
+
 export interface TestServer {
   app: Awaited<ReturnType<typeof buildApp>>['app']
   ctx: Awaited<ReturnType<typeof buildApp>>['ctx']
   /** Moves the server's clock forward. */
   advance: (ms: number) => void
   /** Calls an operation as the app does and answers the parsed envelope. */
-  call: (name: OperationName, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; msg: string; data: any; user?: any; status: number }>
+  call: <N extends OperationName>(name: N, body?: Record<string, unknown>, token?: string) => Promise<Answer<N>>
   close: () => Promise<void>
 }
 
@@ -98,12 +115,12 @@ export async function listen(s: TestServer): Promise<string> {
 }
 
 /** Calls an operation over HTTP as the app does and answers the parsed envelope. */
-export async function callOver(base: string, name: OperationName, body: Record<string, unknown> = {}, token = ''): Promise<{ code: number; msg: string; data: any; status: number }> {
+export async function callOver<N extends OperationName>(base: string, name: N, body: Record<string, unknown> = {}, token = ''): Promise<Answer<N>> {
   const def = operations[name]
   const res = await fetch(`${base}/api/${def.path}`, {
     method: def.method,
     headers: { 'content-type': 'application/json', 'user-token': token },
     body: def.method === 'GET' ? undefined : JSON.stringify(body),
   })
-  return { ...((await res.json()) as { code: number; msg: string; data: any }), status: res.status }
+  return { ...((await res.json()) as Omit<Answer<N>, 'status'>), status: res.status }
 }

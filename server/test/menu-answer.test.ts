@@ -4,7 +4,7 @@
 // operation's serialiser writes, an ETag changes with every byte, and every
 // encoding decodes to the same answer.
 import zlib from 'node:zlib'
-import { answerSchema, operations } from '@tavello/contract'
+import { answerSchema, operations, type DataOf } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerSerializer } from '../src/http/answers.js'
 import { chooseEncoding } from '../src/http/prepared.js'
@@ -42,14 +42,16 @@ describe('menu answer bytes', () => {
   })
 
   it('lay the customer’s counts over the kept pieces, on the goods and on their categories', async () => {
-    const visitor = (await menuOf({})).json().data
-    const mine = (await menuOf({}, { 'user-token': buyer.token })).json().data
+    type Menu = { data: DataOf<'storeGoodsList'> }
+    const visitor = (await menuOf({})).json<Menu>().data
+    const mine = (await menuOf({}, { 'user-token': buyer.token })).json<Menu>().data
     expect(mine.length).toBe(visitor.length)
+    const inCart: Record<string, number> = { 1: 2, 3: 1 }
     for (const [i, c] of mine.entries()) {
-      const expected = c.children.map((g: { id: number }) => ({ 1: 2, 3: 1 })[g.id] ?? 0)
-      expect(c.children.map((g: { cart_num: number }) => g.cart_num)).toEqual(expected)
-      expect(c.cart_num).toBe(expected.reduce((a: number, b: number) => a + b, 0))
-      expect({ ...c, cart_num: 0, children: c.children.map((g: object) => ({ ...g, cart_num: 0 })) }).toEqual(visitor[i])
+      const expected = c.children!.map((g) => inCart[g.id] ?? 0)
+      expect(c.children!.map((g) => g.cart_num)).toEqual(expected)
+      expect(c.cart_num).toBe(expected.reduce((a, b) => a + b, 0))
+      expect({ ...c, cart_num: 0, children: c.children!.map((g) => ({ ...g, cart_num: 0 })) }).toEqual(visitor[i])
     }
   })
 })

@@ -2,6 +2,7 @@
 // hold: one customer's cart never leaks into the copy others get, a change the
 // server makes itself (a rating moves a star) shows at once, and a change made
 // behind its back shows once the copy runs out.
+import type { Category } from '@tavello/contract'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withStatementCache } from '../src/db/index.js'
@@ -15,9 +16,8 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-type Card = { id: number; cart_num: number; goods_star: number; shop_price: string }
-const cards = (data: { children: Card[] }[]) => data.flatMap((c) => c.children)
-const card = (data: { children: Card[] }[], id: number) => cards(data).find((g) => g.id === id)!
+const cards = (data: Category[]) => data.flatMap((c) => c.children ?? [])
+const card = (data: Category[], id: number) => cards(data).find((g) => g.id === id)!
 const visitorMenu = async () => (await s.call('storeGoodsList', { store_id: 1, user_id: '', goods_id: '' })).data
 
 describe('menu cache', () => {
@@ -29,10 +29,10 @@ describe('menu cache', () => {
     const mine = (await s.call('storeGoodsList', { store_id: 1, user_id: '', goods_id: '' }, a.token)).data
     expect(card(mine, 1).cart_num).toBe(2)
     expect(card(mine, 3).cart_num).toBe(1)
-    expect(mine.find((c: { children: Card[] }) => c.children.some((g) => g.id === 1)).cart_num).toBeGreaterThanOrEqual(2)
+    expect(mine.find((c) => c.children?.some((g) => g.id === 1))?.cart_num).toBeGreaterThanOrEqual(2)
     for (const other of [await visitorMenu(), (await s.call('storeGoodsList', { store_id: 1, user_id: '', goods_id: '' }, b.token)).data]) {
       expect(cards(other).every((g) => g.cart_num === 0)).toBe(true)
-      expect(other.every((c: { cart_num: number }) => c.cart_num === 0)).toBe(true)
+      expect(other.every((c) => c.cart_num === 0)).toBe(true)
     }
   })
 
@@ -42,7 +42,7 @@ describe('menu cache', () => {
     await s.call('balancePay', { order_sn: o.order_sn, pay_password: '246810', type: 0 }, c.token)
     for (const step of ['accept', 'prepare', 'deliver']) await admin(s, 'POST', `/orders/${o.order_sn}/${step}`)
     const before = card(await visitorMenu(), 4).goods_star
-    const rated = await s.call('comment', { order_sn: o.order_sn, store_score: 5, rider_start: 0, goods_id: '4', goods_star: before >= 3 ? '1' : '5', content: '', thumb: '' }, c.token)
+    const rated = await s.call('comment', { order_sn: o.order_sn, store_score: 5, rider_start: 0, goods_id: '4', goods_star: Number(before) >= 3 ? '1' : '5', content: '', thumb: '' }, c.token)
     expect(rated.code, rated.msg).toBe(1)
     expect(card(await visitorMenu(), 4).goods_star).not.toBe(before)
   })

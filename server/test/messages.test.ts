@@ -21,7 +21,7 @@ async function addSystemMessages(n: number) {
 const types = async (token: string) => {
   const res = await s.call('getSystemMsgType', { user_type: 1 }, token)
   expect(res.code).toBe(1)
-  const byName = Object.fromEntries(res.data.map((t: { name: string }) => [t.name, t]))
+  const byName = Object.fromEntries(res.data.map((t) => [t.name, t]))
   return { system: byName['系统消息'], order: byName['订单消息'] }
 }
 
@@ -81,14 +81,14 @@ describe('messages', () => {
     const t = await types('')
     expect(t.system.unread_num).toBe(0)
     expect(t.order).toMatchObject({ unread_num: 0, new_msg: null })
-    expect(t.system.new_msg.title).toBeTruthy()
+    expect(t.system.new_msg?.title).toBeTruthy()
     expect((await s.call('getMsgList', { msgtype: 1, cate: 1, page: 1 })).code).toBe(401)
   })
 
   it('seeds system messages, some with a detail page and rich content', async () => {
     const { token } = await registerAndSignIn(s, '13800002004')
     const list = (await s.call('getMsgList', { msgtype: 1, cate: 1, page: 1 }, token)).data.data
-    const detailed = list.filter((m: { is_detail: number }) => m.is_detail === 1)
+    const detailed = list.filter((m) => m.is_detail === 1)
     expect(detailed.length).toBeGreaterThan(0)
     for (const m of detailed) {
       expect(m.content).toContain('<p>')

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import { operations, type OperationName } from '@tavello/contract'
+import { operations, type DataOf, type OperationName } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../bench/support/load.js'
 import { openPostgres } from '../src/db/index.js'
@@ -67,7 +67,8 @@ interface Answer {
   status: number
   code: number
   msg: string
-  data: any
+  /** Typed by `call` for the operations; the other addresses answer what they answer. */
+  data: unknown
 }
 
 describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
@@ -107,8 +108,8 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
     answers.push({ what, status: res.status, code: body.code ?? -1, msg: body.msg ?? '' })
     return { status: res.status, code: body.code ?? -1, msg: body.msg ?? '', data: body.data }
   }
-  const call = (name: OperationName, body: Record<string, unknown> = {}, token = '') =>
-    send(name, '/api/' + operations[name].path, { method: operations[name].method, headers: { 'user-token': token }, body: operations[name].method === 'GET' ? undefined : JSON.stringify(body) })
+  const call = async <N extends OperationName>(name: N, body: Record<string, unknown> = {}, token = '') =>
+    (await send(name, '/api/' + operations[name].path, { method: operations[name].method, headers: { 'user-token': token }, body: operations[name].method === 'GET' ? undefined : JSON.stringify(body) })) as Answer & { data: DataOf<N> }
 
   /** A new customer, registered with an SMS code and signed in by password. */
   const signUp = async (n: number): Promise<{ mobile: string; token: string }> => {
@@ -119,7 +120,7 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
     expect((await call('register', { mobile, code: Number(code), password: 'road-pass-1', type: 1, client_id: '' })).code).toBe(1)
     const login = await call('accountLogin', { mobile, password: 'road-pass-1', client_id: '', group_id: 1 })
     expect(login.code, login.msg).toBe(1)
-    return { mobile, token: login.data.userinfo.user_token as string }
+    return { mobile, token: login.data.userinfo.user_token }
   }
 
   /** The menu, the cart, an order, and its payment through the sandbox provider; answers the order number. */
@@ -130,7 +131,7 @@ describe.runIf(runs)('nginx in front of two instances on PostgreSQL', () => {
     const days = (await call('getExpressTime', {}, token)).data
     const order = await call('addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: `${days[0].date} ${days[0].children[0].time}`, distribution_fee: '0' }, token)
     expect(order.code, order.msg).toBe(1)
-    const orderSn = order.data.order_sn as string
+    const orderSn = order.data.order_sn
     const wx = await call('wxpay', { order_sn: orderSn }, token)
     expect(wx.code, wx.msg).toBe(1)
     const paid = await send('sandbox notify', '/api/sandbox/pay/notify', { method: 'POST', body: JSON.stringify({ ...wx.data, provider: 'wxpay', outcome: 'success' }) })

@@ -18,7 +18,7 @@ describe('order search by goods name', () => {
       const search = async (text: string) => (await s.call('orderList', { status: 'all', page: 1, search_name: text }, c.token)).data.data
       const [first, second] = goods.map((g) => g.name)
       for (const text of [first!, second!.slice(-1), o.order_sn.slice(-6)]) {
-        expect((await search(text)).map((x: { order_sn: string }) => x.order_sn), text).toEqual([o.order_sn])
+        expect((await search(text)).map((x) => x.order_sn), text).toEqual([o.order_sn])
       }
       expect(await search(first!.slice(-1) + second!.slice(0, 1))).toEqual([])
     } finally {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, pickupOrder, type Customer } from './shop-fixtures.js'
 
@@ -42,7 +42,7 @@ describe('placing an order', () => {
       order_goods_info: { receiver_name: '王小明', receiver_mobile: '13800138000', address_detail_new: '软件大道101号 3栋502', sex: 1 },
       store_info: { name: 'Tavello早餐·雨花台店', mobile: expect.any(String), address_desc: expect.any(String), logo: expect.any(String) },
     })
-    expect(d.goods_list.map((g: any) => [g.goods_name, g.shop_price, g.num])).toEqual([['经典中式套餐', '7.90', 2], ['香菇青菜包', '2.50', 1]])
+    expect(d.goods_list.map((g) => [g.goods_name, g.shop_price, g.num])).toEqual([['经典中式套餐', '7.90', 2], ['香菇青菜包', '2.50', 1]])
     expect(await messagesOf(s, c.id, r.data.order_sn)).toEqual(['订单已提交'])
     // The welcome coupons of the new account are still free for another order.
     expect((await s.call('couponList', { type: 2, money: '100' }, c.token)).data.length).toBe(3)
@@ -204,12 +204,12 @@ describe('the time to pay', () => {
     s.advance(5 * MIN)
     const pay = await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: '246810', type: 0 }, c.token)
     expect(pay.code).toBe(0)
-    expect(pay.data.code).toBe(-1)
+    expect(refusedData(pay).code).toBe(-1)
     const d = (await detail(c, r.data.order_sn)).data
     expect(d).toMatchObject({ status: -1, surplus_time: 0 })
     expect(await messagesOf(s, c.id, r.data.order_sn)).toEqual(['订单已提交', '订单已取消'])
     // The coupon of the expired order is free again.
-    expect((await s.call('couponList', { type: 2, money: '1' }, c.token)).data.map((x: any) => x.id)).toContain(coupon)
+    expect((await s.call('couponList', { type: 2, money: '1' }, c.token)).data.map((x) => x.id)).toContain(coupon)
   })
 })
 
@@ -218,7 +218,7 @@ describe('the order list after the time to pay', () => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[1, 1]])
     const list = async (status: string, page = 1) => (await s.call('orderList', { status, page }, c.token)).data
-    expect((await list('0')).data.map((x: any) => x.order_sn)).toEqual([o.order_sn])
+    expect((await list('0')).data.map((x) => x.order_sn)).toEqual([o.order_sn])
     s.advance(15 * MIN)
     // A page past the end reads no orders: the expiry and the counts still apply.
     expect(await list('0', 3)).toMatchObject({ total: 0, data: [] })
@@ -261,7 +261,7 @@ describe('order states the customer moves', () => {
     expect((await detail(c, o.order_sn)).data.is_after).toBe(1)
     expect((await s.call('cancelApply', { order_sn: o.order_sn, refund_reason: '不想买了' }, c.token)).code).toBe(0)
     const refunds = await s.call('orderList', { status: '9', page: 1 }, c.token)
-    expect(refunds.data.data.map((x: any) => x.order_sn)).toEqual([o.order_sn])
+    expect(refunds.data.data.map((x) => x.order_sn)).toEqual([o.order_sn])
     // While the application waits, the shop cannot move the order on.
     expect((await admin(s, 'POST', `/orders/${o.order_sn}/accept`)).code).toBe(0)
     const ok = await admin(s, 'POST', `/orders/${o.order_sn}/approve-cancel`)
@@ -300,7 +300,7 @@ describe('order states the customer moves', () => {
     expect(done.code, done.msg).toBe(1)
     expect((await rate()).msg).toContain('请勿重复评价')
     const after = await s.call('getGoodsCommentList', { goods_id: 4, type: 0, page: 1 })
-    expect(after.data.list.total).toBe(before + 1)
+    expect(after.data.list.total).toBe(Number(before) + 1)
     expect(after.data.list.data[0]).toMatchObject({ star: 4, content: '很好吃' })
     expect((await detail(c, o.order_sn)).data.is_evaluate).toBe(1)
     expect((await s.call('orderList', { status: '8', page: 1 }, c.token)).data.total).toBe(0)
@@ -310,7 +310,7 @@ describe('order states the customer moves', () => {
 describe('rating an order with one goods in two specifications', () => {
   it('takes one star per line and gives the goods one review', async () => {
     const c = await customer(s, { moneyCents: 50_00, payPassword: true })
-    const skus = (await s.call('getGoodsDetail', { goods_id: 14 })).data.sku_list.map((k: any) => k.sku_id)
+    const skus = (await s.call('getGoodsDetail', { goods_id: 14 })).data.sku_list!.map((k) => k.sku_id)
     for (const sku_id of skus) await s.call('addCart', { goods_id: 14, num: 1, sku_id }, c.token)
     const r = await s.call('addOrder', { store_id: 1, is_pick: 1, expect_time: slot, distribution_fee: '0' }, c.token)
     await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: '246810', type: 0 }, c.token)
@@ -319,7 +319,7 @@ describe('rating an order with one goods in two specifications', () => {
     const done = await s.call('comment', { order_sn: r.data.order_sn, store_score: 5, rider_start: 0, goods_id: '14,14', goods_star: '5,3', content: '甜咸都好吃', thumb: '' }, c.token)
     expect(done.code, done.msg).toBe(1)
     const after = await s.call('getGoodsCommentList', { goods_id: 14, type: 0, page: 1 })
-    expect(after.data.list.total).toBe(before + 1)
+    expect(after.data.list.total).toBe(Number(before) + 1)
     expect(after.data.list.data[0]).toMatchObject({ star: 4, content: '甜咸都好吃' })
   })
 })
@@ -370,7 +370,7 @@ describe('order list', () => {
     await admin(s, 'POST', `/orders/${onWay.data.order_sn}/dispatch`, { rider_name: '李师傅', rider_mobile: '13912345678' })
     await admin(s, 'POST', `/orders/${onWay.data.order_sn}/depart`)
 
-    const tab = async (status: string) => (await s.call('orderList', { status, page: 1 }, c.token)).data.data.map((o: any) => o.order_sn).sort()
+    const tab = async (status: string) => (await s.call('orderList', { status, page: 1 }, c.token)).data.data.map((o) => o.order_sn).sort()
     expect(await tab('0')).toEqual([unpaid.order_sn])
     expect(await tab('7')).toEqual([ready.order_sn])
     expect(await tab('10')).toEqual([paid.order_sn, onWay.data.order_sn].sort())
@@ -383,12 +383,12 @@ describe('order list', () => {
     expect(card).toMatchObject({ order_sn: onWay.data.order_sn, status: 5, is_pick: 0, total_goods_num: 2, order_money: '19.80' })
     expect(card.goods_list[0]).toMatchObject({ goods_name: '经典中式套餐', goods_thumb: expect.stringMatching(/^\/media\//) })
     const extra = await pickupOrder(s, c, [[5, 0], [6, 1]])
-    expect((await s.call('orderList', { status: 'all', page: 2 }, c.token)).data.data.map((o: any) => o.order_sn)).toEqual([unpaid.order_sn])
+    expect((await s.call('orderList', { status: 'all', page: 2 }, c.token)).data.data.map((o) => o.order_sn)).toEqual([unpaid.order_sn])
     expect(extra.order_sn).toBeTruthy()
     const byName = await s.call('orderList', { status: 'all', page: 1, search_name: '生煎' }, c.token)
-    expect(byName.data.data.map((o: any) => o.order_sn)).toEqual([extra.order_sn])
+    expect(byName.data.data.map((o) => o.order_sn)).toEqual([extra.order_sn])
     const byNumber = await s.call('orderList', { status: 'all', page: 1, search_name: done.order_sn.slice(-8) }, c.token)
-    expect(byNumber.data.data.map((o: any) => o.order_sn)).toEqual([done.order_sn])
+    expect(byNumber.data.data.map((o) => o.order_sn)).toEqual([done.order_sn])
     const riderDetail = (await detail(c, onWay.data.order_sn)).data
     expect(riderDetail.rider_info).toMatchObject({ user_name: '李师傅', mobile: '13912345678' })
     expect(riderDetail.pay_type_name).toBe('余额支付')

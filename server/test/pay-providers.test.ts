@@ -46,7 +46,7 @@ describe('with the sandbox off (production)', () => {
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 404 })
     // The balance still pays.
-    expect((await s.call('payType')).data.map((w: { pay_type: string }) => w.pay_type)).toContain('balance')
+    expect((await s.call('payType')).data.map((w) => w.pay_type)).toContain('balance')
   })
 })
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { refusedData, startTestServer, type TestServer } from './helpers.js'
 import { balanceOf, customer, ledgerSum, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 import { createRecharge } from '../src/services/wallet.js'
 
@@ -29,7 +29,7 @@ function alipayFields(text: string): Record<string, string> {
 describe('pay ways', () => {
   it('offers balance, WeChat Pay and Alipay to anybody', async () => {
     const r = await s.call('payType')
-    expect(r.data.map((w: any) => [w.pay_type, w.name])).toEqual([['balance', '余额支付'], ['wxpay', '微信支付'], ['alipay', '支付宝支付']])
+    expect(r.data.map((w) => [w.pay_type, w.name])).toEqual([['balance', '余额支付'], ['wxpay', '微信支付'], ['alipay', '支付宝支付']])
   })
 })
 
@@ -58,8 +58,8 @@ describe('balancePay', () => {
     const before = await balanceOf(s, c.id)
     const r = await pay(c, o.order_sn, password)
     expect(r.code).toBe(0)
-    expect(r.data.code).toBe(dataCode)
-    expect(r.data.msg).toContain(text)
+    expect(refusedData(r).code).toBe(dataCode)
+    expect(refusedData(r).msg).toContain(text)
     expect(await balanceOf(s, c.id)).toBe(before)
     expect(await status(o.order_sn)).toBe(0)
     expect(await ledgerSum(s, c.id)).toBe(before)
@@ -69,10 +69,10 @@ describe('balancePay', () => {
     const c = await customer(s, { moneyCents: 30_00, payPassword: true })
     const o = await pickupOrder(s, c, [[21, 1]])
     const codes = []
-    for (let i = 0; i < 6; i++) codes.push((await pay(c, o.order_sn, '000000')).data.code)
+    for (let i = 0; i < 6; i++) codes.push(refusedData(await pay(c, o.order_sn, '000000')).code)
     expect(codes.slice(0, 4)).toEqual([0, 0, 0, 0])
     expect(codes[5]).toBe(-1)
-    expect((await pay(c, o.order_sn)).data.code).toBe(-1)
+    expect(refusedData(await pay(c, o.order_sn)).code).toBe(-1)
     expect(await status(o.order_sn)).toBe(0)
   })
 
@@ -81,7 +81,7 @@ describe('balancePay', () => {
     const o = await pickupOrder(s, c, [[21, 1]])
     const answers = await Promise.all(Array.from({ length: 50 }, () => pay(c, o.order_sn)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === 0).every((a) => a.data.code === -1)).toBe(true)
+    expect(answers.filter((a) => a.code === 0).every((a) => refusedData(a).code === -1)).toBe(true)
     expect(await balanceOf(s, c.id)).toBe(100_00 - 8_40)
     const spending = await s.ctx.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', c.id).where('t', '=', 2).execute()
     expect(spending).toHaveLength(1)
@@ -140,10 +140,10 @@ describe('sandbox WeChat Pay and Alipay', () => {
   })
 
   it.each([
-    ['a forged signature', (b: any) => ({ ...b, sign: 'f'.repeat(64) })],
-    ['a changed amount', (b: any) => ({ ...b, amount: '0.01' })],
-    ['another order number', (b: any) => ({ ...b, order_sn: 'T20261223080000000001' })],
-    ['the other provider', (b: any) => ({ ...b, provider: 'alipay' })],
+    ['a forged signature', (b: Record<string, unknown>) => ({ ...b, sign: 'f'.repeat(64) })],
+    ['a changed amount', (b: Record<string, unknown>) => ({ ...b, amount: '0.01' })],
+    ['another order number', (b: Record<string, unknown>) => ({ ...b, order_sn: 'T20261223080000000001' })],
+    ['the other provider', (b: Record<string, unknown>) => ({ ...b, provider: 'alipay' })],
   ])('refuses a notice with %s', async (_l, change) => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[21, 1]])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import { API_PREFIX, ReorderAnswerSchema, extraRoutes } from '@tavello/contract'
+import { API_PREFIX, ReorderAnswerSchema, extraRoutes, type ReorderAnswer } from '@tavello/contract'
 import { judgeLine, type GoodsNow } from '../src/services/reorder.js'
 import { chinaDate } from '../src/services/format.js'
 import { startTestServer, type TestServer } from './helpers.js'
@@ -36,9 +36,10 @@ describe('one order line against the menu today', () => {
   })
 })
 
+/** The reorder route's envelope, typed by its success as the app reads it. */
 async function reorder(c: Customer | null, body: Record<string, unknown>) {
   const res = await s.app.inject({ method: 'POST', url: API_PREFIX + extraRoutes.reorder, headers: { 'user-token': c?.token ?? '' }, payload: body })
-  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: ReorderAnswer }) }
 }
 
 /** A delivery order of shop 1 from [goods, units, sku] lines, moved straight to `status`. */
@@ -52,12 +53,12 @@ async function order(c: Customer, lines: [number, number, number][], status: num
 }
 
 const cartOf = async (c: Customer) =>
-  ((await s.call('getList', {}, c.token)).data.list as any[]).map((l) => [l.goods_id, l.sku_id, l.num, l.shop_price])
+  (await s.call('getList', {}, c.token)).data.list.map((l) => [l.goods_id, l.sku_id, l.num, l.shop_price])
 
 describe('再来一单', () => {
   it('previews without a change, then puts back what is on sale at today\'s prices and says why the rest is not', async () => {
     const c = await customer(s)
-    const skus = (await s.call('getGoodsDetail', { goods_id: 11 })).data.sku_list.map((k: any) => Number(k.sku_id))
+    const skus = (await s.call('getGoodsDetail', { goods_id: 11 })).data.sku_list!.map((k) => Number(k.sku_id))
     const sn = await order(c, [[21, 2, 0], [2, 1, 0], [11, 1, skus[0]], [8, 1, 0]], 6)
     await s.ctx.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 2).execute()
     // The shop's staff have switched the porridge to sold out for today.
@@ -67,7 +68,7 @@ describe('再来一单', () => {
       const preview = await reorder(c, { order_sn: sn, preview: 1 })
       expect(preview.code, preview.msg).toBe(1)
       expect(preview.data).toMatchObject({ store_id: 1, switches_shop: false, cart_units: 0, added: 3, preview: true })
-      expect(preview.data.lines.map((l: any) => [l.goods_id, l.status, l.added, l.reason])).toEqual([
+      expect(preview.data.lines.map((l) => [l.goods_id, l.status, l.added, l.reason])).toEqual([
         [21, 'added', 2, ''], [2, 'off_sale', 0, '已下架'], [11, 'price', 1, '价格已变动'], [8, 'sold_out', 0, '已售罄'],
       ])
       expect(preview.data.lines[2]).toMatchObject({ price: '12.34' })

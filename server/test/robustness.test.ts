@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operationNames, operations, type OperationName } from '@tavello/contract'
+import { operationNames, operations, type Num, type OperationName } from '@tavello/contract'
 import { startTestServer, type TestServer } from './helpers.js'
 import { customer } from './shop-fixtures.js'
 
@@ -130,13 +130,13 @@ describe('malformed requests', () => {
 describe('page numbers below 1', () => {
   // The schemas let "0" and "-2" through as numeric texts; such a page is read as the first,
   // and the answer says so instead of echoing the number over page 1's entries.
-  const lists: [OperationName, Record<string, unknown>][] = [
+  const lists: ['moneyDetail' | 'getMsgList', Record<string, unknown>][] = [
     ['moneyDetail', { change_type: 0 }],
     ['getMsgList', { msgtype: 1, cate: 1 }],
     ['getMsgList', { msgtype: 2, cate: 1 }],
   ]
   it.each(lists)('%s %j answers page 1 for page 0 or a negative page', async (name, fields) => {
-    const ids = (r: { data: { data: { id: number }[] } }) => r.data.data.map((e) => e.id)
+    const ids = (r: { data: { data: { id?: Num }[] } }) => r.data.data.map((e) => e.id)
     const first = await s.call(name, { ...fields, page: 1 }, token)
     expect(first.code).toBe(1)
     for (const page of [0, '0', '-2']) {

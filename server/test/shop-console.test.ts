@@ -1,3 +1,4 @@
+import type { Production } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanUp } from '../src/services/cleanup.js'
 import { listen, startTestServer, type TestServer } from './helpers.js'
@@ -236,14 +237,19 @@ describe('production list', () => {
     sns.I = await order({ store: 1, expect: '', status: 1, pick: true }, [line(MILK, 2)])
   })
 
+  /** The production list as the console reads it (the staff interface's answers are typed where the contract declares them). */
+  const production = async (url: string) => {
+    const r = await staffApi(p, chain, 'GET', url)
+    return { ...r, data: r.data as Production }
+  }
   const row = (g: readonly [number, number, string, string], delivery: number, pickup: number) => ({
     goods_id: g[0], sku_id: g[1], goods_name: g[2], sku_name: g[3], delivery, pickup, total: delivery + pickup,
   })
 
   it('counts each goods and specification per slot and in total, from the paid orders not cancelled, pickup apart', async () => {
-    const r = await staffApi(p, chain, 'GET', `/production?store_id=1&date=${D}`)
+    const r = await production(`/production?store_id=1&date=${D}`)
     expect(r.code, r.msg).toBe(1)
-    expect(r.data.slots.map((x: any) => ({ time: x.time, lines: x.lines }))).toEqual([
+    expect(r.data.slots.map((x) => ({ time: x.time, lines: x.lines }))).toEqual([
       { time: '06:30-07:00', lines: [row(BUN, 2, 1), row(SMALL, 1, 0), row(LARGE, 0, 2)] },
       { time: '07:00-07:30', lines: [row(SMALL, 3, 0), row(MILK, 0, 1)] },
       { time: '', lines: [row(MILK, 0, 2)] },
@@ -253,8 +259,8 @@ describe('production list', () => {
   })
 
   it('lists per slot the orders to pack, with their lines and addresses', async () => {
-    const r = await staffApi(p, chain, 'GET', `/production?store_id=1&date=${D}`)
-    const packing = r.data.slots.map((x: any) => x.orders.map((o: any) => o.order_sn))
+    const r = await production(`/production?store_id=1&date=${D}`)
+    const packing = r.data.slots.map((x) => x.orders.map((o) => o.order_sn))
     expect(packing).toEqual([[sns.A, sns.B], [sns.E, sns.F], [sns.I]])
     expect(r.data.slots[0].orders[0]).toMatchObject({ is_pick: 0, receiver_name: '李四', address: '软件大道1号', remark: '少放葱', lines: [{ goods_name: '鲜肉大包', sku_name: '', num: 2 }, { goods_name: '小笼汤包', sku_name: '4只', num: 1 }] })
     expect(r.data.slots[0].orders[1]).toMatchObject({ is_pick: 1, pick_code: '111222' })
@@ -284,10 +290,10 @@ describe('sold out today', () => {
     expect(sw.code, sw.msg).toBe(1)
     const goodsOnMenu = async (token: string) => {
       const cats = (await s.call('storeGoodsList', {}, token)).data
-      return cats.flatMap((x: any) => x.children ?? []).find((g: any) => g.id === 19)
+      return cats.flatMap((x) => x.children ?? []).find((g) => g.id === 19)
     }
     expect(await goodsOnMenu(c.token)).toMatchObject({ sold_out: 1 })
-    expect((await goodsOnMenu('')).sold_out).toBe(1)
+    expect((await goodsOnMenu(''))!.sold_out).toBe(1)
     expect((await s.call('getGoodsDetail', { goods_id: 19 })).data.sold_out).toBe(1)
     expect(await s.call('addCart', { goods_id: 19, num: 1, sku_id: 0 }, c.token)).toMatchObject({ code: 0, msg: '油条今日已售罄' })
     expect((await s.call('getList', {}, c.token)).data.list).toEqual([expect.objectContaining({ goods_id: 19, sold_out: 1 })])
@@ -298,7 +304,7 @@ describe('sold out today', () => {
     expect((await staffApi(s, m.token, 'GET', '/goods?store_id=1')).data.find((g: any) => g.id === 19).sold_out).toBe(1)
 
     s.advance(24 * HOUR)
-    expect((await goodsOnMenu(c.token)).sold_out).toBeUndefined()
+    expect((await goodsOnMenu(c.token))!.sold_out).toBeUndefined()
     expect((await s.call('addCart', { goods_id: 19, num: 1, sku_id: 0 }, c.token)).code).toBe(1)
   })
 
@@ -307,7 +313,7 @@ describe('sold out today', () => {
     await staffApi(s, m.token, 'POST', '/goods/20/sold-out', { store_id: 1, sold_out: 1 })
     await staffApi(s, m.token, 'POST', '/goods/20/sold-out', { store_id: 1, sold_out: 0 })
     const cats = (await s.call('storeGoodsList', {})).data
-    expect(cats.flatMap((x: any) => x.children ?? []).find((g: any) => g.id === 20).sold_out).toBeUndefined()
+    expect(cats.flatMap((x) => x.children ?? []).find((g) => g.id === 20)!.sold_out).toBeUndefined()
   })
 
   it('lets chain staff change a price and take goods off sale; the menu shows it', async () => {
@@ -315,11 +321,11 @@ describe('sold out today', () => {
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { shop_price: '4.5' })).code).toBe(1)
     expect((await staffApi(s, chain.token, 'POST', '/goods/5', { shop_price: '9' })).msg).toBe('该商品按规格定价，请选择规格')
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { shop_price: '-1' })).msg).toBe('请输入正确的价格')
-    let goods = (await s.call('storeGoodsList', {})).data.flatMap((x: any) => x.children ?? [])
-    expect(goods.find((g: any) => g.id === 18).shop_price).toBe('4.50')
+    let goods = (await s.call('storeGoodsList', {})).data.flatMap((x) => x.children ?? [])
+    expect(goods.find((g) => g.id === 18)!.shop_price).toBe('4.50')
     expect((await staffApi(s, chain.token, 'POST', '/goods/18', { on_sale: 0 })).code).toBe(1)
-    goods = (await s.call('storeGoodsList', {})).data.flatMap((x: any) => x.children ?? [])
-    expect(goods.find((g: any) => g.id === 18)).toBeUndefined()
+    goods = (await s.call('storeGoodsList', {})).data.flatMap((x) => x.children ?? [])
+    expect(goods.find((g) => g.id === 18)).toBeUndefined()
     await staffApi(s, chain.token, 'POST', '/goods/18', { on_sale: 1, shop_price: '4' })
   })
 })
@@ -333,7 +339,7 @@ describe('daily order cut-off', () => {
   })
   afterAll(async () => c.close())
 
-  const offered = async () => (await c.call('getExpressTime')).data.map((d: any) => d.date)
+  const offered = async () => (await c.call('getExpressTime')).data.map((d) => d.date)
 
   it('offers tomorrow until the cut-off and refuses it after, with a clear message; the rules text names the setting', async () => {
     const buyer = await customer(c, { moneyCents: 100_00, payPassword: true })

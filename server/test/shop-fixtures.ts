@@ -1,3 +1,4 @@
+import type { PayInfo } from '@tavello/contract'
 import type { TestServer } from './helpers.js'
 import { hashPassword } from '../src/services/passwords.js'
 import { issueToken } from '../src/services/tokens.js'
@@ -71,7 +72,7 @@ export async function firstSlot(s: TestServer): Promise<string> {
 }
 
 /** Places a self-pickup order of the given goods; answers its order number and amount. */
-export async function pickupOrder(s: TestServer, c: Customer, lines: [number, number][]): Promise<{ order_sn: string; payable_money: string }> {
+export async function pickupOrder(s: TestServer, c: Customer, lines: [number, number][]): Promise<PayInfo> {
   await fillCart(s, c.token, lines)
   const r = await s.call('addOrder', { store_id: 1, remark: '', is_pick: 1, coupon_id: '', expect_time: await firstSlot(s), distribution_fee: '0' }, c.token)
   if (r.code !== 1) throw new Error(`addOrder: ${r.msg}`)

@@ -51,7 +51,7 @@ describe('shops', () => {
     const asked = await s.call('storeGoodsList', { store_id: 2, user_id: '', goods_id: '' }, u.token)
     const ofShop = async (id: number) => (await s.call('storeGoodsList', { store_id: id, user_id: '', goods_id: '' })).data
     expect(asked.code).toBe(1)
-    expect(asked.data.some((c: { name: string }) => c.name === '三号店特供')).toBe(shown === 3)
+    expect(asked.data.some((c) => c.name === '三号店特供')).toBe(shown === 3)
     expect(asked.data).toEqual(await ofShop(shown))
   })
 
@@ -68,11 +68,11 @@ describe('shops', () => {
     const all = await s.call('userAddressList', { store_id: 1, search_name: '', lng: '118.798039', lat: '31.96875' })
     expect(all.code).toBe(1)
     expect(all.data.length).toBeGreaterThan(3)
-    const d = all.data.map((p: any) => p.distance)
-    expect(d).toEqual([...d].sort((a, b) => a - b))
-    expect(all.data.every((p: any) => p.store_id === 1 && Number.isInteger(p.distance))).toBe(true)
+    const d = all.data.map((p) => p.distance)
+    expect(d).toEqual([...d].sort((a, b) => Number(a) - Number(b)))
+    expect(all.data.every((p) => p.store_id === 1 && Number.isInteger(p.distance))).toBe(true)
     const hit = await s.call('userAddressList', { store_id: 1, search_name: '地铁' })
-    expect(hit.data.map((p: any) => p.title)).toEqual(['安德门地铁站'])
+    expect(hit.data.map((p) => p.title)).toEqual(['安德门地铁站'])
   })
 
   it('serves banners of every type the app asks for', async () => {
@@ -80,7 +80,7 @@ describe('shops', () => {
       const r = await s.call('getAdsList', { type })
       expect(r.code).toBe(1)
       expect(r.data.length, `type ${type}`).toBeGreaterThan(0)
-      expect(r.data.every((b: any) => b.type === type && b.thumb.startsWith('/media/banner/'))).toBe(true)
+      expect(r.data.every((b) => b.type === type && b.thumb.startsWith('/media/banner/'))).toBe(true)
     }
     const carousel = await s.call('getAdsList', { type: 2 })
     for (const b of carousel.data) {
@@ -92,7 +92,7 @@ describe('shops', () => {
   it('offers the next days in China time, each with slots', async () => {
     // The test clock stands at 2026-12-23 08:00 in Shanghai.
     const r = await s.call('getExpressTime')
-    expect(r.data.map((d: any) => [d.dayname, d.date])).toEqual([
+    expect(r.data.map((d) => [d.dayname, d.date])).toEqual([
       ['明天', '2026-12-24'],
       ['后天', '2026-12-25'],
       ['周六', '2026-12-26'],
@@ -108,31 +108,31 @@ describe('menu', () => {
   it('shows a visitor the whole menu with nothing in the cart', async () => {
     const r = await s.call('storeGoodsList', { user_id: '', goods_id: '' })
     expect(r.code).toBe(1)
-    expect(r.data.map((c: any) => c.name)).toEqual(['包子', '粥品', '豆浆饮品', '蛋饼煎饼', '套餐'])
-    const goods = r.data.flatMap((c: any) => c.children)
+    expect(r.data.map((c) => c.name)).toEqual(['包子', '粥品', '豆浆饮品', '蛋饼煎饼', '套餐'])
+    const goods = r.data.flatMap((c) => c.children ?? [])
     expect(goods.length).toBeGreaterThanOrEqual(20)
-    expect(goods.every((g: any) => g.cart_num === 0 && /^\d+\.\d\d$/.test(g.shop_price))).toBe(true)
-    const withSpecs = goods.filter((g: any) => g.sku_list)
+    expect(goods.every((g) => g.cart_num === 0 && /^\d+\.\d\d$/.test(String(g.shop_price)))).toBe(true)
+    const withSpecs = goods.filter((g) => g.sku_list)
     expect(withSpecs.length).toBeGreaterThan(2)
-    expect(goods.find((g: any) => g.name === '鲜肉大包').sku_list).toBeUndefined()
+    expect(goods.find((g) => g.name === '鲜肉大包')!.sku_list).toBeUndefined()
   })
 
   it('counts the user cart per goods and per category', async () => {
     const u = await customer(s)
     const soy = (await s.call('getGoodsDetail', { goods_id: 11 })).data
-    const big = soy.sku_list[0]
+    const big = soy.sku_list![0]
     expect((await s.call('addCart', { goods_id: 11, num: 1, sku_id: big.sku_id }, u.token)).code).toBe(1)
-    expect((await s.call('addCart', { goods_id: 11, num: 1, sku_id: soy.sku_list[3].sku_id }, u.token)).code).toBe(1)
+    expect((await s.call('addCart', { goods_id: 11, num: 1, sku_id: soy.sku_list![3].sku_id }, u.token)).code).toBe(1)
     expect((await s.call('addCart', { goods_id: 12, num: 1, sku_id: 0 }, u.token)).code).toBe(1)
     const r = await s.call('storeGoodsList', { user_id: String(u.id), goods_id: '' }, u.token)
-    const drinks = r.data.find((c: any) => c.name === '豆浆饮品')
+    const drinks = r.data.find((c) => c.name === '豆浆饮品')!
     expect(drinks.cart_num).toBe(3)
-    expect(drinks.children.find((g: any) => g.id === 11).cart_num).toBe(2)
-    expect(r.data.find((c: any) => c.name === '包子').cart_num).toBe(0)
+    expect(drinks.children!.find((g) => g.id === 11)!.cart_num).toBe(2)
+    expect(r.data.find((c) => c.name === '包子')!.cart_num).toBe(0)
     // Another user's view is untouched by these lines.
     const other = await customer(s)
     const r2 = await s.call('storeGoodsList', { user_id: String(u.id) }, other.token)
-    expect(r2.data.find((c: any) => c.name === '豆浆饮品').cart_num).toBe(0)
+    expect(r2.data.find((c) => c.name === '豆浆饮品')!.cart_num).toBe(0)
   })
 
   it.each([
@@ -145,7 +145,7 @@ describe('menu', () => {
   ])('%s', async (_label, body, want) => {
     const r = await s.call('storeGoodsList', body)
     expect(r.code).toBe(1)
-    const got = r.data.map((c: any) => (c.id === -1 ? [-1, c.children] : [c.name, c.children.map((g: any) => g.name)]))
+    const got = r.data.map((c) => (c.id === -1 ? [-1, c.children] : [c.name, c.children!.map((g) => g.name)]))
     expect(got).toEqual(want)
   })
 
@@ -154,13 +154,14 @@ describe('menu', () => {
     expect(r.code).toBe(1)
     const d = r.data
     expect(d).toMatchObject({ id: 11, market_price: expect.stringMatching(/^\d+\.\d\d$/), packing_price: '0.50', content: expect.stringContaining('<p>') })
-    expect(d.images.length).toBeGreaterThan(0)
-    expect(d.spec_list.map((g: any) => g.name)).toEqual(['规格', '口味'])
-    const [size, taste] = d.spec_list
-    const keys = size.spec_value.flatMap((a: any) => taste.spec_value.map((b: any) => `${a.id}_${b.id}`))
-    expect(d.sku_list.map((k: any) => k.key)).toEqual(keys)
-    const bigSweet = d.sku_list.find((k: any) => k.key === `${size.spec_value[0].id}_${taste.spec_value[0].id}`)
-    expect(bigSweet.shop_price).toBe('4.00')
+    // The goods record leaves the detail keys optional (menu cards go without them); a detail has them.
+    expect(d.images!.length).toBeGreaterThan(0)
+    expect(d.spec_list!.map((g) => g.name)).toEqual(['规格', '口味'])
+    const [size, taste] = d.spec_list!
+    const keys = size.spec_value.flatMap((a) => taste.spec_value.map((b) => `${a.id}_${b.id}`))
+    expect(d.sku_list!.map((k) => k.key)).toEqual(keys)
+    const bigSweet = d.sku_list!.find((k) => k.key === `${size.spec_value[0].id}_${taste.spec_value[0].id}`)
+    expect(bigSweet!.shop_price).toBe('4.00')
     const plain = (await s.call('getGoodsDetail', { goods_id: 1 })).data
     expect(plain.spec_list).toBeUndefined()
     expect(plain.sku_list).toBeUndefined()
@@ -177,7 +178,7 @@ describe('menu', () => {
     const label = labels[0]
     const only = await s.call('getGoodsCommentList', { goods_id: 1, type: label.type, page: 1 })
     expect(only.data.list.total).toBe(label.count)
-    expect(only.data.list.data.every((c: any) => c.comment_title.includes(label.name))).toBe(true)
+    expect(only.data.list.data.every((c) => c.comment_title.includes(label.name))).toBe(true)
     const c = all.data.list.data[0]
     expect(c).toMatchObject({ user_info: { head_img: expect.any(String), user_nickname: expect.any(String) }, star: expect.any(Number), content: expect.any(String) })
     expect(Array.isArray(c.thumb)).toBe(true)
@@ -188,15 +189,15 @@ describe('menu', () => {
     const overall = await s.call('goodsList', { sort: 1, cate_id: 4, page: 1 })
     const sales = await s.call('goodsList', { sort: 2, cate_id: 4, page: 1 })
     expect(overall.data.total).toBe(6)
-    const n = sales.data.data.map((g: any) => g.month_sale_num)
-    expect(n).toEqual([...n].sort((a: number, b: number) => b - a))
-    expect(overall.data.data.map((g: any) => g.id)).not.toEqual(sales.data.data.map((g: any) => g.id))
+    const n = sales.data.data.map((g) => g.month_sale_num)
+    expect(n).toEqual([...n].sort((a, b) => Number(b) - Number(a)))
+    expect(overall.data.data.map((g) => g.id)).not.toEqual(sales.data.data.map((g) => g.id))
     const everything1 = await s.call('goodsList', { search_name: '', page: 1 })
     const everything3 = await s.call('goodsList', { search_name: '', page: 3 })
     expect(everything1.data.data).toHaveLength(10)
-    expect(everything3.data.data).toHaveLength(everything1.data.total - 20)
+    expect(everything3.data.data).toHaveLength(Number(everything1.data.total) - 20)
     const cats = await s.call('getCateList', { type: 3 })
-    expect(cats.data.map((c: any) => c.name)).toContain('套餐')
+    expect(cats.data.map((c) => c.name)).toContain('套餐')
   })
 
   it('keeps a search log per user: newest first, no repeats, at most ten', async () => {
@@ -207,7 +208,7 @@ describe('menu', () => {
       s.advance(1000)
       await s.call('goodsList', { search_name: w, page: 1 }, u.token)
     }
-    const log = (await s.call('getSearchLog', {}, u.token)).data.search_log.map((e: any) => e.keyword)
+    const log = (await s.call('getSearchLog', {}, u.token)).data.search_log.map((e) => e.keyword)
     expect(log).toEqual(['粥', '南瓜', '生煎', '小笼', '套餐', '油条', '奶', '蛋', '饼', '豆浆'])
     // A visitor's search is not recorded anywhere.
     await s.call('goodsList', { search_name: '访客', page: 1 })
@@ -233,7 +234,7 @@ describe('menu', () => {
   ])('matches the keyword %j inside goods names', async (keyword, names) => {
     const found = await s.call('goodsList', { search_name: keyword, page: 1 })
     expect(found.code).toBe(1)
-    expect(found.data.data.map((g: any) => g.name).sort()).toEqual([...names].sort())
+    expect(found.data.data.map((g) => g.name).sort()).toEqual([...names].sort())
     expect(found.data.total).toBe(names.length)
   })
 
@@ -250,7 +251,7 @@ describe('menu', () => {
     // Loading further pages of a search, or a category without a keyword, is no new search.
     await s.call('goodsList', { search_name: '包', page: 2 }, a.token)
     await s.call('goodsList', { sort: 2, cate_id: 1, page: 1 }, a.token)
-    const log = async (token: string) => (await s.call('getSearchLog', {}, token)).data.search_log.map((e: any) => e.keyword)
+    const log = async (token: string) => (await s.call('getSearchLog', {}, token)).data.search_log.map((e) => e.keyword)
     expect(await log(a.token)).toEqual(['粥'])
     expect(await log(b.token)).toEqual(['粥', '豆浆'])
     await s.call('delSearchLog', {}, a.token)

@@ -39,7 +39,7 @@ describe('goods search by a part of the name', () => {
   const names = async (search: string): Promise<string[]> => {
     const r = await s.call('goodsList', { search_name: search, page: 1 })
     expect(r.code, r.msg).toBe(1)
-    return r.data.data.map((g: { name: string }) => g.name).sort()
+    return r.data.data.map((g) => g.name).sort()
   }
 
   it.each([
@@ -59,7 +59,7 @@ describe('goods search by a part of the name', () => {
   it('narrows the shop menu the same way', async () => {
     const r = await s.call('storeGoodsList', { search_name: 'MOCHA_' })
     expect(r.code, r.msg).toBe(1)
-    expect(r.data.flatMap((c: { children: { name: string }[] }) => c.children.map((g) => g.name))).toEqual(['Mocha_Cold'])
+    expect(r.data.flatMap((c) => c.children!.map((g) => g.name))).toEqual(['Mocha_Cold'])
   })
 })
 
@@ -74,7 +74,7 @@ describe('order search by a part of a goods name', () => {
       const search = async (text: string) => {
         const r = await s.call('orderList', { status: 'all', page: 1, search_name: text }, c.token)
         expect(r.code, r.msg).toBe(1)
-        return r.data.data.map((x: { order_sn: string }) => x.order_sn)
+        return r.data.data.map((x) => x.order_sn)
       }
       for (const [text, found] of [
         ['latte', true],

@@ -116,10 +116,10 @@ describe('upgrading the first release\'s database in place', () => {
         expect(detail.code, o.sn).toBe(1)
         expect(detail.data.status, o.sn).toBe(o.status)
         expect(Math.round(Number(detail.data.order_money) * 100), o.sn).toBe(o.cents)
-        expect(detail.data.goods_list.map((g: { goods_name: string }) => g.goods_name), o.sn).toEqual(o.goods)
+        expect(detail.data.goods_list.map((g) => g.goods_name), o.sn).toEqual(o.goods)
         // The goods names kept on each order were filled in for the old orders too.
         const found = await s.call('orderList', { status: 'all', page: 1, search_name: o.goods.at(-1) }, token)
-        expect(found.data.data.map((r: { order_sn: string }) => r.order_sn), o.sn).toContain(o.sn)
+        expect(found.data.data.map((r) => r.order_sn), o.sn).toContain(o.sn)
       }
     }
   })

@@ -130,7 +130,7 @@ describe('pictures used by other operations', () => {
     expect(res.code).toBe(1)
     const p = await s.call('userVipinfo', {}, me.token)
     expect(p.data).toMatchObject({ head_img: mine.path, name: '小明', birthday: '2000-01-02', sex: 1, address: '江苏省 南京市' })
-    expect(p.user.user_nickname).toBe('小明')
+    expect(p.user?.user_nickname).toBe('小明')
 
     // Saving again without a new picture (empty id, empty sex) keeps what is stored.
     expect((await s.call('editUserInfo', { head_img: '', user_nickname: '小明2', birthday: '2000-01-02', sex: '', address: '江苏省 苏州市' }, me.token)).code).toBe(1)

@@ -161,7 +161,7 @@ describe('member levels', () => {
   it('lists the levels with their thresholds in yuan', async () => {
     const res = await s.call('userVipList')
     expect(res.code).toBe(1)
-    expect(res.data.map((l: { price: string }) => l.price)).toEqual(['0', '100', '300', '800'])
+    expect(res.data.map((l) => l.price)).toEqual(['0', '100', '300', '800'])
     for (const l of res.data) expect(l.name && l.content).toBeTruthy()
   })
 })
@@ -180,10 +180,10 @@ describe('balance history', () => {
 
     const income = await s.call('moneyDetail', { page: 2, change_type: 1 }, token)
     expect(income.data.total).toBe(12)
-    expect(income.data.data.map((e: { change_money: string }) => e.change_money)).toEqual(['2.00', '1.00'])
+    expect(income.data.data.map((e) => e.change_money)).toEqual(['2.00', '1.00'])
     const spending = await s.call('moneyDetail', { page: 1, change_type: '2' }, token)
     expect(spending.data.total).toBe(3)
-    expect(spending.data.data.every((e: { t: number }) => e.t === 2)).toBe(true)
+    expect(spending.data.data.every((e) => e.t === 2)).toBe(true)
 
     // Another user's history is not there.
     const other = await registerAndSignIn(s, '13800001009')
