@@ -146,12 +146,16 @@ describe('the generated sandbox key', () => {
     process.env.XDG_STATE_HOME = state
     try {
       const config = testConfig({ dbFile: path.join(repoRoot, 'data', 'never-created.db') })
+      // What lies in the checkout's data folder already (an older server may have left a key there) is not this start's doing.
+      const dataDir = path.join(repoRoot, 'data')
+      const there = new Set(fs.existsSync(dataDir) ? fs.readdirSync(dataDir) : [])
       const key = sandboxKey(config)
       const file = sandboxKeyFile(config)
       expect(file.startsWith(state + path.sep)).toBe(true)
       expect(fs.statSync(file).mode & 0o077).toBe(0)
       expect(sandboxKey(config).equals(key)).toBe(true)
-      expect(fs.existsSync(path.join(repoRoot, 'data', 'sandbox-secret'))).toBe(false)
+      const added = (fs.existsSync(dataDir) ? fs.readdirSync(dataDir) : []).filter((f) => !there.has(f))
+      expect(added).toEqual([])
     } finally {
       if (before === undefined) delete process.env.XDG_STATE_HOME
       else process.env.XDG_STATE_HOME = before
