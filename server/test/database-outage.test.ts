@@ -1,8 +1,8 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres } from '../src/db/index.js'
-import { callOver, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
-import { freePort, startOwnCluster, startProxy, type OwnCluster, type Proxy } from './pg-faults.js'
+import { callOver, freePort, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { startOwnCluster, startProxy, type OwnCluster, type Proxy } from './pg-faults.js'
 import { spawnServer, startServerProcess, waitForOutput, type ServerProcess } from './server-process.js'
 import { balanceOf, customer, firstSlot, ledgerSum, PAY_PASSWORD, type Customer } from './shop-fixtures.js'
 

@@ -1,8 +1,7 @@
 import { createVerify } from 'node:crypto'
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperationName } from '@tavello/contract'
-import { callOver, startTestServer, type TestServer } from './helpers.js'
+import { callOver, freePort, startTestServer, type TestServer } from './helpers.js'
 import { pickupOrder, type Customer } from './shop-fixtures.js'
 import { aliyunSmsStandIn } from './stand-ins/aliyun-sms.js'
 import { alipayStandIn, sendAlipayNotice } from './stand-ins/alipay.js'
@@ -14,14 +13,6 @@ import { sendWechatNotice, wechatPayStandIn } from './stand-ins/wechatpay.js'
 // driven over HTTP as the app and the providers drive it.
 
 const ADMIN = 'admin-token-for-going-live'
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer()
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  const port = (srv.address() as net.AddressInfo).port
-  await new Promise<void>((r) => srv.close(() => r()))
-  return port
-}
 
 let s: TestServer
 let base: string

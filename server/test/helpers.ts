@@ -2,6 +2,7 @@ import { operations, type DataOf, type OperationName, type RefusedOf, type UserO
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import { createHash, randomBytes } from 'node:crypto'
+import net from 'node:net'
 import pg from 'pg'
 import { openPostgres, openSqlite, type Db } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
@@ -104,6 +105,15 @@ export async function startTestServer(
       await drop()
     },
   }
+}
+
+/** A port on 127.0.0.1 that nothing listens on (just now). */
+export async function freePort(): Promise<number> {
+  const s = net.createServer()
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))
+  const { port } = s.address() as net.AddressInfo
+  await new Promise<void>((resolve) => s.close(() => resolve()))
+  return port
 }
 
 /** Puts a test server on a free loopback port, for what needs real sockets and real concurrency; answers its base address. */

@@ -6,9 +6,8 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { operations, type DataOf, type OperationName } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort } from '../bench/support/load.js'
 import { openPostgres } from '../src/db/index.js'
-import { openTestDatabase, testPostgresUrl } from './helpers.js'
+import { freePort, openTestDatabase, testPostgresUrl } from './helpers.js'
 import { serverDir, startServerProcess, type ServerProcess } from './server-process.js'
 
 // Debian's nginx with the operator's own config (deploy/nginx.conf) in front of

@@ -94,11 +94,3 @@ export async function startProxy(target: number, port = 0): Promise<Proxy> {
   }
 }
 
-/** A port on 127.0.0.1 that nothing listens on (just now). */
-export async function freePort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise<void>((resolve) => s.close(() => resolve()))
-  return port
-}
