@@ -58,5 +58,11 @@ export function describeViolations(violations: AxeViolation[]): string {
 /** Fails with the list of violations when axe-core finds any. */
 export async function expectAccessible(page: Page, selector?: string): Promise<void> {
   const violations = await axeViolations(page, selector)
-  if (violations.length) throw new Error(`axe-core found ${violations.length} violation(s):\n${describeViolations(violations)}`)
+  if (!violations.length) return
+  // The markup of each element found, so a failure can be read without rerunning it.
+  const markup = await page.evaluate(
+    (targets) => targets.map((t) => document.querySelector(t)?.outerHTML.slice(0, 400) ?? t),
+    violations.flatMap((v) => v.nodes.map((n) => n.target[0])),
+  )
+  throw new Error(`axe-core found ${violations.length} violation(s):\n${describeViolations(violations)}\n${markup.join('\n')}`)
 }

@@ -6,12 +6,12 @@
 // exactly the total.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeViolations, describeViolations } from '../support/axe'
+import { expectAccessible } from '../support/axe'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { topUp } from '../support/orders'
-import { locateFromHome, screenOf } from '../support/screens'
+import { locateFromHome, screenOf, waitRoute as waitRouteOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -27,18 +27,10 @@ const yuan = (c: number) => String(c / 100)
 
 const PASSWORD = '258036'
 
-/** The accessibility rules on the page now, failing with the rule and the markup that breaks it. */
-async function expectAccessible(p: Page) {
-  // Sheets and dialogs are checked once they have slid or faded in, not halfway.
-  // (A blinking cursor runs for ever and is left out.)
-  await p.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined))))
+/** The accessibility rules on the page once no toast is fading (a fading toast's colours are not the ones a user reads). */
+async function checkAccessible() {
   await quietToasts()
-  const found = await axeViolations(p)
-  if (!found.length) return
-  const markup = await p.evaluate((targets) => targets.map((t) => document.querySelector(t)?.outerHTML.slice(0, 400) ?? t), found.flatMap((v) => v.nodes.map((n) => n.target[0])))
-  throw new Error(`${describeViolations(found)}\n${markup.join('\n')}`)
+  await expectAccessible(page)
 }
 
 /** Waits until no toast is on screen (a fading toast's colours are not the ones a user reads). */
@@ -46,10 +38,7 @@ async function quietToasts() {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 }
 
-async function waitRoute(route: string) {
-  await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe(route)
-  await screen(route).waitFor()
-}
+const waitRoute = (route: string) => waitRouteOf(page, route)
 
 describe.skipIf(!browserAvailable)('the road of one order', () => {
   let orderSn = ''
@@ -89,14 +78,14 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     const goods = cents(cart.total_money)
     await expect.poll(() => settle().locator('[data-test="sum"]').textContent()).toBe('￥' + yuan(goods + fee))
     expect(await settle().locator('[data-test="bar-fee"]').textContent()).toBe('配送费￥' + yuan(fee))
-    await expectAccessible(page)
+    await checkAccessible()
 
     // the fee sheet: the explanation and the rules, closed by its close button
     await settle().locator('[data-test="fee-row"]').click()
     const feeSheet = settle().locator('[data-test="fee-sheet"]')
     await feeSheet.waitFor()
     expect(await feeSheet.textContent()).toContain('会员配送费规则如下：')
-    await expectAccessible(page)
+    await checkAccessible()
     await feeSheet.locator('[data-test="sheet-close"]').click()
     await feeSheet.waitFor({ state: 'hidden' })
 
@@ -104,7 +93,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await settle().locator('[data-test="time-row"]').click()
     const sheet = settle().locator('[data-test="time-sheet"]')
     await sheet.waitFor()
-    await expectAccessible(page)
+    await checkAccessible()
     await sheet.locator('[data-test="time-day"]').nth(1).click()
     await sheet.locator('[data-test="time-slot"]').nth(1).click()
     const dayName = (await sheet.locator('[data-test="time-day"]').nth(1).textContent())!.split('（')[0]
@@ -124,7 +113,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     // the coupon: 5 off
     await settle().locator('[data-test="coupon-row"]').click()
     await coupons.waitFor()
-    await expectAccessible(page)
+    await checkAccessible()
     await coupons.locator('[data-test="coupon"]').filter({ hasText: '早餐满减红包' }).click()
     await coupons.locator('[data-test="coupon-ok"]').click()
     await coupons.waitFor({ state: 'hidden' })
@@ -145,14 +134,14 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
 
   it('asks for a first pay password and comes back to the pay screen', async () => {
     await expect.poll(() => pay().locator('[data-test="pay-amount"]').textContent()).toBe('￥' + (totalCents / 100).toFixed(2))
-    await expectAccessible(page)
+    await checkAccessible()
     await pay().locator('[data-test="pay-go"]').click()
     await waitRoute('pages/us/setUp/setPayPassword/setPayPassword')
     const setPay = screen('pages/us/setUp/setPayPassword/setPayPassword')
     expect(await setPay.locator('[data-test="digit-keypad"]').count()).toBe(0)
     await setPay.locator('[data-test="digit-boxes"]').click()
     await setPay.locator('[data-test="digit-keypad"]').waitFor()
-    await expectAccessible(page)
+    await checkAccessible()
     // the back key hides the keypad first
     await page.goBack()
     await setPay.locator('[data-test="digit-keypad"]').waitFor({ state: 'detached' })
@@ -176,7 +165,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await pay().locator('[data-test="pay-go"]').click()
     await expect.poll(() => keyboard.isVisible()).toBe(true)
     await expect.poll(() => keyboard.textContent()).toContain('￥' + (totalCents / 100).toFixed(2))
-    await expectAccessible(page)
+    await checkAccessible()
     await page.goBack()
     await expect.poll(() => keyboard.isVisible()).toBe(false)
     const leave = pay().locator('[data-test="leave-dialog"]')
@@ -187,7 +176,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await page.goBack()
     await expect.poll(() => leave.isVisible()).toBe(true)
     expect(await leave.textContent()).toContain('您有订单未支付，是否退出？')
-    await expectAccessible(page)
+    await checkAccessible()
     await leave.getByRole('button', { name: '继续支付' }).click()
     await expect.poll(() => leave.isVisible()).toBe(false)
     expect(routeOf(page).split('?')[0]).toBe('pages/index/pay_order')
@@ -201,7 +190,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     await page.goto('/#/pages/us/recharge')
     const recharge = screen('pages/us/recharge')
     await recharge.locator('[data-test="preset"]').first().waitFor()
-    await expectAccessible(page)
+    await checkAccessible()
     await recharge.locator('[data-test="preset"]').filter({ hasText: '50元' }).click()
     await recharge.locator('[data-test="recharge-go"]').click()
     await expect.poll(() => toast('请选择充值方式').isVisible()).toBe(true)
@@ -233,7 +222,7 @@ describe.skipIf(!browserAvailable)('the road of one order', () => {
     expect(await result.locator('[data-test="result-title"]').textContent()).toBe('支付成功')
     expect(await result.locator('[data-test="result-mode"]').textContent()).toBe('支付方式：balance')
     expect(await result.locator('[data-test="result-time"]').textContent()).toMatch(/^支付时间\u00a0\u00a0\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/)
-    await expectAccessible(page)
+    await checkAccessible()
 
     const order = (await customer.call('orderDetail', { order_sn: orderSn })).data
     expect(Number(order.status)).toBe(1)

@@ -8,11 +8,11 @@
 // their own screens have browser tests of their own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
+import { browserAvailable, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { CUSTOMER_PASSWORD, signUpWithAddress, type CustomerWithShop } from '../support/customer'
 import { shopStep, topUp } from '../support/orders'
-import { chooseFirstSlotOfSecondDay, screenOf } from '../support/screens'
+import { chooseFirstSlotOfSecondDay, screenOf, waitRoute as waitRouteOf } from '../support/screens'
 
 let server: RunningServer
 let browser: Browser
@@ -31,10 +31,7 @@ const detail = () => screen('pages/order/order_detail')
 const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })
 const card = (orderSn: string) => orders().locator(`[data-test="order-card"][data-order-sn="${orderSn}"]`)
 
-async function waitRoute(route: string) {
-  await expect.poll(() => routeOf(page).split('?')[0], { timeout: 10000 }).toBe(route)
-  await screen(route).waitFor()
-}
+const waitRoute = (route: string) => waitRouteOf(page, route)
 
 /** Adds one unit of a goods without specifications from its menu card, and waits for the card to count it. */
 async function plusOne(name: string) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { DELIVERY_STEPS, addressOf, admin, customer, fillCart, firstSlot, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
+import { paidOrder } from './staff-fixtures.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -9,13 +10,7 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-async function paidDelivery(c: Customer): Promise<string> {
-  await fillCart(s, c.token, [[21, 2]])
-  const r = await s.call('addOrder', { store_id: 1, is_pick: 0, address_id: await addressOf(s, c.id), expect_time: await firstSlot(s), distribution_fee: '3' }, c.token)
-  expect(r.code, r.msg).toBe(1)
-  expect((await s.call('balancePay', { order_sn: r.data.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)).code).toBe(1)
-  return r.data.order_sn
-}
+const paidDelivery = (c: Customer) => paidOrder(s, c, [[21, 2]])
 
 const status = async (c: Customer, order_sn: string) => (await s.call('orderDetail', { order_sn }, c.token)).data.status
 
