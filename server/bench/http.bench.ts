@@ -26,6 +26,13 @@ import { fillOrders } from './support/orders.js'
 import { CONNECTIONS, SECONDS, freePort, line, measure, measureSequence, rawServerScript, rssOf, startProcess, warmAndMeasure, type Measured, type Step, type Target } from './support/load.js'
 import { benchPostgres } from './support/postgres.js'
 
+/**
+ * TAVELLO_BENCH_PARTS=api,big,pay,orders,search,cold,pg runs only those parts (the
+ * raw peer and the visitor menu always run, as every ratio needs them); unset: all.
+ */
+const parts = new Set((process.env.TAVELLO_BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean))
+const wants = (part: string) => parts.size === 0 || parts.has(part)
+
 const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' })
 if (built.status !== 0) throw new Error('could not build the server')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-bench-'))
@@ -95,7 +102,8 @@ const small = path.join(work, 'small.db')
 const large = path.join(work, 'large.db')
 console.log(`preparing databases in ${work} …`)
 const smallUsers = await prepare({ file: small }, 1_000)
-const largeUsers = await prepare({ file: large }, 100_000)
+const needsLarge = wants('orders') || wants('search')
+const largeUsers = needsLarge ? await prepare({ file: large }, 100_000) : smallUsers
 
 const tavello = await startTavello({ file: small })
 const menuTarget: Target = { url: api(tavello.port, 'storeGoodsList'), method: 'POST', body: { user_id: '', goods_id: '', search_name: '', store_id: 1 } }
@@ -123,7 +131,7 @@ const rows: [string, Target][] = [
   ['order list (heavy customer)', { url: api(tavello.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1 }, token: smallUsers.heavy }],
 ]
 const sqliteRows = new Map<string, Measured>([['menu (storeGoodsList, visitor)', menuM]])
-for (const [title, target] of rows) {
+for (const [title, target] of wants('api') ? rows : []) {
   const m = await warmAndMeasure(target)
   sqliteRows.set(title, m)
   console.log(line(title, m, { to: 'raw', of: rawM.reqPerSec }))
@@ -133,8 +141,10 @@ for (const [title, target] of rows) {
 console.log(`\nresident memory after the load: Tavello ${rssOf(tavello.child.pid).toFixed(0)} MB, raw node:http ${rssOf(raw.child.pid).toFixed(0)} MB, ratio ${(rssOf(tavello.child.pid) / rssOf(raw.child.pid)).toFixed(2)}×`)
 
 // The same menu asked again with the ETag of the copy the app holds: nothing changed, nothing sent.
-const etag = (await fetch(menuTarget.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(menuTarget.body) })).headers.get('etag')
-if (etag) {
+const etag = !wants('api') ? null : (await fetch(menuTarget.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(menuTarget.body) })).headers.get('etag')
+if (!wants('api')) {
+  // skipped with the other API rows
+} else if (etag) {
   const m = await warmAndMeasure({ ...menuTarget, headers: { 'if-none-match': etag } }, { expectStatus: 304 })
   console.log(line('menu, unchanged (If-None-Match → 304)', m, { to: 'raw', of: rawM.reqPerSec }))
 } else {
@@ -144,7 +154,7 @@ await Promise.all([raw.stop(), jsonServer.stop()])
 
 // A real chain's menu: 2,000 goods in 40 categories, plain and as a phone asks for it (brotli),
 // each against raw node:http answering the bytes Tavello sent.
-{
+if (wants('big')) {
   const body = { user_id: '', goods_id: '', search_name: '', store_id: smallUsers.bigShop }
   const target: Target = { url: api(tavello.port, 'storeGoodsList'), method: 'POST', body }
   const ask = async (headers: Record<string, string>) => {
@@ -186,7 +196,7 @@ await Promise.all([raw.stop(), jsonServer.stop()])
 
 // The morning's pay cycle, 20 customers at once: each puts a goods in the cart,
 // orders it and pays from the balance, beside the same cycle without the payment.
-{
+if (wants('pay')) {
   const slots = await (await fetch(api(tavello.port, 'getExpressTime'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json() as { data: { date: string; children: { time: string }[] }[] }
   const expect_time = `${slots.data[0]!.date} ${slots.data[0]!.children[0]!.time}`
   const addCart: Step = { url: api(tavello.port, 'addCart'), body: { goods_id: 21, num: 1, sku_id: 0 } }
@@ -202,7 +212,7 @@ await Promise.all([raw.stop(), jsonServer.stop()])
 }
 
 // The order list as the table grows: the same two customers, everybody else's orders added.
-const big = await startTavello({ file: large })
+const big = needsLarge ? await startTavello({ file: large }) : tavello
 
 /** The order list of both customers on both tabs, at 1k and at 100k orders, with the ratio. */
 async function orderListAsTableGrows(smallPort: number, smallTokens: typeof smallUsers, bigPort: number, bigTokens: typeof largeUsers) {
@@ -217,23 +227,25 @@ async function orderListAsTableGrows(smallPort: number, smallTokens: typeof smal
     }
   }
 }
-await orderListAsTableGrows(tavello.port, smallUsers, big.port, largeUsers)
+if (wants('orders')) await orderListAsTableGrows(tavello.port, smallUsers, big.port, largeUsers)
 
 // Others' menu while a heavy customer searches their orders in a loop, on the large table.
 const bigMenu: Target = { ...menuTarget, url: api(big.port, 'storeGoodsList') }
 const search: Target = { url: api(big.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1, search_name: '豆浆' }, token: largeUsers.heavy }
-const idle = await warmAndMeasure(bigMenu, { connections: CONNECTIONS - 10 })
-const [busy, searching] = await Promise.all([measure(bigMenu, { connections: CONNECTIONS - 10 }), measure(search, { connections: 10 })])
-console.log('\nmenu of other customers while a heavy customer searches their orders (100k orders)')
-console.log(line('  menu, idle', idle))
-console.log(line('  menu, during the search loop', busy, { to: 'idle', of: idle.reqPerSec }))
-console.log(line('  the search loop itself', searching) + `   (${searching.total} searches)`)
-await Promise.all([tavello.stop(), big.stop()])
+if (wants('search')) {
+  const idle = await warmAndMeasure(bigMenu, { connections: CONNECTIONS - 10 })
+  const [busy, searching] = await Promise.all([measure(bigMenu, { connections: CONNECTIONS - 10 }), measure(search, { connections: 10 })])
+  console.log('\nmenu of other customers while a heavy customer searches their orders (100k orders)')
+  console.log(line('  menu, idle', idle))
+  console.log(line('  menu, during the search loop', busy, { to: 'idle', of: idle.reqPerSec }))
+  console.log(line('  the search loop itself', searching) + `   (${searching.total} searches)`)
+}
+await Promise.all([tavello.stop(), ...(big === tavello ? [] : [big.stop()])])
 
 // Cold start to the first answer: the built server against a raw node server, each from a fresh process.
 const colds: number[] = []
 const rawColds: number[] = []
-for (let i = 0; i < 5; i++) {
+for (let i = 0; i < (wants('cold') ? 5 : 0); i++) {
   const t = await startTavello({ file: small })
   colds.push(t.startedMs)
   await t.stop()
@@ -243,11 +255,11 @@ for (let i = 0; i < 5; i++) {
   await r.stop()
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-console.log(`\ncold start to the first answer (median of 5): built server ${median(colds).toFixed(0)} ms, raw node ${median(rawColds).toFixed(0)} ms, ratio ${(median(colds) / median(rawColds)).toFixed(2)}×`)
+if (wants('cold')) console.log(`\ncold start to the first answer (median of 5): built server ${median(colds).toFixed(0)} ms, raw node ${median(rawColds).toFixed(0)} ms, ratio ${(median(colds) / median(rawColds)).toFixed(2)}×`)
 
 // The menu and the order list once more with PostgreSQL as the database, against
 // the same raw node:http figure, and beside the SQLite figures above.
-const postgres = await benchPostgres(repoRoot)
+const postgres = wants('pg') ? await benchPostgres(repoRoot) : { skipped: 'not among TAVELLO_BENCH_PARTS' }
 if ('skipped' in postgres) {
   console.log(`\nPostgreSQL run skipped: ${postgres.skipped}`)
 } else {
