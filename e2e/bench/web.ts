@@ -21,6 +21,9 @@ import { openSqlite } from '../../server/src/db/index.js'
 import { addBigShop } from '../../server/bench/support/big-shop.js'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** TAVELLO_BENCH_PARTS=load,menu,taps,lighthouse runs only those parts; unset: all. */
+const parts = new Set((process.env.TAVELLO_BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean))
+const wants = (part: string) => parts.size === 0 || parts.has(part)
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
   '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.json': 'application/json', '.woff2': 'font/woff2',
@@ -105,7 +108,7 @@ const browser = await launchBrowser()
 try {
   console.log(`first load under the mobile profile, cold, median of ${RUNS}`)
   const results: Record<string, Load> = {}
-  for (const [name, url] of [['Tavello server', tavello.url], ['minimal static server', plain.url]] as const) {
+  for (const [name, url] of wants('load') ? [['Tavello server', tavello.url], ['minimal static server', plain.url]] as const : []) {
     const loads: Load[] = []
     for (let i = 0; i < RUNS; i++) loads.push(await load(browser, url))
     const m: Load = {
@@ -115,12 +118,12 @@ try {
     results[name] = m
     console.log(`${name.padEnd(22)} FCP ${m.fcp.toFixed(0)} ms   LCP ${m.lcp.toFixed(0)} ms   CLS ${m.cls.toFixed(3)}   first card ${m.card.toFixed(0)} ms (splash gone ${m.splash.toFixed(0)} ms, card − splash ${(m.card - m.splash).toFixed(0)} ms)`)
   }
-  const a = results['Tavello server']!
-  const b = results['minimal static server']!
-  console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
-  await bigMenu(browser, tavello.url)
-  await taps(browser, tavello.url)
-  await lighthouseScores(tavello.url)
+  const a = results['Tavello server']
+  const b = results['minimal static server']
+  if (a && b) console.log(`ratio to the static server: FCP ${(a.fcp / b.fcp).toFixed(2)}×   LCP ${(a.lcp / b.lcp).toFixed(2)}×   first card ${(a.card / b.card).toFixed(2)}×`)
+  if (wants('menu')) await bigMenu(browser, tavello.url)
+  if (wants('taps')) await taps(browser, tavello.url)
+  if (wants('lighthouse')) await lighthouseScores(tavello.url)
 } finally {
   await browser.close()
   plain.close()
