@@ -13,6 +13,7 @@ import {
   insertOrder,
   insertOrderComment,
   insertOrderGoods,
+  orderListVersions,
   orderSnTaken,
   updateOrder,
   type OrderRow,
@@ -279,17 +280,88 @@ const ORDER_PAGE = 5
 /** Between the goods names kept on an order: a control character nobody types, so no search spans two names. */
 export const GOODS_NAMES_SEPARATOR = '\u001f'
 
+/**
+ * Pages of customers' order lists as last read, until the customer's orders or
+ * any shop change (told by the counters the database moves, see
+ * `orderListVersions`, so a change made by another instance counts as well) or
+ * the first of the customer's unpaid orders runs out of time. The list is what
+ * a customer opens most, and between two changes it reads the same rows. The
+ * oldest used page goes first when full.
+ */
+interface KeptPage {
+  user: number
+  shops: number
+  /** When the first unpaid order of the customer runs out of time: it must be expired then. */
+  until: number
+  total: number
+  records: Order[]
+  /** Per record: the time to pay of an unpaid order, whose seconds left are counted anew on each read. */
+  deadlines: (number | null)[]
+}
+
+/** Pages kept per database: a page is a few kilobytes. */
+export const KEPT_ORDER_PAGES = 2000
+const keptPages = new WeakMap<Db, Map<string, KeptPage>>()
+
+function keptPagesOf(db: Db): Map<string, KeptPage> {
+  let pages = keptPages.get(db)
+  if (!pages) keptPages.set(db, (pages = new Map()))
+  return pages
+}
+
+function keep(pages: Map<string, KeptPage>, key: string, page: KeptPage): void {
+  pages.delete(key)
+  pages.set(key, page)
+  if (pages.size > KEPT_ORDER_PAGES) pages.delete(pages.keys().next().value!)
+}
+
+/** A kept page's records as of `now`: only the seconds left to pay move. */
+function recordsAt(page: KeptPage, now: number): Order[] {
+  return page.records.map((r, i) => {
+    const deadline = page.deadlines[i]
+    return deadline == null ? r : { ...r, surplus_time: Math.max(0, Math.ceil((deadline - now) / 1000)) }
+  })
+}
+
 /** The user's orders for one tab of the order list, newest first, five a page. */
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   const words = search.trim()
-  const read = () => findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  const list = orderListOfTab(tab)
+  const read = () => findUserOrderPage(ctx.db, userId, list, words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  // A search is typed once and looked at once: it is not kept.
+  if (words) {
+    let found = await read()
+    if (found.overdue) {
+      await expireOverdue(ctx, { userId })
+      found = await read()
+    }
+    return pageOf(await orderRecords(ctx.db, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
+  }
+  const pages = keptPagesOf(ctx.db)
+  const key = `${userId}\u0000${typeof list === 'string' ? list : list.status}\u0000${page}`
+  // The counters are read before the rows: a change that lands between the two
+  // leaves the page kept under the counters of before it, so the next read misses.
+  const versions = await orderListVersions(ctx.db, userId)
+  const kept = pages.get(key)
+  if (kept && kept.user === versions.user && kept.shops === versions.shops && ctx.now() < kept.until) {
+    keep(pages, key, kept)
+    return pageOf(recordsAt(kept, ctx.now()), kept.total, page, ORDER_PAGE)
+  }
   let found = await read()
   // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
-  if (found.overdue > 0) {
+  const expired = found.overdue
+  if (expired) {
     await expireOverdue(ctx, { userId })
     found = await read()
   }
-  return pageOf(await orderRecords(ctx.db, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
+  const now = ctx.now()
+  const records = await orderRecords(ctx.db, found.rows, now, false, found.shops)
+  // Kept only as read after the counters: the expiry just made moved them.
+  if (!expired) {
+    const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
+    keep(pages, key, { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines })
+  }
+  return pageOf(records, found.total, page, ORDER_PAGE)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */

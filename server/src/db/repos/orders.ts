@@ -1,5 +1,6 @@
 import { ORDER_STATUS } from '@tavello/contract'
 import type { ExpressionBuilder, Insertable, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
+import { compiledOnce } from '../compiled.js'
 import { containsText } from '../engine.js'
 import type { Db } from '../index.js'
 import type { Database } from '../schema.js'
@@ -100,11 +101,11 @@ export interface OrderShopInfo {
 
 /**
  * One page of the user's orders (not removed ones) in a list, newest first, with
- * each order's shop, how many the list holds, and how many of the user's unpaid
- * orders are overdue (to be expired before the list is shown). `containing` keeps
- * the orders whose number or goods names hold that text. One statement: the two
- * counts are subqueries of the page's read; only a page past the end needs a
- * second one for them.
+ * each order's shop, how many the list holds, and when the first of the user's
+ * unpaid orders runs out of time (`overdue` when that has come: those are to be
+ * expired before the list is shown). `containing` keeps the orders whose number
+ * or goods names hold that text. One statement: the count and the time are
+ * subqueries of the page's read; only a page past the end needs a second one.
  */
 export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number, now: number) {
   const S = ORDER_STATUS
@@ -123,13 +124,13 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
     return r as Q
   }
   const count = (eb: ExpressionBuilder<Database & { o: OrdersTable }, 'o'>) => inList(eb.selectFrom('orders as o')).select((e) => e.fn.countAll<number>().as('n'))
-  const overdue = (eb: ExpressionBuilder<Database, keyof Database>) =>
-    eb.selectFrom('orders as u').select((e) => e.fn.countAll<number>().as('n')).where('u.user_id', '=', userId).where('u.status', '=', S.UNPAID).where('u.pay_deadline', '<=', now)
+  const nextDeadline = (eb: ExpressionBuilder<Database, keyof Database>) =>
+    eb.selectFrom('orders as u').select((e) => e.fn.min<number>('u.pay_deadline').as('t')).where('u.user_id', '=', userId).where('u.status', '=', S.UNPAID)
   const rows = await inList(db.selectFrom('orders as o'))
     .leftJoin('shops as s', 's.id', 'o.store_id')
     .selectAll('o')
     .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
-    .select((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')])
+    .select((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline')])
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
@@ -137,10 +138,36 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
     .execute()
   const shops = new Map<number, OrderShopInfo>()
   for (const r of rows) shops.set(r.store_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '', mobile: r.shop_mobile ?? '', address_desc: r.shop_address_desc ?? '' })
-  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, overdue_total: _o, ...o }) => o)
-  if (rows.length) return { total: Number(rows[0]!.list_total), overdue: Number(rows[0]!.overdue_total), rows: orders, shops }
-  const totals = await db.selectNoFrom((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')]).executeTakeFirstOrThrow()
-  return { total: Number(totals.list_total), overdue: Number(totals.overdue_total), rows: orders, shops }
+  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, ...o }) => o)
+  const found = (total: unknown, next: number | null | undefined) => {
+    const nextDeadline = next == null ? null : Number(next)
+    return { total: Number(total), overdue: nextDeadline != null && nextDeadline <= now, nextDeadline, rows: orders, shops }
+  }
+  if (rows.length) return found(rows[0]!.list_total, rows[0]!.next_deadline)
+  const totals = await db
+    .selectNoFrom((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline')])
+    .executeTakeFirstOrThrow()
+  return found(totals.list_total, totals.next_deadline)
+}
+
+/** The counter row that stands for every shop (see the migration that made the counters). */
+const SHOPS_VERSION = 0
+
+const listVersionsOf = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', userId).as('u'),
+    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', SHOPS_VERSION).as('s'),
+  ]),
+)
+
+/**
+ * Where the user's order list stands: counters the database moves with every
+ * change to the user's orders and their goods lines (`user`) and to any shop
+ * (`shops`), in the same transaction as the change.
+ */
+export async function orderListVersions(db: Db, userId: number): Promise<{ user: number; shops: number }> {
+  const [row] = await listVersionsOf(db, userId)
+  return { user: Number(row?.u ?? 0), shops: Number(row?.s ?? 0) }
 }
 
 /** One page of all orders (removed ones too), newest first, of one state and shop when given, and how many there are. */
