@@ -19,7 +19,7 @@ export const STATEMENT_CACHE_SIZE = 500
  * used longest ago when full. A statement still being iterated is never handed
  * out twice; the caller gets a fresh one.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, onClose: (() => void)[] = []): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
   const prepare = (source: string): SQLite.Statement => {
     const hit = cache.get(source)
@@ -38,6 +38,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   return new Proxy(sqlite, {
     get(target, key, receiver) {
       if (key === 'prepare') return prepare
+      if (key === 'close') {
+        return () => {
+          for (const f of onClose.splice(0)) f()
+          return target.close()
+        }
+      }
       const value: unknown = Reflect.get(target, key, receiver)
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
@@ -60,7 +66,23 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const onClose: (() => void)[] = []
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, onClose) }) })
+  if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, { file: path.resolve(file), onClose })
+  return db
+}
+
+/** By the database's adapter, which the copies made with withPlugin share. */
+const sqliteFiles = new WeakMap<object, { file: string; onClose: (() => void)[] }>()
+
+/**
+ * The file of a SQLite database opened by openSqlite (or of a copy of it with a
+ * plugin added), and a way to be told when it is closed, for connections of its
+ * own to the same file; null for an in-memory database or PostgreSQL.
+ */
+export function sqliteFileOf(db: Db): { file: string; whenClosed: (f: () => void) => void } | null {
+  const known = sqliteFiles.get(db.getExecutor().adapter)
+  return known ? { file: known.file, whenClosed: (f) => known.onClose.push(f) } : null
 }
 
 function errorCode(e: unknown): string {

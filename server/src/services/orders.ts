@@ -22,6 +22,7 @@ import {
 } from '../db/repos/orders.js'
 import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
 import { retriedTransaction } from '../db/faults.js'
+import { offLoopReader } from '../db/reader.js'
 import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
@@ -327,16 +328,20 @@ function recordsAt(page: KeptPage, now: number): Order[] {
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   const words = search.trim()
   const list = orderListOfTab(tab)
-  const read = () => findUserOrderPage(ctx.db, userId, list, words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
-  // A search is typed once and looked at once: it is not kept.
+  // A search is typed once and looked at once: it is not kept. It matches text
+  // in every order of the customer's, which costs far more than a page: it reads
+  // off the event loop, so that others' requests are not held up meanwhile.
   if (words) {
-    let found = await read()
+    const reader = offLoopReader(ctx.db)
+    const search = () => findUserOrderPage(reader, userId, list, words, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+    let found = await search()
     if (found.overdue) {
       await expireOverdue(ctx, { userId })
-      found = await read()
+      found = await search()
     }
-    return pageOf(await orderRecords(ctx.db, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
+    return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
   }
+  const read = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
   const pages = keptPagesOf(ctx.db)
   const key = `${userId}\u0000${typeof list === 'string' ? list : list.status}\u0000${page}`
   // The counters are read before the rows: a change that lands between the two
