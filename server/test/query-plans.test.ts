@@ -114,12 +114,12 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
   })
 
   it.each([
-    ['all', ['sessions', 'order_list_versions', 'orders', 'order_goods']],
-    ['8', ['sessions', 'order_list_versions', 'orders', 'order_goods']],
-    ['6', ['sessions', 'order_list_versions', 'orders', 'order_goods']],
+    ['all', ['sessions', 'order_list_versions', 'orders']],
+    ['8', ['sessions', 'order_list_versions', 'orders']],
+    ['6', ['sessions', 'order_list_versions', 'orders']],
     // An empty tab: the page read finds no row to carry the counts, so they are read apart.
     ['7', ['sessions', 'order_list_versions', 'orders', 'orders']],
-  ])('order list, tab %s: the session and the counters, then the page with its counts and shops, and its goods; unchanged, the session and the counters', async (status, tables) => {
+  ])('order list, tab %s: the session and the counters, then the page with its counts, shops and goods lines; unchanged, the session and the counters', async (status, tables) => {
     const tablesOf = (reads: { sql: string }[]) => reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])
     expect(tablesOf(await plansOf('orderList', { status, page: 1 }))).toEqual(tables)
     expect(tablesOf(await plansOf('orderList', { status, page: 1 }, true))).toEqual(['sessions', 'order_list_versions'])

@@ -83,6 +83,13 @@ describe('the order search on a database file', () => {
     expect(found).toMatchObject({ total: 2, current_page: 1, last_page: 1 })
     expect(found.data.map((o) => [o.order_sn, o.total_goods_num, o.pay_status, o.surplus_time])).toEqual([[second.order_sn, 4, 0, 900], [first.order_sn, 1, 0, 900]])
     expect(found.data[0]!.store_info.name).not.toBe('')
+    // The lines as written, each with its own fields.
+    const prices = await s.ctx.db.selectFrom('goods').select(['id', 'name', 'shop_price_cents']).where('id', 'in', [1, 2]).execute()
+    const line = (id: number, num: number) => {
+      const g = prices.find((p) => p.id === id)!
+      return { goods_id: id, sku_id: 0, goods_name: g.name, sku_name: '', shop_price: (g.shop_price_cents / 100).toFixed(2), num }
+    }
+    expect(found.data[0]!.goods_list).toMatchObject([line(2, 3), line(1, 1)])
     expect((await s.call('cancelOrder', { order_sn: first.order_sn }, c.token)).code).toBe(1)
     expect((await search('-1')).data.map((o) => o.order_sn)).toEqual([first.order_sn])
     expect((await search('0')).data.map((o) => o.order_sn)).toEqual([second.order_sn])

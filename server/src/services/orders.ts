@@ -16,6 +16,7 @@ import {
   orderListVersions,
   orderSnTaken,
   updateOrder,
+  type ListedGoodsLine,
   type OrderRow,
   type OrderShopInfo,
   type UserOrderList,
@@ -220,14 +221,19 @@ export function surplusSeconds(o: OrderRow, now: number): number {
   return o.status === ST.UNPAID ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0
 }
 
-/** The order records as the list shows them (and, with `detail`, as the detail screen does). */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false, knownShops?: Map<number, OrderShopInfo>): Promise<Order[]> {
+/**
+ * The order records as the list shows them (and, with `detail`, as the detail
+ * screen does); `known` holds the shops and goods lines already read with the orders.
+ */
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
-  const [goods, shops] = await Promise.all([
-    findOrderGoods(db, ids),
-    knownShops ?? listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows) => new Map(rows.map((s) => [s.id, s]))),
-  ])
+  const [goods, shops] = known
+    ? [known.goods, known.shops]
+    : await Promise.all([
+      findOrderGoods(db, ids),
+      listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows): Map<number, OrderShopInfo> => new Map(rows.map((s) => [s.id, s]))),
+    ])
   return orders.map((o) => {
     const shop = shops.get(o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
@@ -339,7 +345,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
       await expireOverdue(ctx, { userId })
       found = await search()
     }
-    return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
+    return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found), found.total, page, ORDER_PAGE)
   }
   const read = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
   const pages = keptPagesOf(ctx.db)
@@ -360,7 +366,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
     found = await read()
   }
   const now = ctx.now()
-  const records = await orderRecords(ctx.db, found.rows, now, false, found.shops)
+  const records = await orderRecords(ctx.db, found.rows, now, false, found)
   // Kept only as read after the counters: the expiry just made moved them.
   if (!expired) {
     const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))

@@ -1,7 +1,7 @@
 import { ORDER_STATUS } from '@tavello/contract'
-import type { ExpressionBuilder, Insertable, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type SelectQueryBuilder, type Updateable } from 'kysely'
 import { compiledOnce } from '../compiled.js'
-import { containsPattern, matchesPattern } from '../engine.js'
+import { containsPattern, isPostgres, matchesPattern } from '../engine.js'
 import type { Db } from '../index.js'
 import type { Database } from '../schema.js'
 import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables/commerce.js'
@@ -139,7 +139,7 @@ function listReads(kind: string, searching: boolean): { page: ListRead; totals: 
         .leftJoin('shops as s', 's.id', 'o.store_id')
         .selectAll('o')
         .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
-        .select((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline')])
+        .select((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline'), goodsLinesOf(db).as('goods_lines')])
         .orderBy('o.created_at', 'desc')
         .orderBy('o.id', 'desc')
         .limit(limit)
@@ -153,17 +153,49 @@ function listReads(kind: string, searching: boolean): { page: ListRead; totals: 
   }
 }
 
+/** The goods line fields an order list shows. */
+export type ListedGoodsLine = Pick<OrderGoodsRow, 'order_id' | 'goods_id' | 'sku_id' | 'goods_name' | 'goods_thumb' | 'sku_name' | 'price_cents' | 'num'>
+
+/**
+ * An order's goods lines in the order they were written, as one JSON array of
+ * [goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num] per
+ * line, so that a page and its lines come in one statement.
+ */
+function goodsLinesOf(db: Db) {
+  const fields = sql`g.goods_id, g.sku_id, g.goods_name, g.goods_thumb, g.sku_name, g.price_cents, g.num`
+  return isPostgres(db)
+    ? sql<unknown>`(select json_agg(json_build_array(${fields}) order by g.id) from order_goods g where g.order_id = o.id)`
+    : sql<unknown>`(select json_group_array(json_array(${fields}) order by g.id) from order_goods g where g.order_id = o.id)`
+}
+
+/** The lines of `goodsLinesOf` (PostgreSQL hands its JSON over parsed, SQLite as text; no line: null or []). */
+function parseGoodsLines(orderId: number, value: unknown): ListedGoodsLine[] {
+  const lines = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as [number, number, string, string, string, number, number][]
+  return lines.map(([goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num]) => ({
+    order_id: orderId, goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num,
+  }))
+}
+
 const listReadsByKind = new Map<string, ReturnType<typeof listReads>>()
 
-type PageRow = OrderRow & { shop_name: string | null; shop_logo: string | null; shop_mobile: string | null; shop_address_desc: string | null; list_total: number; next_deadline: number | null }
+type PageRow = OrderRow & {
+  shop_name: string | null
+  shop_logo: string | null
+  shop_mobile: string | null
+  shop_address_desc: string | null
+  list_total: number
+  next_deadline: number | null
+  goods_lines: unknown
+}
 
 /**
  * One page of the user's orders (not removed ones) in a list, newest first, with
  * each order's shop, how many the list holds, and when the first of the user's
  * unpaid orders runs out of time (`overdue` when that has come: those are to be
- * expired before the list is shown). `containing` keeps the orders whose number
- * or goods names hold that text. One statement: the count and the time are
- * subqueries of the page's read; only a page past the end needs a second one.
+ * expired before the list is shown), and the orders' goods lines. `containing`
+ * keeps the orders whose number or goods names hold that text. One statement:
+ * the count, the time and the lines are subqueries of the page's read; only a
+ * page past the end needs a second one.
  */
 export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number, now: number) {
   const kind = typeof list === 'string' ? list : 'state'
@@ -175,10 +207,14 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
   const rows = (await reads.page(db, ...args)) as PageRow[]
   const shops = new Map<number, OrderShopInfo>()
   for (const r of rows) shops.set(r.store_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '', mobile: r.shop_mobile ?? '', address_desc: r.shop_address_desc ?? '' })
-  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, ...o }) => o)
+  const goods: ListedGoodsLine[] = []
+  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, goods_lines, ...o }) => {
+    goods.push(...parseGoodsLines(o.id, goods_lines))
+    return o
+  })
   const found = (total: unknown, next: unknown) => {
     const nextDeadline = next == null ? null : Number(next)
-    return { total: Number(total), overdue: nextDeadline != null && nextDeadline <= now, nextDeadline, rows: orders, shops }
+    return { total: Number(total), overdue: nextDeadline != null && nextDeadline <= now, nextDeadline, rows: orders, shops, goods }
   }
   if (rows.length) return found(rows[0]!.list_total, rows[0]!.next_deadline)
   const [totals] = await reads.totals(db, userId, ...args.slice(3))
