@@ -17,6 +17,7 @@ import {
   orderSnTaken,
   updateOrder,
   type ListedGoodsLine,
+  type ListedOrder,
   type OrderRow,
   type OrderShopInfo,
   type UserOrderList,
@@ -217,7 +218,7 @@ export async function orderDetail(ctx: AppContext, userId: number, orderSn: stri
   return record
 }
 
-export function surplusSeconds(o: OrderRow, now: number): number {
+export function surplusSeconds(o: Pick<OrderRow, 'status' | 'pay_deadline'>, now: number): number {
   return o.status === ST.UNPAID ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0
 }
 
@@ -225,7 +226,9 @@ export function surplusSeconds(o: OrderRow, now: number): number {
  * The order records as the list shows them (and, with `detail`, as the detail
  * screen does); `known` holds the shops and goods lines already read with the orders.
  */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail: true): Promise<Order[]>
+export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail?: false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]>
+export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
   const [goods, shops] = known
@@ -255,28 +258,29 @@ export async function orderRecords(db: Db, orders: OrderRow[], now: number, deta
       create_time: chinaDateTime(o.created_at),
     }
     if (!detail) return record
+    const d = o as OrderRow
     return {
       ...record,
-      pick_code: o.pick_code,
-      goods_money: formatCents(o.goods_cents),
-      pack_money: formatCents(o.pack_cents),
-      distribution_fee: formatCents(o.delivery_fee_cents),
-      coupon_money: formatCents(o.coupon_cents),
-      remark: o.remark,
-      forecast_time: o.expect_time,
-      pay_type: o.pay_type,
-      pay_type_name: PAY_TYPE_NAMES[o.pay_type] ?? '',
-      pay_time: o.paid_at != null ? chinaDateTime(o.paid_at) : '',
-      is_expired: o.expired,
-      refund_reason: o.refund_reason,
-      refund_money: formatCents(o.refunded_cents),
-      ...(o.is_pick
+      pick_code: d.pick_code,
+      goods_money: formatCents(d.goods_cents),
+      pack_money: formatCents(d.pack_cents),
+      distribution_fee: formatCents(d.delivery_fee_cents),
+      coupon_money: formatCents(d.coupon_cents),
+      remark: d.remark,
+      forecast_time: d.expect_time,
+      pay_type: d.pay_type,
+      pay_type_name: PAY_TYPE_NAMES[d.pay_type] ?? '',
+      pay_time: d.paid_at != null ? chinaDateTime(d.paid_at) : '',
+      is_expired: d.expired,
+      refund_reason: d.refund_reason,
+      refund_money: formatCents(d.refunded_cents),
+      ...(d.is_pick
         ? {}
         : {
-            order_goods_info: { receiver_name: o.receiver_name, receiver_mobile: o.receiver_mobile, address_detail_new: o.receiver_address, sex: o.receiver_sex },
+            order_goods_info: { receiver_name: d.receiver_name, receiver_mobile: d.receiver_mobile, address_detail_new: d.receiver_address, sex: d.receiver_sex },
           }),
-      ...(o.rider_name
-        ? { rider_info: { user_name: o.rider_name, mobile: o.rider_mobile, head_img: avatarPicture(9), forecast_time: o.expect_time } }
+      ...(d.rider_name
+        ? { rider_info: { user_name: d.rider_name, mobile: d.rider_mobile, head_img: avatarPicture(9), forecast_time: d.expect_time } }
         : {}),
     }
   })

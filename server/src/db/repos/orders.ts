@@ -137,7 +137,7 @@ function listReads(kind: string, searching: boolean): { page: ListRead; totals: 
       const { inList, count, nextDeadline, limit, offset } = build(db, args as Args)
       return inList(db.selectFrom('orders as o'))
         .leftJoin('shops as s', 's.id', 'o.store_id')
-        .selectAll('o')
+        .select(LISTED_ORDER_FIELDS.map((f) => `o.${f}` as const))
         .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
         .select((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline'), goodsLinesOf(db).as('goods_lines')])
         .orderBy('o.created_at', 'desc')
@@ -152,6 +152,10 @@ function listReads(kind: string, searching: boolean): { page: ListRead; totals: 
     }) as ListRead,
   }
 }
+
+/** The order fields an order list shows. */
+const LISTED_ORDER_FIELDS = ['id', 'order_sn', 'status', 'is_pick', 'is_after', 'is_evaluate', 'paid_at', 'pay_deadline', 'store_id', 'order_cents', 'created_at'] as const
+export type ListedOrder = Pick<OrderRow, (typeof LISTED_ORDER_FIELDS)[number]>
 
 /** The goods line fields an order list shows. */
 export type ListedGoodsLine = Pick<OrderGoodsRow, 'order_id' | 'goods_id' | 'sku_id' | 'goods_name' | 'goods_thumb' | 'sku_name' | 'price_cents' | 'num'>
@@ -178,7 +182,7 @@ function parseGoodsLines(orderId: number, value: unknown): ListedGoodsLine[] {
 
 const listReadsByKind = new Map<string, ReturnType<typeof listReads>>()
 
-type PageRow = OrderRow & {
+type PageRow = ListedOrder & {
   shop_name: string | null
   shop_logo: string | null
   shop_mobile: string | null
@@ -208,7 +212,7 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
   const shops = new Map<number, OrderShopInfo>()
   for (const r of rows) shops.set(r.store_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '', mobile: r.shop_mobile ?? '', address_desc: r.shop_address_desc ?? '' })
   const goods: ListedGoodsLine[] = []
-  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, goods_lines, ...o }) => {
+  const orders: ListedOrder[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, goods_lines, ...o }) => {
     goods.push(...parseGoodsLines(o.id, goods_lines))
     return o
   })
