@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { refusedData, startTestServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { refusedData, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, pickupOrder, type Customer } from './shop-fixtures.js'
 
@@ -451,6 +452,28 @@ describe('the order list between changes', () => {
     expect((await listAll(c, 2)).data.map((o) => o.order_sn)).toEqual(newestFirst.slice(5))
     expect((await s.call('orderList', { status: '-1', page: 1 }, c.token)).data).toMatchObject({ total: 0, data: [] })
     expect((await s.call('orderList', { status: '0', page: 1 }, c.token)).data.total).toBe(6)
+  })
+})
+
+describe.skipIf(!testPostgresUrl)('the order list counters under concurrent transactions (PostgreSQL)', () => {
+  it('never deadlock a payment, which holds the order and then wants the customer, with an order being placed, which holds the customer and then writes an order', async () => {
+    const c = await customer(s)
+    const o = await pickupOrder(s, c, [[1, 1]])
+    const { id: _id, ...copy } = await s.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', o.order_sn).executeTakeFirstOrThrow()
+    const outcomes = await s.ctx.db.connection().execute((placing) => s.ctx.db.connection().execute(async (paying) => {
+      await sql`begin`.execute(placing)
+      await sql`begin`.execute(paying)
+      await sql`select id from users where id = ${c.id} for no key update`.execute(placing)
+      await paying.updateTable('orders').set({ updated_at: copy.updated_at + 1 }).where('order_sn', '=', o.order_sn).execute()
+      const placed = placing.insertInto('orders').values({ ...copy, order_sn: `${o.order_sn}P` }).execute().then(() => sql`commit`.execute(placing))
+      await new Promise((r) => setTimeout(r, 200))
+      const paid = sql`select id from users where id = ${c.id} for no key update`.execute(paying).then(() => sql`commit`.execute(paying))
+      const settled = await Promise.allSettled([placed, paid])
+      for (const conn of [placing, paying]) await sql`rollback`.execute(conn).catch(() => {})
+      return settled.map((r) => (r.status === 'fulfilled' ? 'committed' : String(r.reason)))
+    }))
+    expect(outcomes).toEqual(['committed', 'committed'])
+    expect((await listAll(c)).total).toBe(2)
   })
 })
 

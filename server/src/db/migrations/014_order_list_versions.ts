@@ -46,9 +46,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         perform order_list_bump(${sql.lit(SHOPS)});
         return null;
       end $$`.execute(db)
-    await sql`create trigger order_list_orders after insert or update or delete on orders for each row execute function order_list_orders_changed()`.execute(db)
-    await sql`create trigger order_list_goods after insert or update or delete on order_goods for each row execute function order_list_goods_changed()`.execute(db)
-    await sql`create trigger order_list_shops after insert or update or delete on shops for each statement execute function order_list_shops_changed()`.execute(db)
+    // Deferred to the commit: a counter row is then the last lock a transaction
+    // takes, so it never waits for it while holding one another transaction of
+    // the same customer wants (a payment holds the order, then wants the user's
+    // balance; an order being placed holds the user, then writes an order).
+    for (const [name, table, fn] of [
+      ['order_list_orders', 'orders', 'order_list_orders_changed'],
+      ['order_list_goods', 'order_goods', 'order_list_goods_changed'],
+      ['order_list_shops', 'shops', 'order_list_shops_changed'],
+    ]) {
+      await sql`create constraint trigger ${sql.id(name!)} after insert or update or delete on ${sql.table(table!)}
+        deferrable initially deferred for each row execute function ${sql.id(fn!)}()`.execute(db)
+    }
     return
   }
   const bump = (who: string) => sql.raw(
