@@ -50,6 +50,19 @@ describe.skipIf(testPostgresUrl)('reads off the event loop on a SQLite file', ()
     void memory.destroy()
   })
 
+  it('reads on the server connection while the thread cannot open the file', async () => {
+    const file = path.join(dir, 'gone.db')
+    const other = openSqlite(file)
+    await migrate(other)
+    await other.insertInto('categories').values({ id: 1, store_id: 1, name: '早餐', sort: 1 }).execute()
+    // The server keeps its connection to the file it opened; a new one finds nothing there.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+    const reader = offLoopReader(other)
+    for (let i = 0; i < 2; i++) expect(await reader.selectFrom('categories').select('name').execute()).toEqual([{ name: '早餐' }])
+    await expect(reader.insertInto('categories').values({ id: 2, store_id: 1, name: 'x', sort: 0 }).execute()).rejects.toThrow(/only reads/)
+    await other.destroy()
+  })
+
   it('stops with the database', async () => {
     const other = openSqlite(path.join(dir, 'closed.db'))
     await migrate(other)

@@ -48,12 +48,20 @@ interface Pending {
   reject: (e: Error) => void
 }
 
+/** The thread stopped or could not start (not a failure of the statement itself). */
+class ThreadLost extends Error {}
+
+/** How long reads stay on the server's own connection after the thread failed. */
+const RETRY_THREAD_MS = 10_000
+
 /** One thread with its read-only connection; started again when it stops. */
 class ReadingThread {
   private worker: Worker | null = null
   private readonly pending = new Map<number, Pending>()
   private nextId = 0
   private closed = false
+  /** Until when the thread is not tried again, after it failed. */
+  brokenUntil = 0
 
   constructor(private readonly file: string) {}
 
@@ -71,7 +79,8 @@ class ReadingThread {
     const lost = (e: unknown) => {
       if (this.worker !== w) return
       this.worker = null
-      const err = e instanceof Error ? e : new Error('the reading thread stopped')
+      this.brokenUntil = Date.now() + RETRY_THREAD_MS
+      const err = new ThreadLost(`the reading thread stopped: ${e instanceof Error ? e.message : String(e)}`)
       for (const p of this.pending.values()) p.reject(err)
       this.pending.clear()
     }
@@ -104,10 +113,25 @@ class ReadingThread {
   }
 }
 
-function readingDialect(thread: ReadingThread) {
+/**
+ * Reads on the thread; while it cannot (it failed to start, or stopped, for a
+ * while after), on the server's own connection: slower for the others, but the
+ * read is answered all the same.
+ */
+function readingDialect(thread: ReadingThread, own: Db) {
+  const onOwn = async <R>(q: CompiledQuery): Promise<QueryResult<R>> => {
+    if (q.query.kind !== 'SelectQueryNode') throw new Error(`only reads run on the reading thread: ${q.sql}`)
+    return own.executeQuery<R>(q)
+  }
   const connection: DatabaseConnection = {
     async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-      return { rows: (await thread.read(q.sql, q.parameters)) as R[] }
+      if (Date.now() < thread.brokenUntil) return onOwn<R>(q)
+      try {
+        return { rows: (await thread.read(q.sql, q.parameters)) as R[] }
+      } catch (e) {
+        if (e instanceof ThreadLost) return onOwn<R>(q)
+        throw e
+      }
     },
     // eslint-disable-next-line require-yield
     async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -147,7 +171,7 @@ export function offLoopReader(db: Db): Db {
   const sqlite = sqliteFileOf(db)
   if (!sqlite) return db
   const thread = new ReadingThread(sqlite.file)
-  const reader = new Kysely<Database>({ dialect: readingDialect(thread) })
+  const reader = new Kysely<Database>({ dialect: readingDialect(thread, db) })
   sqlite.whenClosed(() => thread.close())
   readers.set(db.getExecutor().adapter, reader)
   return reader
