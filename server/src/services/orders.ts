@@ -230,11 +230,10 @@ export async function orderRecords(db: Db, orders: OrderRow[], now: number, deta
 export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail?: false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]>
 export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
   if (orders.length === 0) return []
-  const ids = orders.map((o) => o.id)
   const [goods, shops] = known
     ? [known.goods, known.shops]
     : await Promise.all([
-      findOrderGoods(db, ids),
+      findOrderGoods(db, orders.map((o) => o.id)),
       listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows): Map<number, OrderShopInfo> => new Map(rows.map((s) => [s.id, s]))),
     ])
   return orders.map((o) => {
@@ -311,7 +310,7 @@ interface KeptPage {
 }
 
 /** Pages kept per database: a page is a few kilobytes. */
-export const KEPT_ORDER_PAGES = 2000
+const KEPT_ORDER_PAGES = 2000
 const keptPages = new WeakMap<Db, Map<string, KeptPage>>()
 
 function keptPagesOf(db: Db): Map<string, KeptPage> {
@@ -374,6 +373,13 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   // Kept only as read after the counters: the expiry just made moved them.
   if (!expired) {
     const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
+    // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
+    for (const r of records) {
+      for (const g of r.goods_list) Object.freeze(g)
+      Object.freeze(r.goods_list)
+      Object.freeze(r.store_info)
+      Object.freeze(r)
+    }
     keep(pages, key, { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines })
   }
   return pageOf(records, found.total, page, ORDER_PAGE)
