@@ -246,6 +246,16 @@ async function lighthouseScores(base: string) {
       // The screen Lighthouse ended on: a lost sign-in would show as the sign-in screen here.
       const shown = run ? new URL(run.lhr.finalDisplayedUrl).hash || '/' : '?'
       console.log(`${title.padEnd(22)} ${score('performance')} / ${score('accessibility')} / ${score('best-practices')} / ${score('seo')}   (ended on ${shown})`)
+      // What costs points: every scored audit short of full marks, with its figure where it has one.
+      for (const a of Object.values(run?.lhr.audits ?? {})) {
+        if (a.score === null || a.score >= 1 || a.scoreDisplayMode === 'informative' || a.scoreDisplayMode === 'manual') continue
+        console.log(`    ${a.id} ${a.score.toFixed(2)}${a.displayValue ? `  ${a.displayValue}` : ''}`)
+      }
+      const keepIn = process.env.TAVELLO_LIGHTHOUSE_DIR
+      if (keepIn && run) {
+        fs.mkdirSync(keepIn, { recursive: true })
+        fs.writeFileSync(path.join(keepIn, `${title.split(',')[0]!.replace(/\s+/g, '-')}.json`), JSON.stringify(run.lhr))
+      }
     }
   } finally {
     await context.close()

@@ -3,7 +3,8 @@
 // with the shop screen (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
-import { BANNER_TYPE, type Banner, type Shop } from '@tavello/contract'
+import { BANNER_TYPE } from '@tavello/contract/wire'
+import type { Banner, Shop } from '@tavello/contract'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
 import { menuFields, type MenuCategory } from '@/components/menu/menu'
