@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
-import { firstScreenEarly, nextScreensPrefetched, vantIconFont } from './build/first-paint'
+import { firstScreenEarly, inlineFirstScript, nextScreensPrefetched, stylesBehindSplash, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -75,6 +75,9 @@ export default defineConfig({
     // The home tab is the first screen of every start.
     firstScreenEarly(HOME),
     nextScreensPrefetched(['src/pages/index/food_detail/food_detail.ts', 'src/pages/index/food_detail/index.vue'], HOME),
+    stylesBehindSplash(),
+    // The home tab's first calls go out from the page itself, before the app's code is in.
+    inlineFirstScript(fileURLToPath(new URL('./src/early-script.ts', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
@@ -84,6 +87,11 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'first', test: /src\/pages\/index\/index\/index\.(ts|vue)/, includeDependenciesRecursively: true }],
+        },
       },
     },
     chunkSizeWarningLimit: 800,

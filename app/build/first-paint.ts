@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import type { Plugin, ResolvedConfig } from 'vite'
 
 const require = createRequire(import.meta.url)
 
@@ -49,6 +49,38 @@ export function firstScreenEarly(homeModules: string[]): Plugin {
   })
 }
 
+/**
+ * The splash is styled in the page itself and covers everything until the app
+ * draws; no stylesheet is needed for it. So the page's stylesheets (the app's and
+ * the first screen's) are fetched at once as preloads, which hold up no paint,
+ * and the app applies them before it draws (shell/first-styles.ts). Each is
+ * named once, in the order the cascade needs.
+ */
+export function stylesBehindSplash(): Plugin {
+  return {
+    name: 'tavello:styles-behind-splash',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!isCustomerPage(ctx.path)) return html
+        const seen = new Set<string>()
+        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">(\s*)/g, (_all, cross: string | undefined, href: string, space: string) => {
+          if (seen.has(href)) return ''
+          seen.add(href)
+          return `<link rel="preload" as="style"${cross ?? ''} href="${href}">${space}`
+        })
+      },
+    },
+  }
+}
+
+/** Only the customer app's page opens on its home screen (not the shop console's). */
+function isCustomerPage(path: string): boolean {
+  return /(^|\/)index\.html$/.test(path) && !path.includes('shop/')
+}
+
 type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
 
 /** The chunks (and their stylesheets) that the given modules need, the entry's own left out. */
@@ -76,16 +108,17 @@ function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styl
  * `prefetch` is the lowest priority and never holds up the first screen.
  */
 export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
-  return headLinks('tavello:next-screens-prefetched', (bundle, base) => {
+  return headLinks('tavello:next-screens-prefetched', (bundle, base, html) => {
     const first = chunksOf(bundle, firstScreen)
     const next = chunksOf(bundle, modules)
     const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
-    return files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
+    // A file the page already loads (the entry's own chunks, the first screen's) is not fetched twice.
+    return files.filter((f) => !html.includes(`"${base}${f}"`)).map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
   })
 }
 
 /** A build step that adds the links `make` answers for the built bundle at the end of the page's head. */
-function headLinks(name: string, make: (bundle: Bundle, base: string) => string[]): Plugin {
+function headLinks(name: string, make: (bundle: Bundle, base: string, html: string) => string[]): Plugin {
   let base = '/'
   return {
     name,
@@ -97,11 +130,67 @@ function headLinks(name: string, make: (bundle: Bundle, base: string) => string[
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        // Only the customer app's page opens on its home screen (not the shop console's).
-        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('shop/')) return html
-        const links = make(ctx.bundle ?? {}, base)
+        if (!isCustomerPage(ctx.path)) return html
+        const links = make(ctx.bundle ?? {}, base, html)
         return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
       },
     },
   }
+}
+
+/**
+ * The page's first script, bundled from `entry` on its own and written inline at
+ * the top of the head: it runs as soon as the page's first bytes are read, before
+ * any file is fetched. The server's security policy allows it by its digest
+ * (server/src/http/headers.ts), not by allowing inline scripts at large.
+ */
+export function inlineFirstScript(entry: string): Plugin {
+  let config: ResolvedConfig
+  let code: Promise<string> | undefined
+  return {
+    name: 'tavello:inline-first-script',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!isCustomerPage(ctx.path)) return html
+        code ??= bundleOnItsOwn(entry, config)
+        const script = await code
+        if (!html.includes('<meta charset="UTF-8" />')) throw new Error('the page has no charset line to put its first script after')
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <script>${script}</script>`)
+      },
+    },
+  }
+}
+
+/** One self-contained script (no imports left), minified, built with the app's own aliases and settings. */
+async function bundleOnItsOwn(entry: string, config: ResolvedConfig): Promise<string> {
+  const { build } = await import('vite')
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { alias: config.resolve.alias },
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      modulePreload: false,
+      copyPublicDir: false,
+      rollupOptions: { input: entry, output: { format: 'iife', entryFileNames: 'first.js' } },
+    },
+  })
+  const outputs = Array.isArray(result) ? result : [result]
+  const chunks = outputs.flatMap((o) => ('output' in o ? o.output : [])).filter((c) => c.type === 'chunk')
+  if (chunks.length !== 1) throw new Error(`the page's first script must be one file, not ${chunks.length}`)
+  const code = chunks[0]!.code.trim()
+  if (/<\/script|<!--/i.test(code)) throw new Error("the page's first script holds text that would end the script element")
+  return code
 }

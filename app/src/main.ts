@@ -11,10 +11,12 @@ import { createGlobalData } from './platform/globalData'
 import { createNavigator, parseUrl } from './platform/navigator'
 import type { Platform } from './platform/types'
 import { createWebPlatform } from './platform/web'
+import { dropEarly } from './platform/web/early'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
 import { watchKitRoles } from './shell/kitRoles'
+import { applyFirstStyles } from './shell/first-styles'
 // Vant's number keyboard, clear icons and swipes answer touch only; on a browser
 // without touch (a desktop) this turns the mouse into touches. It does nothing
 // where touch exists.
@@ -41,37 +43,44 @@ platform.nav = nav
 // A handle for the browser console, the browser tests and a native shell.
 ;(window as unknown as { tavello: unknown }).tavello = { nav, platform, live }
 
-createApp(App, { nav }).mount('#app')
-watchKitRoles(document.body)
-// The stream is open while the app is in front: the screen in front hears what changes.
-startLifecycle(
-  createLifecycle(platform.clock, platform.runtime, {
-    appShow() {
-      live.resume()
-      nav.appShow()
-    },
-    appHide() {
-      live.pause()
-      nav.appHide()
-    },
-  }),
-)
-if (document.visibilityState === 'visible') live.resume()
-// A tapped notification opens its order over whatever is in front.
-platform.push.onOpen((address) => {
-  const route = routeInHash(address.replace(/^\//, ''))
-  if (route && nav.page(parseUrl(route).route)) void nav.navigateTo('/' + route).catch((e: unknown) => console.error('opening a notification failed', e))
-})
+// Nothing is drawn unstyled: the stylesheets the page fetched beside the splash come first.
+void applyFirstStyles().then(start)
 
-// A reload restarts at the route in the address bar.
-const asked = routeInHash()
-const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
-void nav.start(startAt)
-  .catch(() => nav.start(ENTRY_ROUTE))
-  // The tab screens' code is fetched once the first screen stands, so moving
-  // between tabs works on while the server is away.
-  .finally(() => {
-    for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
+function start(): void {
+  createApp(App, { nav }).mount('#app')
+  watchKitRoles(document.body)
+  // The stream is open while the app is in front: the screen in front hears what changes.
+  startLifecycle(
+    createLifecycle(platform.clock, platform.runtime, {
+      appShow() {
+        live.resume()
+        nav.appShow()
+      },
+      appHide() {
+        live.pause()
+        nav.appHide()
+      },
+    }),
+  )
+  if (document.visibilityState === 'visible') live.resume()
+  // A tapped notification opens its order over whatever is in front.
+  platform.push.onOpen((address) => {
+    const route = routeInHash(address.replace(/^\//, ''))
+    if (route && nav.page(parseUrl(route).route)) void nav.navigateTo('/' + route).catch((e: unknown) => console.error('opening a notification failed', e))
   })
+
+  // A reload restarts at the route in the address bar.
+  const asked = routeInHash()
+  const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
+  void nav.start(startAt)
+    .catch(() => nav.start(ENTRY_ROUTE))
+    // The tab screens' code is fetched once the first screen stands, so moving
+    // between tabs works on while the server is away.
+    .finally(() => {
+      // The first screen has made its calls: what the page sent early and nobody took is stale now.
+      dropEarly(window)
+      for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
+    })
+}
 
 registerSW({ immediate: true })

@@ -12,10 +12,10 @@ import { createMenuScreen } from '@/components/menu/menu-screen'
 import { copyRecord, placeName, userIdField } from '@/components/menu/screen-helpers'
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 import { openCategorySearch } from '@/pages/index/classified_search/classified_search'
+import { DEFAULT_STORE_ID } from './first-calls'
 import adsDefault from './ads.svg'
 
-/** The store whose shop becomes the current one when none is stored yet. */
-export const DEFAULT_STORE_ID = 1
+export { DEFAULT_STORE_ID }
 
 export default function create(ctx: ScreenContext) {
   const { feedback, location: locator } = ctx.platform

@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core'
+const [base, out, route = '/'] = process.argv.slice(2)
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+const ctx = await b.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
+const page = await ctx.newPage()
+await page.addInitScript(`localStorage.setItem('firstLogin', 'true')`)
+await page.goto(base + route)
+await page.waitForSelector('[data-test="card"]', { timeout: 30000 })
+await page.waitForTimeout(3200)
+await page.evaluate(() => document.querySelectorAll('.van-swipe').forEach(s => s.style.visibility = 'hidden'))
+await page.screenshot({ path: out })
+await b.close()
