@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
-import { firstScreenEarly, inlineFirstScript, nextScreensPrefetched, stylesBehindSplash, vantIconFont } from './build/first-paint'
+import { inlineFirstScript, stylesBehindSplash, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -72,9 +72,6 @@ export default defineConfig({
         handler: (html, ctx) => (ctx.path.includes('shop/') ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html),
       },
     },
-    // The home tab is the first screen of every start.
-    firstScreenEarly(HOME),
-    nextScreensPrefetched(['src/pages/index/food_detail/food_detail.ts', 'src/pages/index/food_detail/index.vue'], HOME),
     stylesBehindSplash(),
     // The home tab's first calls go out from the page itself, before the app's code is in.
     inlineFirstScript(fileURLToPath(new URL('./src/early-script.ts', import.meta.url))),
@@ -89,8 +86,12 @@ export default defineConfig({
         shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
       },
       output: {
+        // The home tab is the first screen of every start: its code and all it
+        // needs come as one file (with one stylesheet) beside the entry's, not as
+        // two dozen small ones, which a phone over HTTP/1.1 fetches six at a time,
+        // ahead of the page's first calls and pictures. The page preloads them.
         codeSplitting: {
-          groups: [{ name: 'first', test: /src\/pages\/index\/index\/index\.(ts|vue)/, includeDependenciesRecursively: true }],
+          groups: [{ name: 'first', test: (id) => HOME.some((m) => id.endsWith(m)), includeDependenciesRecursively: true }],
         },
       },
     },

@@ -35,21 +35,6 @@ export function vantIconFont(outDir: string): Plugin {
 }
 
 /**
- * The home screen's code, loaded lazily like every screen, is fetched at once
- * beside the entry instead of after it, with its stylesheets; they follow the
- * app's own in the head, the order in which the lazy load would add them.
- */
-export function firstScreenEarly(homeModules: string[]): Plugin {
-  return headLinks('tavello:first-screen-early', (bundle, base) => {
-    const { files, styles } = chunksOf(bundle, homeModules)
-    return [
-      ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-      ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-    ]
-  })
-}
-
-/**
  * The splash is styled in the page itself and covers everything until the app
  * draws; no stylesheet is needed for it. So the page's stylesheets (the app's and
  * the first screen's) are fetched at once as preloads, which hold up no paint,
@@ -79,63 +64,6 @@ export function stylesBehindSplash(): Plugin {
 /** Only the customer app's page opens on its home screen (not the shop console's). */
 function isCustomerPage(path: string): boolean {
   return /(^|\/)index\.html$/.test(path) && !path.includes('shop/')
-}
-
-type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
-
-/** The chunks (and their stylesheets) that the given modules need, the entry's own left out. */
-function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styles: Set<string> } {
-  const files = new Set<string>()
-  const styles = new Set<string>()
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  const visit = (file: string) => {
-    const chunk = byFile.get(file)
-    if (!chunk || chunk.type !== 'chunk' || files.has(file) || chunk.isEntry) return
-    files.add(file)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-    chunk.imports.forEach(visit)
-  }
-  for (const chunk of chunks) {
-    if (chunk.facadeModuleId && modules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
-  }
-  return { files, styles }
-}
-
-/**
- * The screens a tap on the home screen opens (the food detail) are fetched when
- * the browser is idle after the first load, so the tap waits for no download:
- * `prefetch` is the lowest priority and never holds up the first screen.
- */
-export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
-  return headLinks('tavello:next-screens-prefetched', (bundle, base, html) => {
-    const first = chunksOf(bundle, firstScreen)
-    const next = chunksOf(bundle, modules)
-    const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
-    // A file the page already loads (the entry's own chunks, the first screen's) is not fetched twice.
-    return files.filter((f) => !html.includes(`"${base}${f}"`)).map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
-  })
-}
-
-/** A build step that adds the links `make` answers for the built bundle at the end of the page's head. */
-function headLinks(name: string, make: (bundle: Bundle, base: string, html: string) => string[]): Plugin {
-  let base = '/'
-  return {
-    name,
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!isCustomerPage(ctx.path)) return html
-        const links = make(ctx.bundle ?? {}, base, html)
-        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
-      },
-    },
-  }
 }
 
 /**

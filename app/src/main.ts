@@ -74,13 +74,26 @@ function start(): void {
   const startAt = asked && nav.page(parseUrl(asked).route) ? asked : ENTRY_ROUTE
   void nav.start(startAt)
     .catch(() => nav.start(ENTRY_ROUTE))
-    // The tab screens' code is fetched once the first screen stands, so moving
-    // between tabs works on while the server is away.
     .finally(() => {
       // The first screen has made its calls: what the page sent early and nobody took is stale now.
       dropEarly(window)
-      for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
+      afterFirstScreen(() => {
+        // The tab screens' code, so that moving between tabs works on while the
+        // server is away, and the screen a tap on the home tab opens, so that
+        // the tap waits for no download.
+        for (const p of pages) if (p.tab || NEXT_SCREENS.includes(p.route)) p.load?.().catch(() => undefined)
+        // The service worker's first install fetches the whole app for offline use:
+        // on a slow line that must not compete with the first screen's pictures.
+        registerSW({ immediate: true })
+      })
     })
 }
 
-registerSW({ immediate: true })
+/** Screens opened from the home tab often enough to have their code ready before the tap. */
+const NEXT_SCREENS = ['pages/index/food_detail']
+
+/** Work the first screen does not need: once it is drawn and the browser has a moment. */
+function afterFirstScreen(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
+  else window.setTimeout(work, 200)
+}
