@@ -77,6 +77,9 @@ export default defineConfig({
     inlineFirstScript(fileURLToPath(new URL('./src/early-script.ts', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component of the app and of Vant is written with setup(): Vue's options
+  // API (data, methods, watch options) is code the page would load and never run.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
     // The shop console is a second page of the same build, served at /shop/.

@@ -17,12 +17,12 @@ import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
 import './shell/base.css'
 import { watchKitRoles } from './shell/kitRoles'
 import { applyFirstStyles } from './shell/first-styles'
-// Vant's number keyboard, clear icons and swipes answer touch only; on a browser
-// without touch (a desktop) this turns the mouse into touches. It does nothing
-// where touch exists.
-import '@vant/touch-emulator'
 
 installRejectionLog(window)
+// Vant's number keyboard, clear icons and swipes answer touch only; on a browser
+// without touch (a desktop) the emulator turns the mouse into touches. A phone
+// never loads it.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 // The platform knows nothing of the app's configuration: it is handed the base address.
 const platform = createWebPlatform({ apiBase: () => HTTP_REQUEST_URL }) as Platform

@@ -61,6 +61,8 @@ interface Load {
   /** When the first API call went out, and when the entry module had arrived (it cannot run before). */
   firstCall: number
   entryArrived: number
+  /** The largest paint's picture (or element class) and its area. */
+  lcpElement: string
 }
 
 async function load(browser: Browser, url: string): Promise<Load> {
@@ -101,7 +103,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }, undefined, { timeout: 120_000, polling: 100 })
   await page.waitForTimeout(1000)
   const l = await page.evaluate(() => (window as unknown as { __load: Load }).__load)
-  if (process.env.TAVELLO_BENCH_VERBOSE) console.log('  LCP element:', await page.evaluate('window.__lcpWhat'), Math.round(l.lcp))
+  const lcpElement = String(await page.evaluate('window.__lcpWhat'))
   const [firstCall, entryArrived] = await page.evaluate(() => {
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const calls = res.filter((e) => e.name.includes('/api/v1/')).map((e) => e.startTime)
@@ -109,7 +111,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
     return [calls.length ? Math.min(...calls) : NaN, entry ? entry.responseEnd : NaN]
   })
   await context.close()
-  return { ...l, card: Math.max(l.card, l.splash), firstCall, entryArrived }
+  return { ...l, card: Math.max(l.card, l.splash), firstCall, entryArrived, lcpElement }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -127,10 +129,11 @@ try {
       fcp: median(loads.map((x) => x.fcp)), lcp: median(loads.map((x) => x.lcp)), cls: median(loads.map((x) => x.cls)),
       card: median(loads.map((x) => x.card)), splash: median(loads.map((x) => x.splash)),
       firstCall: median(loads.map((x) => x.firstCall)), entryArrived: median(loads.map((x) => x.entryArrived)),
+      lcpElement: loads[loads.length - 1]!.lcpElement,
     }
     results[name] = m
     console.log(`${name.padEnd(22)} FCP ${m.fcp.toFixed(0)} ms   LCP ${m.lcp.toFixed(0)} ms   CLS ${m.cls.toFixed(3)}   first card ${m.card.toFixed(0)} ms (splash gone ${m.splash.toFixed(0)} ms, card − splash ${(m.card - m.splash).toFixed(0)} ms)`)
-    console.log(`${''.padEnd(22)} first API call sent at ${m.firstCall.toFixed(0)} ms, entry module arrived at ${m.entryArrived.toFixed(0)} ms`)
+    console.log(`${''.padEnd(22)} first API call sent at ${m.firstCall.toFixed(0)} ms, entry module arrived at ${m.entryArrived.toFixed(0)} ms; largest paint: ${m.lcpElement.replace(url, '')}`)
   }
   const a = results['Tavello server']
   const b = results['minimal static server']
