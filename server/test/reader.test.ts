@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openSqlite, type Db } from '../src/db/index.js'
 import { offLoopReader } from '../src/db/reader.js'
-import { startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
+import { openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { customer, pickupOrder } from './shop-fixtures.js'
 
 describe.skipIf(testPostgresUrl)('reads off the event loop on a SQLite file', () => {
@@ -70,6 +70,27 @@ describe.skipIf(testPostgresUrl)('reads off the event loop on a SQLite file', ()
     expect(await reader.selectFrom('categories').select('id').execute()).toEqual([])
     await other.destroy()
     await expect(reader.selectFrom('categories').select('id').execute()).rejects.toThrow(/closed/)
+  })
+})
+
+describe.runIf(testPostgresUrl)('reads with a pool of their own on PostgreSQL', () => {
+  it('reads what the server pool reads, a write committed just before included; refuses writes; stops with the database', async () => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      await migrate(db)
+      await db.insertInto('categories').values({ id: 1, store_id: 1, name: '早餐', sort: 1 }).execute()
+      const reader = offLoopReader(db)
+      expect(reader).not.toBe(db)
+      expect(offLoopReader(db)).toBe(reader)
+      const q = (d: Db) => d.selectFrom('categories').select(['id', 'name']).orderBy('id').execute()
+      expect(await q(reader)).toEqual([{ id: 1, name: '早餐' }])
+      await db.insertInto('categories').values({ id: 2, store_id: 1, name: '粥', sort: 0 }).execute()
+      expect(await q(reader)).toEqual(await q(db))
+      await expect(reader.insertInto('categories').values({ id: 3, store_id: 1, name: 'x', sort: 0 }).execute()).rejects.toThrow(/read-only/)
+    } finally {
+      await drop()
+    }
+    await expect(offLoopReader(db).selectFrom('categories').select('id').execute()).rejects.toThrow()
   })
 })
 

@@ -199,7 +199,27 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresUrls.set(db, url)
   pools.set(db, pool)
+  const onClose: (() => void)[] = []
+  const end = pool.end.bind(pool)
+  pool.end = (() => {
+    for (const f of onClose.splice(0)) f()
+    return end()
+  }) as typeof pool.end
+  postgresOpened.set(db.getExecutor().adapter, { url, limits, onClose })
   return db
+}
+
+/** By the database's adapter, which the copies made with withPlugin share. */
+const postgresOpened = new WeakMap<object, { url: string; limits: PostgresLimits; onClose: (() => void)[] }>()
+
+/**
+ * How a PostgreSQL database opened by openPostgres (or a copy of it with a
+ * plugin added) was opened, and a way to be told when it is closed, for a pool
+ * of its own beside it; null for SQLite.
+ */
+export function postgresOf(db: Db): { url: string; limits: PostgresLimits; whenClosed: (f: () => void) => void } | null {
+  const known = postgresOpened.get(db.getExecutor().adapter)
+  return known ? { url: known.url, limits: known.limits, whenClosed: (f) => known.onClose.push(f) } : null
 }
 
 /** How the PostgreSQL pool behind `db` is used right now; null for SQLite. */

@@ -10,7 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely'
-import { sqliteFileOf, type Db } from './index.js'
+import { openPostgres, postgresOf, sqliteFileOf, type Db } from './index.js'
 import type { Database } from './schema.js'
 
 // better-sqlite3 answers on the event loop: while a costly read runs (a search
@@ -19,8 +19,9 @@ import type { Database } from './schema.js'
 // in write-ahead-log mode, so that connection reads while the server writes, and
 // each statement sees every transaction committed before it began: what a
 // request wrote is there for the next one, as on the server's own connection.
-// PostgreSQL reads in processes of its own anyway; there the database is used
-// as it is.
+// PostgreSQL reads in processes of its own anyway; there such reads get a small
+// pool of their own, read-only, so that however many run at once they never hold
+// the connections every other request needs.
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -161,13 +162,31 @@ function readingDialect(thread: ReadingThread, own: Db) {
 /** By the database's adapter, which the copies made with withPlugin share: one thread for them all. */
 const readers = new WeakMap<object, Db>()
 
+/** Connections of the pool for costly reads on PostgreSQL. */
+export const READING_POOL = 2
+
+/** The same database with every transaction read-only. */
+function readOnlyUrl(url: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `${u.searchParams.get('options') ?? ''} -c default_transaction_read_only=on`.trim())
+  return u.toString()
+}
+
 /**
  * Where to run a costly read of `db`: on a SQLite file, a connection of its own
- * on a thread of its own (closed with `db`); otherwise `db` itself. Reads only.
+ * on a thread of its own; on PostgreSQL, a small read-only pool of its own (both
+ * closed with `db`); an in-memory database is read as it is. Reads only.
  */
 export function offLoopReader(db: Db): Db {
   const known = readers.get(db.getExecutor().adapter)
   if (known) return known
+  const postgres = postgresOf(db)
+  if (postgres) {
+    const reader = openPostgres(readOnlyUrl(postgres.url), READING_POOL, postgres.limits)
+    postgres.whenClosed(() => void reader.destroy().catch(() => {}))
+    readers.set(db.getExecutor().adapter, reader)
+    return reader
+  }
   const sqlite = sqliteFileOf(db)
   if (!sqlite) return db
   const thread = new ReadingThread(sqlite.file)
