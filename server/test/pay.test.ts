@@ -76,6 +76,22 @@ describe('balancePay', () => {
     expect(await status(o.order_sn)).toBe(0)
   })
 
+  const checkState = async (id: number) =>
+    s.ctx.db.selectFrom('users').select(['pay_fail_count', 'pay_attempts_pending']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it.each([
+    ['it is paid', 30_00, 1],
+    ['the balance is too short', 5_00, 0],
+  ])('ends the pay-password check when %s: the right password clears the wrong tries before it, and no check stays in progress', async (_l, moneyCents, code) => {
+    const c = await customer(s, { moneyCents, payPassword: true })
+    const o = await pickupOrder(s, c, [[21, 1]])
+    for (let i = 0; i < 2; i++) expect(refusedData(await pay(c, o.order_sn, '000000')).code).toBe(0)
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 2, pay_attempts_pending: 0 })
+    expect((await pay(c, o.order_sn)).code).toBe(code)
+    expect(await status(o.order_sn)).toBe(code)
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 0, pay_attempts_pending: 0 })
+  })
+
   it('debits exactly once when 50 payments of one order arrive at the same time', async () => {
     const c = await customer(s, { moneyCents: 100_00, payPassword: true })
     const o = await pickupOrder(s, c, [[21, 1]])
@@ -85,6 +101,8 @@ describe('balancePay', () => {
     expect(await balanceOf(s, c.id)).toBe(100_00 - 8_40)
     const spending = await s.ctx.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', c.id).where('t', '=', 2).execute()
     expect(spending).toHaveLength(1)
+    // The ones that lost inside their transaction gave their check's place back too.
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 0, pay_attempts_pending: 0 })
   })
 
   it('never overdraws and keeps the ledger equal to the balance under random interleavings of recharges and payments', async () => {

@@ -22,15 +22,17 @@ export async function announceOrder(ctx: AppContext, orderSn: string, news: Orde
     const o = await findOrderBySn(ctx.db, orderSn)
     if (!o) return
     const state: OrderEventData = { order_sn: o.order_sn, status: o.status, is_pick: o.is_pick, is_evaluate: o.is_evaluate, is_after: o.is_after }
-    await ctx.events.publish(userTopic(o.user_id), streamEvents.order, state)
+    const events: { topic: string; type: string; data: unknown }[] = [{ topic: userTopic(o.user_id), type: streamEvents.order, data: state }]
     if (news.message) {
       const unread: MessageEventData = { message_num: await unreadCount(ctx, o.user_id) }
-      await ctx.events.publish(userTopic(o.user_id), streamEvents.message, unread)
+      events.push({ topic: userTopic(o.user_id), type: streamEvents.message, data: unread })
     }
     if (o.paid_at != null) {
       const forShop: ShopOrderEventData = { ...state, store_id: o.store_id }
-      await ctx.events.publish(shopTopic(o.store_id), streamEvents.order, forShop)
+      events.push({ topic: shopTopic(o.store_id), type: streamEvents.order, data: forShop })
     }
+    // One statement for all of them: one commit instead of one per event.
+    await ctx.events.publishAll(events)
     // Push services may take their time: the step does not wait for them.
     if (news.push) void notifyUser(ctx, o.user_id, o.order_sn, news.push)
   } catch (err) {
