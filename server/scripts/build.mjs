@@ -3,6 +3,8 @@
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
 // as usual. Development and the tests run the sources through tsx instead.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -15,6 +17,23 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 // serves files from its own package folder.
 const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
 
+// The code of the request validators and answer serialisers, compiled here
+// rather than at every start; it takes the place of src/http/precompiled.ts.
+const schemaCode = path.join(serverDir, 'dist', 'schema-code.mjs')
+fs.mkdirSync(path.dirname(schemaCode), { recursive: true })
+const recorded = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'scripts/schema-code.ts'), schemaCode], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, TAVELLO_QUIET: '1' } })
+if (recorded.status !== 0) throw new Error('could not record the code of the schemas')
+const precompiledSource = path.join(serverDir, 'src/http/precompiled.ts')
+const withSchemaCode = {
+  name: 'schema-code',
+  setup(b) {
+    b.onResolve({ filter: /\/precompiled\.js$/ }, (args) => {
+      const wanted = path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts'))
+      return wanted === precompiledSource ? { path: schemaCode } : undefined
+    })
+  },
+}
+
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
@@ -25,6 +44,7 @@ await build({
   format: 'esm',
   target: 'node20',
   external,
+  plugins: [withSchemaCode],
   sourcemap: true,
   // Names stay: plugin and error names show in logs.
   minifyWhitespace: true,
@@ -33,4 +53,5 @@ await build({
   // Bundled CommonJS packages still call `require` for Node's own modules.
   banner: { js: "import { createRequire as __tavelloRequire } from 'node:module'; const require = __tavelloRequire(import.meta.url);" },
 })
+fs.rmSync(schemaCode)
 console.log('server built into server/dist')

@@ -17,6 +17,7 @@ import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, t
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
+import { buildValidator } from './http/compilers.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
@@ -152,6 +153,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // turned into the text "0" to slip past a number's bounds. Numeric texts are
     // decoded strictly by the fields' own decoders.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // The built server finds most validators compiled ahead (http/compilers.ts).
+    schemaController: { compilersFactory: { buildValidator } },
     // Requests that arrive while stopping get the envelope (see the stopping hook), not Fastify's own 503.
     return503OnClosing: false,
   })

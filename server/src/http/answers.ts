@@ -1,7 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import fastJson from 'fast-json-stringify'
 import { answerSchema, refusalSchema, uploadAnswerSchema, type OperationName } from '@tavello/contract'
+import { serializerFor } from './compilers.js'
 
 // Answers are written by serialisers compiled from the operations' schemas. A
 // success and a refusal have different `data`, so each gets its own serialiser
@@ -45,7 +45,7 @@ function forSerialiser(schema: unknown): unknown {
 
 /** A serialiser of one schema, written as the answers' own serialisers write it. */
 export function compileSerializer(schema: TSchema): Serialize {
-  return fastJson(forSerialiser(schema) as TSchema) as Serialize
+  return serializerFor(forSerialiser(schema) as object)
 }
 
 /** Fastify serializer compiler for the schemas of responseSchemas(). */

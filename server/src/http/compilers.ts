@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto'
+import { AjvCompiler, StandaloneValidator, type RouteDefinition, type ValidatorFactory } from '@fastify/ajv-compiler'
+import fastJson from 'fast-json-stringify'
+import { precompiled } from './precompiled.js'
+
+// Every schema the app validates requests with or writes answers by is compiled
+// here. Compiling them (Ajv for the requests, fast-json-stringify for the answers)
+// took most of a start; the build records the code they compile to and hands it
+// back in ./precompiled.js, where a schema is found by the digest of its JSON. A
+// schema not found there (one the build did not meet) is compiled as before.
+
+type Validate = ReturnType<ReturnType<ValidatorFactory>>
+type Serialize = (payload: unknown) => string
+
+/** Code compiled ahead, by schema key: each entry makes its function. */
+export interface CompiledSchemas {
+  validators: Record<string, () => Validate>
+  serializers: Record<string, () => Serialize>
+}
+
+/** The code each kind of schema compiled to, by schema key, while recording. */
+export interface SchemaCode {
+  validators: Map<string, string>
+  serializers: Map<string, string>
+}
+
+let store: CompiledSchemas | null = precompiled
+let recording: SchemaCode | null = null
+let compiledHere = 0
+
+/** The key of a schema's compiled code: a digest of its JSON (what the compilers read of it). */
+export function schemaKey(schema: unknown): string {
+  return createHash('sha256').update(JSON.stringify(schema)).digest('base64url')
+}
+
+/** Uses other code compiled ahead (null: none), for the schemas met from now on. */
+export function useCompiledSchemas(compiled: CompiledSchemas | null): void {
+  store = compiled
+}
+
+/** Keeps the code of every schema compiled while `run` runs (the build's), and answers it. */
+export async function recordSchemaCode(run: () => Promise<void>): Promise<SchemaCode> {
+  const code: SchemaCode = { validators: new Map(), serializers: new Map() }
+  recording = code
+  try {
+    await run()
+  } finally {
+    recording = null
+  }
+  return code
+}
+
+/** How many schemas this process compiled itself rather than finding them compiled ahead. */
+export function schemasCompiledHere(): number {
+  return compiledHere
+}
+
+/**
+ * Fastify's validator factory (schemaController.compilersFactory.buildValidator):
+ * code compiled ahead where there is some; otherwise Fastify's own Ajv compiler
+ * with the options given, which is only set up once a schema needs it.
+ */
+export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  let compiler: ReturnType<ValidatorFactory> | null = null
+  const compile = (route: RouteDefinition): Validate => {
+    compiledHere++
+    const keep = recording
+    compiler ??= keep
+      ? StandaloneValidator({ readMode: false, storeFunction: (r, code) => keep.validators.set(schemaKey(r.schema), code) })(externalSchemas, options)
+      : AjvCompiler()(externalSchemas, options)
+    return compiler(route)
+  }
+  return (route) => {
+    const made = recording ? undefined : store?.validators[schemaKey(route.schema)]
+    return made ? made() : compile(route)
+  }
+}
+
+/** The fast-json-stringify serialiser of a schema, compiled ahead where it was. */
+export function serializerFor(schema: object): Serialize {
+  const made = recording ? undefined : store?.serializers[schemaKey(schema)]
+  if (made) {
+    // Set up at its first answer: most operations are not called in a process's first seconds.
+    let serialize: Serialize | null = null
+    return (payload) => (serialize ??= made())(payload)
+  }
+  compiledHere++
+  // The checks of "one of these" branches inlined, so that the code needs no Ajv of its own to run.
+  if (recording) recording.serializers.set(schemaKey(schema), fastJson(schema, { mode: 'standalone', inlineValidators: true }))
+  return fastJson(schema) as Serialize
+}
