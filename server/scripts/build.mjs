@@ -11,11 +11,12 @@ import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Packages with native code, and optional ones a dependency only tries to load;
+// PostgreSQL's client, which a server on SQLite never loads (db/index.ts);
 // the payment and SMS providers' SDKs, loaded only when configured (and one of
 // them does not survive bundling); pg-format (of pg-listen), which loads a file of
 // its own by a path it builds at run time; and the documentation page, which
 // serves files from its own package folder.
-const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
+const external = ['better-sqlite3', 'pg', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
 
 // The code of the request validators and answer serialisers, compiled here
 // rather than at every start; it takes the place of src/http/precompiled.ts.
@@ -38,7 +39,13 @@ await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
   entryPoints: [path.join(serverDir, 'src/main.ts')],
-  outfile: path.join(serverDir, 'dist/main.js'),
+  outdir: path.join(serverDir, 'dist'),
+  entryNames: '[name]',
+  // What only some servers use (PostgreSQL's listener, metrics, Web Push, the API
+  // document) is loaded with import() and comes out as files of its own, which a
+  // start without them does not read; they sit beside main.js, at its depth.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -186,7 +186,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const events = new EventHub({
     db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
   })
-  const measured = config.metricsPort === null ? null : createMetrics({ pool: () => poolStats(opened) })
+  const measured = config.metricsPort === null ? null : await createMetrics({ pool: () => poolStats(opened) })
   const ctx: AppContext = {
     db, config, now, log: app.log, payments: {}, wechat: null,
     // Production without a configured gateway has none: codes are refused, never promised.

@@ -4,7 +4,7 @@
 import { scryptSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { HASH_THREADS, scryptOnPool } from '../src/services/hash-pool.js'
-import { checkPassword, hashPassword } from '../src/services/passwords.js'
+import { NOTHING_HASH, checkPassword, hashPassword } from '../src/services/passwords.js'
 
 const cheap = { N: 1024, r: 8, p: 1 }
 
@@ -28,5 +28,12 @@ describe('hashing threads', () => {
     const salt = Buffer.from('0123456789abcdef')
     const direct = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('abc12345', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
     expect(await checkPassword('abc12345', direct)).toBe(true)
+  })
+
+  it('check a number without an account against a hash of the strength and form new ones get', async () => {
+    const fresh = await hashPassword('abc12345')
+    const form = (h: string) => h.split('$').map((part, i) => (i < 4 ? part : Buffer.from(part, 'base64').length))
+    expect(form(NOTHING_HASH)).toEqual(form(fresh))
+    expect(await checkPassword('abc12345', NOTHING_HASH)).toBe(false)
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import createSubscriber, { type Subscriber } from 'pg-listen'
+import type { Subscriber } from 'pg-listen'
 import type { Db } from '../db/index.js'
 import {
   EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvents, lastEventId, type EventRow,
@@ -77,6 +77,8 @@ export class EventHub {
   }
 
   private async listenOnPostgres(url: string): Promise<void> {
+    // Loaded only for PostgreSQL: a server on SQLite starts without it.
+    const { default: createSubscriber } = await import('pg-listen')
     const sub = createSubscriber(
       { connectionString: url, application_name: 'tavello-events' },
       {

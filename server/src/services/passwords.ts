@@ -136,14 +136,19 @@ async function endRightWith(ctx: AppContext, userId: number, c: FailureCounter, 
   }
 }
 
-// Made once at start, so the first unknown number costs no more than the next.
-const dummy = hashPassword(randomBytes(16).toString('hex'))
+/**
+ * The hash of a random text nobody kept, at today's strength: checking against it
+ * costs what checking a real password does. Written here rather than made at each
+ * start (a hash's time and a thread before the first answer); what it was made of
+ * does not matter, as the outcome of checking it is never used.
+ */
+export const NOTHING_HASH = 'scrypt$16384$8$1$lOp8ZkuZzWP5MDF0ThalOw==$vAnxSrtzpzmo+kijduvWnTuK5SLHJdn9UirRe9eGHlg='
 /**
  * Spends the time of one password check on a hash of nothing, so that a number
  * without an account (or without a password) answers no faster than one with.
  */
 export async function checkNothing(plain: string): Promise<void> {
-  await checkPassword(plain, await dummy)
+  await checkPassword(plain, NOTHING_HASH)
 }
 
 /**
