@@ -35,6 +35,31 @@ const withSchemaCode = {
   },
 }
 
+// Several packages carry their own copy of the same version of Ajv (and of the
+// URI parser it uses); bundled, each copy would be read and set up at start.
+// Every import of one of these packages is sent to the first copy of its version.
+const SHARED = ['ajv', 'fast-uri']
+const oneCopyPerVersion = {
+  name: 'one-copy-per-version',
+  setup(b) {
+    const first = new Map()
+    const pattern = new RegExp(`(^|/node_modules/)(${SHARED.join('|')})(/|$)`)
+    b.onResolve({ filter: pattern }, async (args) => {
+      if (args.pluginData?.shared) return undefined
+      const found = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: { shared: true } })
+      if (found.errors.length || found.external) return undefined
+      const name = SHARED.find((n) => found.path.includes(`/node_modules/${n}/`))
+      if (!name) return undefined
+      const marker = `/node_modules/${name}/`
+      const root = found.path.slice(0, found.path.lastIndexOf(marker) + marker.length - 1)
+      const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+      const key = `${name}@${version}`
+      if (!first.has(key)) first.set(key, root)
+      return { path: first.get(key) + found.path.slice(root.length) }
+    })
+  },
+}
+
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
@@ -51,7 +76,7 @@ await build({
   format: 'esm',
   target: 'node20',
   external,
-  plugins: [withSchemaCode],
+  plugins: [withSchemaCode, oneCopyPerVersion],
   sourcemap: true,
   // Names stay: plugin and error names show in logs.
   minifyWhitespace: true,

@@ -1,6 +1,6 @@
 // Sets the app up once (in memory, every optional route on), keeps the code that
-// each of its request validators and answer serialisers compiles to, and writes
-// it as one module: the build puts it in the place of src/http/precompiled.ts.
+// each of its request validators compiles to, and writes it as one module: the
+// build puts it in the place of src/http/precompiled.ts.
 // Usage: tsx scripts/schema-code.ts <out file>
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,26 +8,22 @@ import { createRequire } from 'node:module'
 import { recordSchemaCode, type SchemaCode } from '../src/http/compilers.js'
 
 /**
- * The module of the recorded code. Each entry runs the compiler's CommonJS output
- * in a scope of its own; the helpers it requires are named by their full path,
- * as the package that wrote the code resolves them (Fastify's Ajv is not the
- * one a bare `ajv` finds from here), so that the build bundles the right ones.
+ * The module of the recorded code. Each entry runs Ajv's CommonJS output in a
+ * scope of its own; the helpers it requires are named by their full path, as
+ * Fastify's compiler resolves them (its Ajv is not the one a bare `ajv` finds
+ * from here), so that the build bundles the right ones.
  */
 export function schemaModule(code: SchemaCode): string {
-  const resolverOf = (pkg: string) => createRequire(createRequire(import.meta.url).resolve(`${pkg}/package.json`))
-  const ajv = resolverOf('@fastify/ajv-compiler')
-  const fjs = resolverOf('fast-json-stringify')
-  const entry = (source: string, resolve: NodeJS.RequireResolve) => {
-    const body = source.replace(/require\((["'])([^"']+)\1\)/g, (_m, _q, spec: string) => `require(${JSON.stringify(resolve(spec))})`)
+  const ajv = createRequire(createRequire(import.meta.url).resolve('@fastify/ajv-compiler/package.json'))
+  const entry = (source: string) => {
+    const body = source.replace(/require\((["'])([^"']+)\1\)/g, (_m, _q, spec: string) => `require(${JSON.stringify(ajv.resolve(spec))})`)
     return `() => { const module = { exports: {} }; (function (module, exports) {\n${body}\n})(module, module.exports); return module.exports }`
   }
-  const table = (m: Map<string, string>, resolve: NodeJS.RequireResolve) =>
-    `{\n${[...m].map(([key, source]) => `${JSON.stringify(key)}: ${entry(source, resolve)},`).join('\n')}\n}`
-  return `// Written by scripts/schema-code.ts: the code of the app's validators and serialisers.\n` +
-    `export const precompiled = {\nvalidators: ${table(code.validators, ajv.resolve)},\nserializers: ${table(code.serializers, fjs.resolve)},\n}\n`
+  const entries = [...code.validators].map(([key, source]) => `${JSON.stringify(key)}: ${entry(source)},`).join('\n')
+  return `// Written by scripts/schema-code.ts: the code of the app's request validators.\nexport const precompiled = {\nvalidators: {\n${entries}\n},\n}\n`
 }
 
-/** Records the code of the app's schemas: the app is built with every optional route and then closed. */
+/** Records the code of the app's request validators: the app is built with every optional route and then closed. */
 export function recordAppSchemas(): Promise<SchemaCode> {
   return recordSchemaCode(async () => {
     // Loaded only now, so that the schemas compiled as modules load are recorded too.
@@ -44,5 +40,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   if (!out) throw new Error('usage: tsx scripts/schema-code.ts <out file>')
   const code = await recordAppSchemas()
   fs.writeFileSync(out, schemaModule(code))
-  console.log(`schema code: ${code.validators.size} validators, ${code.serializers.size} serialisers`)
+  console.log(`schema code: ${code.validators.size} validators`)
 }

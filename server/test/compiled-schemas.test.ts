@@ -7,9 +7,9 @@ import { recordAppSchemas, schemaModule } from '../scripts/schema-code.js'
 import { schemasCompiledHere, useCompiledSchemas, type CompiledSchemas } from '../src/http/compilers.js'
 import type { TestServer } from './helpers.js'
 
-// The built server answers with validators and serialisers whose code the build
-// wrote ahead; whatever it finds there must behave as what it would have compiled.
-// One server runs on that code, one compiles its own, and both get the same requests.
+// The built server checks requests with validators whose code the build wrote
+// ahead; whatever it finds there must behave as what it would have compiled. One
+// server runs on that code, one compiles its own, and both get the same requests.
 
 let ahead: TestServer
 let own: TestServer
@@ -36,8 +36,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-describe('validators and serialisers compiled by the build', () => {
-  it('cover every schema of the app: the server compiles none itself', () => {
+describe('request validators compiled by the build', () => {
+  it('cover every request schema of the app: the server compiles none itself', () => {
     expect(compiledForAhead).toBe(0)
   })
 

@@ -1,27 +1,22 @@
 import { createHash } from 'node:crypto'
 import { AjvCompiler, StandaloneValidator, type RouteDefinition, type ValidatorFactory } from '@fastify/ajv-compiler'
-import fastJson from 'fast-json-stringify'
 import { precompiled } from './precompiled.js'
 
-// Every schema the app validates requests with or writes answers by is compiled
-// here. Compiling them (Ajv for the requests, fast-json-stringify for the answers)
-// took most of a start; the build records the code they compile to and hands it
-// back in ./precompiled.js, where a schema is found by the digest of its JSON. A
-// schema not found there (one the build did not meet) is compiled as before.
+// The request validators: compiling them (Ajv) took most of a start. The build
+// records the code they compile to and hands it back in ./precompiled.js, where a
+// schema is found by the digest of its JSON; a schema not found there (one the
+// build did not meet) is compiled as before.
 
 type Validate = ReturnType<ReturnType<ValidatorFactory>>
-type Serialize = (payload: unknown) => string
 
 /** Code compiled ahead, by schema key: each entry makes its function. */
 export interface CompiledSchemas {
   validators: Record<string, () => Validate>
-  serializers: Record<string, () => Serialize>
 }
 
-/** The code each kind of schema compiled to, by schema key, while recording. */
+/** The code the validators compiled to, by schema key, while recording. */
 export interface SchemaCode {
   validators: Map<string, string>
-  serializers: Map<string, string>
 }
 
 let store: CompiledSchemas | null = precompiled
@@ -40,7 +35,7 @@ export function useCompiledSchemas(compiled: CompiledSchemas | null): void {
 
 /** Keeps the code of every schema compiled while `run` runs (the build's), and answers it. */
 export async function recordSchemaCode(run: () => Promise<void>): Promise<SchemaCode> {
-  const code: SchemaCode = { validators: new Map(), serializers: new Map() }
+  const code: SchemaCode = { validators: new Map() }
   recording = code
   try {
     await run()
@@ -50,7 +45,7 @@ export async function recordSchemaCode(run: () => Promise<void>): Promise<Schema
   return code
 }
 
-/** How many schemas this process compiled itself rather than finding them compiled ahead. */
+/** How many request schemas this process compiled itself rather than finding them compiled ahead. */
 export function schemasCompiledHere(): number {
   return compiledHere
 }
@@ -74,18 +69,4 @@ export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
     const made = recording ? undefined : store?.validators[schemaKey(route.schema)]
     return made ? made() : compile(route)
   }
-}
-
-/** The fast-json-stringify serialiser of a schema, compiled ahead where it was. */
-export function serializerFor(schema: object): Serialize {
-  const made = recording ? undefined : store?.serializers[schemaKey(schema)]
-  if (made) {
-    // Set up at its first answer: most operations are not called in a process's first seconds.
-    let serialize: Serialize | null = null
-    return (payload) => (serialize ??= made())(payload)
-  }
-  compiledHere++
-  // The checks of "one of these" branches inlined, so that the code needs no Ajv of its own to run.
-  if (recording) recording.serializers.set(schemaKey(schema), fastJson(schema, { mode: 'standalone', inlineValidators: true }))
-  return fastJson(schema) as Serialize
 }
