@@ -18,6 +18,7 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { buildValidator } from './http/compilers.js'
+import { setHashThreads } from './services/hash-pool.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
@@ -126,6 +127,7 @@ function registerRequestMetrics(app: FastifyInstance, ctx: AppContext): void {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
+  setHashThreads(config.hashThreads)
   const app = Fastify({
     logger: opts.logStream
       ? { level: 'info', stream: opts.logStream }
