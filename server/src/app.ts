@@ -4,7 +4,6 @@ import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
@@ -396,6 +395,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerExtraRoutes(app, ctx)
 
   if (fs.existsSync(config.appDir)) {
+    // Loaded only with an app to serve: an instance that only answers the API starts without it.
+    const { default: fastifyStatic } = await import('@fastify/static')
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
