@@ -76,6 +76,10 @@ describe('balancePay', () => {
     expect(await status(o.order_sn)).toBe(0)
   })
 
+  const eventsOf = async (orderSn: string, userId: number) =>
+    (await s.ctx.db.selectFrom('events').select(['topic', 'type', 'data']).orderBy('id').execute())
+      .filter((e) => e.data.includes(orderSn) || e.topic === `user:${userId}`)
+      .map((e) => [e.topic, e.type, (JSON.parse(e.data) as { status?: number }).status])
   const checkState = async (id: number) =>
     s.ctx.db.selectFrom('users').select(['pay_fail_count', 'pay_attempts_pending']).where('id', '=', id).executeTakeFirstOrThrow()
 
@@ -87,9 +91,13 @@ describe('balancePay', () => {
     const o = await pickupOrder(s, c, [[21, 1]])
     for (let i = 0; i < 2; i++) expect(refusedData(await pay(c, o.order_sn, '000000')).code).toBe(0)
     expect(await checkState(c.id)).toEqual({ pay_fail_count: 2, pay_attempts_pending: 0 })
+    const eventsBefore = await eventsOf(o.order_sn, c.id)
     expect((await pay(c, o.order_sn)).code).toBe(code)
     expect(await status(o.order_sn)).toBe(code)
     expect(await checkState(c.id)).toEqual({ pay_fail_count: 0, pay_attempts_pending: 0 })
+    // The news of a payment is stored with it, and a payment rolled back leaves none.
+    const news = (await eventsOf(o.order_sn, c.id)).slice(eventsBefore.length)
+    expect(news).toEqual(code === 1 ? [[`user:${c.id}`, 'order', 1], [`user:${c.id}`, 'message', undefined], ['shop:1', 'order', 1]] : [])
   })
 
   it('debits exactly once when 50 payments of one order arrive at the same time', async () => {

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Subscriber } from 'pg-listen'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { isPostgres } from '../db/engine.js'
 import {
   EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvents, lastEventId, type EventRow,
 } from '../db/repos/events.js'
@@ -177,6 +179,32 @@ export class EventHub {
     } catch (err) {
       this.opts.log.error({ err, topics: events.map((e) => e.topic), types: events.map((e) => e.type) }, 'publishing an event failed')
       return events.map(() => null)
+    }
+  }
+
+  /**
+   * Stores the events `make` reads (with `trx`) inside the caller's transaction,
+   * so that they are there exactly when its change is, in the same commit; answers
+   * what delivers them on this instance once the transaction has committed.
+   * Making or storing them may fail without failing the change: that is logged,
+   * and the transaction goes on without them (on PostgreSQL behind a savepoint,
+   * as a failed statement would otherwise end the transaction).
+   */
+  async publishWithin(trx: Db, make: (db: Db) => Promise<{ topic: string; type: string; data: unknown }[]>): Promise<() => void> {
+    const pg = isPostgres(trx)
+    if (pg) await sql`savepoint events`.execute(trx)
+    try {
+      const events = await make(trx)
+      const createdAt = this.opts.now()
+      const rows = await insertEvents(trx, events.map((e) => ({ topic: e.topic, type: e.type, data: JSON.stringify(e.data ?? null), created_at: createdAt })))
+      if (pg) await sql`release savepoint events`.execute(trx)
+      return () => {
+        for (const row of rows) this.deliver(eventOf(row))
+      }
+    } catch (err) {
+      if (pg) await sql`rollback to savepoint events`.execute(trx)
+      this.opts.log.error({ err }, 'publishing an event failed')
+      return () => {}
     }
   }
 

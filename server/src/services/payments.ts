@@ -8,7 +8,7 @@ import { Refusal, fail } from './refusal.js'
 import { verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
-import { announceOrder } from './order-news.js'
+import { announceOrder, announceOrderWithin } from './order-news.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
 import type { PaymentOutcome } from './metrics.js'
@@ -55,6 +55,7 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
   // does not hold the database's write lock; the payment then commits together
   // with the end of the check.
   let inside = false
+  let announce = () => {}
   const pay = async (trx: Db) => {
     try {
       const now = ctx.now()
@@ -62,6 +63,8 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
       if (!moved) refusePay('订单已支付或已失效，请刷新订单', false)
       if (o.order_cents > 0) await debit(trx, userId, o.order_cents, `订单支付 ${o.order_sn}`, now)
       await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
+      // Its news goes in the same commit.
+      announce = await announceOrderWithin(trx, ctx, o.order_sn, { message: true })
     } catch (e) {
       inside = true
       throw e
@@ -78,7 +81,7 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
     // Neither a missing nor a locked pay password is helped by typing it again.
     refusePay(e.msg, e.reason !== 'pay-password-not-set' && e.reason !== 'pay-password-locked')
   }
-  await announceOrder(ctx, o.order_sn, { message: true })
+  announce()
 }
 
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */
