@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { refusedData, startTestServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { refusedData, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { balanceOf, customer, ledgerSum, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 import { createRecharge } from '../src/services/wallet.js'
 
@@ -98,6 +99,28 @@ describe('balancePay', () => {
     // The news of a payment is stored with it, and a payment rolled back leaves none.
     const news = (await eventsOf(o.order_sn, c.id)).slice(eventsBefore.length)
     expect(news).toEqual(code === 1 ? [[`user:${c.id}`, 'order', 1], [`user:${c.id}`, 'message', undefined], ['shop:1', 'order', 1]] : [])
+  })
+
+  it('stands when its news cannot be stored: paid, debited, and the failure only logged', async () => {
+    const c = await customer(s, { moneyCents: 30_00, payPassword: true })
+    const o = await pickupOrder(s, c, [[21, 1]])
+    const pg = !!testPostgresUrl
+    // Every insert into the events table fails while this trigger stands.
+    if (pg) {
+      await sql`create function refuse_events() returns trigger language plpgsql as $$ begin raise exception 'no events'; end $$`.execute(s.ctx.db)
+      await sql`create trigger refuse_events before insert on events for each row execute function refuse_events()`.execute(s.ctx.db)
+    } else {
+      await sql`create trigger refuse_events before insert on events begin select raise(abort, 'no events'); end`.execute(s.ctx.db)
+    }
+    try {
+      expect((await pay(c, o.order_sn)).code).toBe(1)
+    } finally {
+      await sql`drop trigger refuse_events${sql.raw(pg ? ' on events' : '')}`.execute(s.ctx.db)
+      if (pg) await sql`drop function refuse_events()`.execute(s.ctx.db)
+    }
+    expect(await status(o.order_sn)).toBe(1)
+    expect(await balanceOf(s, c.id)).toBe(30_00 - 8_40)
+    expect(await messagesOf(s, c.id, o.order_sn)).toEqual(['订单已提交', '支付成功'])
   })
 
   it('debits exactly once when 50 payments of one order arrive at the same time', async () => {

@@ -1,10 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Subscriber } from 'pg-listen'
-import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import { isPostgres } from '../db/engine.js'
 import {
-  EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvents, lastEventId, type EventRow,
+  EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvents, lastEventId, orElse, type EventRow,
 } from '../db/repos/events.js'
 
 // The event hub: whatever changes for a customer or a shop is published to a
@@ -191,20 +189,20 @@ export class EventHub {
    * as a failed statement would otherwise end the transaction).
    */
   async publishWithin(trx: Db, make: (db: Db) => Promise<{ topic: string; type: string; data: unknown }[]>): Promise<() => void> {
-    const pg = isPostgres(trx)
-    if (pg) await sql`savepoint events`.execute(trx)
-    try {
-      const events = await make(trx)
-      const createdAt = this.opts.now()
-      const rows = await insertEvents(trx, events.map((e) => ({ topic: e.topic, type: e.type, data: JSON.stringify(e.data ?? null), created_at: createdAt })))
-      if (pg) await sql`release savepoint events`.execute(trx)
-      return () => {
-        for (const row of rows) this.deliver(eventOf(row))
-      }
-    } catch (err) {
-      if (pg) await sql`rollback to savepoint events`.execute(trx)
-      this.opts.log.error({ err }, 'publishing an event failed')
-      return () => {}
+    const rows = await orElse(
+      trx,
+      async () => {
+        const events = await make(trx)
+        const createdAt = this.opts.now()
+        return insertEvents(trx, events.map((e) => ({ topic: e.topic, type: e.type, data: JSON.stringify(e.data ?? null), created_at: createdAt })))
+      },
+      (err) => {
+        this.opts.log.error({ err }, 'publishing an event failed')
+        return []
+      },
+    )
+    return () => {
+      for (const row of rows) this.deliver(eventOf(row))
     }
   }
 

@@ -36,6 +36,26 @@ export async function insertEvents(db: Db, es: Omit<EventRow, 'id'>[]): Promise<
   return rows.map(({ notified: _notified, ...r }) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }))
 }
 
+/**
+ * Runs `fn` inside the caller's transaction so that its failure leaves the
+ * transaction usable: answers `fn`'s result, or `fallback()` (called with the
+ * error) when it failed. PostgreSQL ends a transaction at a failed statement
+ * unless a savepoint lets it roll back to where `fn` began; SQLite fails only
+ * the statement.
+ */
+export async function orElse<T>(trx: Db, fn: () => Promise<T>, fallback: (err: unknown) => T): Promise<T> {
+  const pg = isPostgres(trx)
+  if (pg) await sql`savepoint or_else`.execute(trx)
+  try {
+    const out = await fn()
+    if (pg) await sql`release savepoint or_else`.execute(trx)
+    return out
+  } catch (err) {
+    if (pg) await sql`rollback to savepoint or_else`.execute(trx)
+    return fallback(err)
+  }
+}
+
 /** Stores one event and answers its id (see insertEvents). */
 export async function insertEvent(db: Db, e: Omit<EventRow, 'id'>): Promise<number> {
   const [row] = await insertEvents(db, [e])
