@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -153,6 +154,11 @@ export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = { connectTimeoutMs: 5000,
 
 const pools = new WeakMap<Db, pg.Pool>()
 
+/** PostgreSQL's client, loaded when a PostgreSQL database is opened: a server on SQLite starts without it. */
+export function pgClient(): typeof pg {
+  return createRequire(import.meta.url)('pg') as typeof pg
+}
+
 /**
  * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
  * money columns) and numerics (averages) come back as JavaScript numbers, as they do
@@ -167,10 +173,11 @@ const pools = new WeakMap<Db, pg.Pool>()
  * block every later one on it.
  */
 export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits = DEFAULT_POSTGRES_LIMITS): Db {
-  const types = new pg.TypeOverrides()
+  const pgc = pgClient()
+  const types = new pgc.TypeOverrides()
   types.setTypeParser(20, (v) => Number(v))
   types.setTypeParser(1700, (v) => Number(v))
-  const pool = new pg.Pool({
+  const pool = new pgc.Pool({
     connectionString: url,
     max: poolSize,
     types,
