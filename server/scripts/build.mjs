@@ -1,5 +1,6 @@
-// Compiles the server into one ES module (server/dist/main.js) for `npm start`.
-// Our code and the packages it uses are bundled, so a start reads one file
+// Compiles the server into ES modules in server/dist (main.js and the chunks it
+// loads when needed) for `npm start`; the whole folder is what ships.
+// Our code and the packages it uses are bundled, so a start reads a few files
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
 // as usual. Development and the tests run the sources through tsx instead.
