@@ -23,7 +23,7 @@ import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
 import { PG_BAD_INPUT, answerExpectation, clientErrorHandler, describeClientError, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
-import { registerSecurityHeaders } from './http/headers.js'
+import { securityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
 import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
@@ -236,30 +236,40 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (!opts.db) await db.destroy()
     releaseFile()
   })
-  // Once stopping, requests already under way finish, and each connection closes
-  // after its answer; a request that arrives on an open connection meanwhile is
-  // answered at once, and the client may try another instance.
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!stopping) return
-    return reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
-  })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (stopping) reply.header('connection', 'close')
-    return payload
-  })
-  // An outage ends with the first request answered after queries succeeded again.
+  // The checks every request passes are folded into one synchronous hook per
+  // stage: each hook of its own (and each async one) costs a turn of the hook
+  // runner on every request, which a menu answer served from memory feels.
+  //  - Security headers, the same for every answer (nosniff, frame-ancestors,
+  //    Referrer-Policy, …); the pictures' routes replace the policy with a stricter one.
+  //  - Once stopping, requests already under way finish, and each connection
+  //    closes after its answer; a request that arrives on an open connection
+  //    meanwhile is answered at once, and the client may try another instance.
+  //  - An outage ends with the first request answered after queries succeeded again.
+  const headers = securityHeaders()
   const successesBefore = new WeakMap<FastifyRequest, number>()
   const failedForDatabase = new WeakSet<FastifyRequest>()
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers)
+    if (stopping) {
+      reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
+      return
+    }
     if (outages.ongoing) successesBefore.set(req, outages.successes)
+    done()
   })
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close')
+    // Every API answer is personal or may be, so none is kept in a cache on the way.
+    if (req.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    done(null, payload)
+  })
+  app.addHook('onResponse', (req, _reply, done) => {
     const before = successesBefore.get(req)
     if (before !== undefined && !failedForDatabase.has(req)) outages.requestSucceeded(before)
+    done()
   })
   if (measured) registerRequestMetrics(app, ctx)
 
-  await registerSecurityHeaders(app)
   await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
@@ -356,11 +366,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       url: API_PREFIX + def.path,
       schema: { ...(def.method === 'GET' ? { querystring: def.body } : { body: def.body }), response: responseSchemas(name) },
       serializerCompiler: answerSerializer,
+      // Prepared answers compress themselves, off the event loop.
+      ...(prepared ? { compress: false as const } : {}),
       // Sign-in is checked before the body: a signed-out caller learns that first.
-      onRequest: async (req, reply) => {
-        const userId = await resolveToken(ctx, requestToken(req.headers))
-        if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
-        req.userId = userId
+      // A call without a token (a visitor's) passes without a turn of the event loop.
+      onRequest: (req, reply, done) => {
+        const token = requestToken(req.headers)
+        if (!token) {
+          if (handler.access === 'user') reply.send(unauthorized())
+          else done()
+          return
+        }
+        resolveToken(ctx, token).then((userId) => {
+          if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
+          req.userId = userId
+          done()
+        }, done)
       },
       ...(check
         ? {

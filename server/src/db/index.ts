@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration }
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { isPostgres, postgresDdl } from './engine.js'
+import { runReadsDirectly } from './compiled.js'
 
 export type Db = Kysely<Database>
 
@@ -60,7 +61,10 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const connection = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  runReadsDirectly(db as Kysely<unknown>, connection)
+  return db
 }
 
 function errorCode(e: unknown): string {

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
-import type { FastifyInstance } from 'fastify'
 
 /**
  * The policy of the app's pages. Scripts come only from our own files (the build
@@ -57,17 +56,4 @@ export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record
   })
   if (failed) throw failed
   return headers
-}
-
-/**
- * Security headers on every answer, the API's, the pictures' and the app's files
- * alike (nosniff, frame-ancestors, Referrer-Policy, …). Routes that serve
- * pictures may set a stricter policy of their own: a route's header replaces these.
- */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders()
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
-  })
 }
