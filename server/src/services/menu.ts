@@ -22,7 +22,7 @@ import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
 import { fail } from './refusal.js'
 import { share } from './shared.js'
-import { currentShop } from './shops.js'
+import { currentShop, currentShopId } from './shops.js'
 import { listSoldOut } from '../db/repos/staff.js'
 import { chinaDate } from './format.js'
 
@@ -251,8 +251,8 @@ export async function clearSearchLog(ctx: AppContext, userId: number): Promise<v
  * visitor the one sent, else the default shop).
  */
 export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }) {
-  const shop = await currentShop(ctx.db, userId, sent.store_id ?? null)
-  return menu(ctx.db, { storeId: shop.id, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
+  const storeId = await currentShopId(ctx.db, userId, sent.store_id ?? null)
+  return menu(ctx.db, { storeId, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
 }
 
 /** The categories of the user's current shop (a visitor's: the default shop). */
