@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
 import { deleteSession, deleteUserSessions, findSession, insertSession } from '../db/repos/sessions.js'
@@ -6,7 +6,7 @@ import { deleteSession, deleteUserSessions, findSession, insertSession } from '.
 const DAY = 24 * 60 * 60 * 1000
 
 /** What a session is stored under: the token's hash, never the token. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** A session token: 256 random bits. */
 export const newToken = (): string => randomBytes(32).toString('base64url')
