@@ -37,6 +37,14 @@ async function readDirectly<R>(db: Kysely<unknown>, query: CompiledQuery<unknown
   return result.rows as R[]
 }
 
+// On PostgreSQL the SQL of a compiled read is a named prepared statement of the
+// driver: each connection parses and plans it once instead of on every call.
+
+const statementNames = new Map<string, string>()
+
+/** The prepared statement's name of a compiled read's SQL; undefined for any other SQL. */
+export const statementName = (sql: string): string | undefined => statementNames.get(sql)
+
 /** Stands for the i-th argument while the query is compiled; never a value a caller sends. */
 const marker = (i: number) => `\u0000compiled-argument-${i}\u0000`
 
@@ -62,6 +70,7 @@ export function compiledOnce<DB, A extends unknown[], R>(arity: A['length'], bui
       if (!slots.includes(i)) throw new Error(`argument ${i} of a compiled query is not one of its parameters: ${query.sql}`)
       if (query.sql.includes(m)) throw new Error(`argument ${i} of a compiled query is written into its SQL: ${query.sql}`)
     }
+    if (!statementNames.has(query.sql)) statementNames.set(query.sql, `tavello_read_${statementNames.size + 1}`)
     return { query, slots }
   }
   return async (db, ...args) => {
