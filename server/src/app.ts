@@ -36,13 +36,19 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveToken } from './services/tokens.js'
+import { requestToken, resolveCaller } from './services/tokens.js'
+import type { ShopRow } from './services/shops.js'
 import { sandboxWechat } from './services/wechat.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller of an operation, once its token was read (null: none or not valid). */
     userId: number | null
+    /**
+     * The shop the signed-in caller chose, read with their session: null when that
+     * names no shop (or nobody is signed in); undefined where it was not read.
+     */
+    callerShop: ShopRow | null | undefined
     /** The envelope code of the answer, once it is known (for the metrics). */
     answerCode: number | null
   }
@@ -354,6 +360,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
+  app.decorateRequest('callerShop', undefined)
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
     const def = operations[name]
@@ -377,9 +384,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           else done()
           return
         }
-        resolveToken(ctx, token).then((userId) => {
-          if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
-          req.userId = userId
+        resolveCaller(ctx, token).then((caller) => {
+          if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
+          req.userId = caller?.userId ?? null
+          req.callerShop = caller?.shop ?? null
           done()
         }, done)
       },

@@ -248,10 +248,11 @@ export async function clearSearchLog(ctx: AppContext, userId: number): Promise<v
 
 /**
  * The menu of the shop whose menu applies (the user's current one; for a
- * visitor the one sent, else the default shop).
+ * visitor the one sent, else the default shop). `chosen`: the user's chosen
+ * shop where it was already read (with the session).
  */
-export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }) {
-  const storeId = await currentShopId(ctx.db, userId, sent.store_id ?? null)
+export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }, chosen?: { id: number } | null) {
+  const storeId = await currentShopId(ctx.db, userId, sent.store_id ?? null, chosen)
   return menu(ctx.db, { storeId, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
 }
 

@@ -84,10 +84,13 @@ export async function shopServing(db: Db, lng: number, lat: number): Promise<{ s
   return best
 }
 
-async function shopThatApplies<S>(db: Db, reads: ShopReads<S>, userId: number | null, sentStoreId?: number | null): Promise<S> {
+/** The user's chosen shop as already read (null: it names no shop), or undefined when it was not read. */
+type Known<S> = S | null | undefined
+
+async function shopThatApplies<S>(db: Db, reads: ShopReads<S>, userId: number | null, sentStoreId: number | null | undefined, known: Known<S>): Promise<S> {
   if (userId != null) {
     // One read for the usual case, a user whose chosen shop exists; the rest falls back as below.
-    const chosen = await reads.ofUser(db, userId)
+    const chosen = known !== undefined ? known : await reads.ofUser(db, userId)
     if (chosen) return chosen
     const storeId = await findUserStoreId(db, userId)
     if (storeId !== undefined) return orDefault(db, reads, storeId)
@@ -99,13 +102,13 @@ async function shopThatApplies<S>(db: Db, reads: ShopReads<S>, userId: number | 
  * The shop whose menu and fees apply: the signed-in user's current shop, else the
  * shop the visitor sent, else the default shop.
  */
-export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
-  return shopThatApplies(db, WHOLE, userId, sentStoreId)
+export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null, chosen?: Known<ShopRow>): Promise<ShopRow> {
+  return shopThatApplies(db, WHOLE, userId, sentStoreId, chosen)
 }
 
 /** The id of the shop currentShop() answers, read without the rest of the shop. */
-export async function currentShopId(db: Db, userId: number | null, sentStoreId?: number | null): Promise<number> {
-  return (await shopThatApplies(db, ID_ONLY, userId, sentStoreId)).id
+export async function currentShopId(db: Db, userId: number | null, sentStoreId?: number | null, chosen?: Known<{ id: number }>): Promise<number> {
+  return (await shopThatApplies(db, ID_ONLY, userId, sentStoreId, chosen)).id
 }
 
 /** A shop as the app reads it; `metres` from the user when a position was given. */
