@@ -23,7 +23,7 @@ import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
 import { PG_BAD_INPUT, answerExpectation, clientErrorHandler, describeClientError, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
-import { securityHeaders } from './http/headers.js'
+import { appSecurityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
 import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
@@ -251,7 +251,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   //    closes after its answer; a request that arrives on an open connection
   //    meanwhile is answered at once, and the client may try another instance.
   //  - An outage ends with the first request answered after queries succeeded again.
-  const headers = securityHeaders()
+  const headers = appSecurityHeaders(config.appDir)
   const successesBefore = new WeakMap<FastifyRequest, number>()
   const failedForDatabase = new WeakSet<FastifyRequest>()
   app.addHook('onRequest', (req, reply, done) => {
