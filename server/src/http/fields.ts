@@ -59,8 +59,10 @@ export function fieldDecoder(schema: TSchema): (body: unknown) => unknown {
       return out
     }
   }
-  const checker = TypeCompiler.Compile(schema)
+  // Compiled at the operation's first call rather than for every operation at start.
+  let checker: ReturnType<typeof TypeCompiler.Compile<TSchema>> | null = null
   return (body) => {
+    checker ??= TypeCompiler.Compile(schema)
     try {
       return checker.Decode(body)
     } catch (e) {
