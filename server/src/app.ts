@@ -24,7 +24,7 @@ import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
 import { PG_BAD_INPUT, answerExpectation, clientErrorHandler, describeClientError, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
-import { registerSecurityHeaders } from './http/headers.js'
+import { appSecurityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
 import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
@@ -37,13 +37,19 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveToken } from './services/tokens.js'
+import { requestToken, resolveCaller } from './services/tokens.js'
+import type { ShopRow } from './services/shops.js'
 import { sandboxWechat } from './services/wechat.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller of an operation, once its token was read (null: none or not valid). */
     userId: number | null
+    /**
+     * The shop the signed-in caller chose, read with their session: null when that
+     * names no shop (or nobody is signed in); undefined where it was not read.
+     */
+    callerShop: ShopRow | null | undefined
     /** The envelope code of the answer, once it is known (for the metrics). */
     answerCode: number | null
   }
@@ -240,30 +246,40 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (!opts.db) await db.destroy()
     releaseFile()
   })
-  // Once stopping, requests already under way finish, and each connection closes
-  // after its answer; a request that arrives on an open connection meanwhile is
-  // answered at once, and the client may try another instance.
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!stopping) return
-    return reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
-  })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (stopping) reply.header('connection', 'close')
-    return payload
-  })
-  // An outage ends with the first request answered after queries succeeded again.
+  // The checks every request passes are folded into one synchronous hook per
+  // stage: each hook of its own (and each async one) costs a turn of the hook
+  // runner on every request, which a menu answer served from memory feels.
+  //  - Security headers, the same for every answer (nosniff, frame-ancestors,
+  //    Referrer-Policy, …); the pictures' routes replace the policy with a stricter one.
+  //  - Once stopping, requests already under way finish, and each connection
+  //    closes after its answer; a request that arrives on an open connection
+  //    meanwhile is answered at once, and the client may try another instance.
+  //  - An outage ends with the first request answered after queries succeeded again.
+  const headers = appSecurityHeaders(config.appDir)
   const successesBefore = new WeakMap<FastifyRequest, number>()
   const failedForDatabase = new WeakSet<FastifyRequest>()
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers)
+    if (stopping) {
+      reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
+      return
+    }
     if (outages.ongoing) successesBefore.set(req, outages.successes)
+    done()
   })
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close')
+    // Every API answer is personal or may be, so none is kept in a cache on the way.
+    if (req.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    done(null, payload)
+  })
+  app.addHook('onResponse', (req, _reply, done) => {
     const before = successesBefore.get(req)
     if (before !== undefined && !failedForDatabase.has(req)) outages.requestSucceeded(before)
+    done()
   })
   if (measured) registerRequestMetrics(app, ctx)
 
-  await registerSecurityHeaders(app, config.appDir)
   await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a
@@ -348,6 +364,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerHealthRoutes(app, ctx, { stopping: () => stopping, outages })
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
+  app.decorateRequest('callerShop', undefined)
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
     const def = operations[name]
@@ -360,11 +377,23 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       url: API_PREFIX + def.path,
       schema: { ...(def.method === 'GET' ? { querystring: def.body } : { body: def.body }), response: responseSchemas(name) },
       serializerCompiler: answerSerializer,
+      // Prepared answers compress themselves, off the event loop.
+      ...(prepared ? { compress: false as const } : {}),
       // Sign-in is checked before the body: a signed-out caller learns that first.
-      onRequest: async (req, reply) => {
-        const userId = await resolveToken(ctx, requestToken(req.headers))
-        if (handler.access === 'user' && userId == null) return reply.send(unauthorized())
-        req.userId = userId
+      // A call without a token (a visitor's) passes without a turn of the event loop.
+      onRequest: (req, reply, done) => {
+        const token = requestToken(req.headers)
+        if (!token) {
+          if (handler.access === 'user') reply.send(unauthorized())
+          else done()
+          return
+        }
+        resolveCaller(ctx, token).then((caller) => {
+          if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
+          req.userId = caller?.userId ?? null
+          req.callerShop = caller?.shop ?? null
+          done()
+        }, done)
       },
       ...(check
         ? {

@@ -3,12 +3,13 @@
 // values of the query's own beside them), each database keeps its own SQL (the
 // engines write it differently), and a query whose argument does not become one
 // parameter is refused when first run instead of reading with a stale value.
+import { sql, type Kysely, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from '../src/db/compiled.js'
 import type { Db } from '../src/db/index.js'
-import { migrate } from '../src/db/index.js'
+import { migrate, openPostgres } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
-import { openTestDatabase } from './helpers.js'
+import { openTestDatabase, testPostgresUrl } from './helpers.js'
 
 let a: Awaited<ReturnType<typeof openTestDatabase>>
 let b: Awaited<ReturnType<typeof openTestDatabase>>
@@ -54,5 +55,61 @@ describe('queries compiled once', () => {
   it('fail loudly for a list argument, which compiles to one parameter where SQL wants a list', async () => {
     const list = compiledOnce(1, (db: Db, ids: number[]) => db.selectFrom('categories').select('id').where('id', 'in', ids))
     await expect(list(a.db, [1, 2])).rejects.toThrow()
+  })
+
+  it('never read the uncommitted rows of a transaction open meanwhile, and read its own inside it', async () => {
+    let outside: string[] | undefined
+    let read: Promise<unknown> = Promise.resolve()
+    await expect(
+      a.db.transaction().execute(async (trx) => {
+        await trx.insertInto('categories').values({ id: 50, store_id: 0, name: '未提交', sort: 9 }).execute()
+        read = byStoreAndSort(a.db, 0, 0).then((rows) => (outside = rows.map((r) => r.name)))
+        expect((await byStoreAndSort(trx, 0, 0)).map((r) => r.name)).toEqual(['甲', '丙', '未提交'])
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await read
+    expect(outside).toEqual(['甲', '丙'])
+  })
+
+  it("pass their results through the database's plugins", async () => {
+    const seen: unknown[] = []
+    const plugin: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        seen.push(args.result.rows)
+        return { ...args.result, rows: args.result.rows.map((r) => ({ ...r, name: `${String(r.name)}!` })) }
+      },
+    }
+    expect((await byStoreAndSort(a.db.withPlugin(plugin), 1, 0)).map((r) => r.name)).toEqual(['乙!'])
+    expect(seen).toEqual([[{ id: 2, name: '乙' }]])
+  })
+})
+
+describe.skipIf(!testPostgresUrl)('compiled reads on PostgreSQL', () => {
+  // One connection, so that what it has prepared can be looked at.
+  let one: Db
+  beforeAll(() => {
+    one = openPostgres(a.url, 1)
+  })
+  afterAll(async () => one.destroy())
+
+  it('go as statements the connection prepares once', async () => {
+    await byStoreAndSort(one, 0, 0)
+    expect((await byStoreAndSort(one, 1, 0)).map((r) => r.name)).toEqual(['乙'])
+    const { rows } = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(one)
+    expect(rows.filter((r) => r.name.startsWith('tavello_read_') && r.statement.includes('"categories"'))).toHaveLength(1)
+  })
+
+  it('still read after the table changed shape under the prepared statement', async () => {
+    const free = one as unknown as Kysely<Record<string, { id: number; name: string }>>
+    await sql`create table shape_changes (id integer primary key, name text)`.execute(one)
+    await sql`insert into shape_changes values (1, 'a')`.execute(one)
+    const whole = compiledOnce(1, (db: typeof free, id: number) => db.selectFrom('shape_changes').selectAll().where('id', '=', id))
+    expect(await whole(free, 1)).toEqual([{ id: 1, name: 'a' }])
+    await sql`alter table shape_changes add column extra integer default 7`.execute(one)
+    expect(await whole(free, 1)).toEqual([{ id: 1, name: 'a', extra: 7 }])
+    expect(await whole(free, 1)).toEqual([{ id: 1, name: 'a', extra: 7 }])
   })
 })

@@ -125,6 +125,18 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
     expect(tablesOf(await plansOf('orderList', { status, page: 1 }, true))).toEqual(['sessions', 'order_list_versions'])
   })
 
+  it.each<[string, OperationName, Record<string, unknown>, string[]]>([
+    ['menu, signed in', 'storeGoodsList', { store_id: 1, user_id: '', goods_id: '', search_name: '' }, ['sessions', 'cart_lines']],
+    ['cart', 'getList', {}, ['sessions', 'cart_lines', 'goods_sold_out']],
+  ])('%s: the session with the shop its user chose, then the cart', async (_title, name, body, tables) => {
+    const add = operations.addCart
+    await app.inject({ method: add.method, url: '/api/' + add.path, headers: { 'user-token': token }, payload: { goods_id: 1, num: 1 } })
+    // The menu's shared part is read once for everybody; what is left is the caller's own.
+    await plansOf(name, body)
+    const reads = await plansOf(name, body)
+    expect(reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])).toEqual(tables)
+  })
+
   it('catches a walk when the index is gone', async () => {
     sqlite.exec('drop index orders_user_tabs; drop index orders_user_list; drop index orders_user; drop index orders_user_unpaid')
     try {

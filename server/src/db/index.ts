@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration }
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { isPostgres, postgresDdl } from './engine.js'
+import { runReadsDirectly, statementName } from './compiled.js'
 
 export type Db = Kysely<Database>
 
@@ -68,7 +69,9 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const onClose: (() => void)[] = []
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, onClose) }) })
+  const connection = withStatementCache(sqlite, STATEMENT_CACHE_SIZE, onClose)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  runReadsDirectly(db as Kysely<unknown>, connection)
   if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, { file: path.resolve(file), onClose })
   return db
 }
@@ -193,8 +196,22 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
     // out; unheard, that event ends the process. The queries on it fail by themselves.
     client.on('error', () => {})
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    // Compiled reads go as named statements. A statement the database can no longer
+    // run as prepared (a table it reads changed shape under it) goes unnamed on
+    // this connection from then on.
+    const unprepared = new Set<string>()
+    const send = (...args: unknown[]): unknown => {
+      const [text, values] = args
+      const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined
+      if (!name || unprepared.has(name)) return query(...args)
+      return (query({ name, text, values }) as Promise<unknown>).catch((e: unknown) => {
+        if ((e as { code?: unknown } | null)?.code !== PG_PLAN_CHANGED) throw e
+        unprepared.add(name)
+        return query(...args)
+      })
+    }
     client.query = ((...args: unknown[]) => {
-      const out = query(...args)
+      const out = send(...args)
       if (out instanceof Promise) {
         out.catch((e: unknown) => {
           if (e instanceof Error && e.message === 'Query read timeout') void client.end().catch(() => {})
@@ -245,6 +262,9 @@ const postgresUrls = new WeakMap<Db, string>()
 export function postgresUrlOf(db: Db): string {
   return postgresUrls.get(db) ?? ''
 }
+
+/** SQLSTATE of "cached plan must not change result type": a prepared statement outlived its table's shape. */
+const PG_PLAN_CHANGED = '0A000'
 
 /** How much longer than the database's own statement limit the client waits for an answer. */
 const CLIENT_TIMEOUT_MARGIN_MS = 500

@@ -1,4 +1,3 @@
-import { API_PREFIX } from '@tavello/contract'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -29,19 +28,15 @@ function unstorable(root: unknown): { path: string; keyword: 'nul' | 'range' } |
  * Checks every request may need before its route's own: a text with a NUL
  * character or a number past 2^53 is refused as a bad value of its field (the
  * field's message, 400) instead of reaching the database, where PostgreSQL
- * refuses it as a failure. Every API answer is personal or may be, so none is kept
- * in a cache on the way.
+ * refuses it as a failure.
  */
 export function registerEdgeChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const found = unstorable(req.body) ?? unstorable(req.query)
-    if (!found) return
-    throw Object.assign(new Error('value cannot be stored'), {
+    if (!found) return done()
+    done(Object.assign(new Error('value cannot be stored'), {
       statusCode: 400,
       validation: [{ instancePath: found.path, keyword: found.keyword, params: {}, message: 'cannot be stored' }],
-    })
-  })
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    }))
   })
 }

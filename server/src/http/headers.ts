@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import helmet, { type HelmetOptions } from 'helmet'
-import type { FastifyInstance } from 'fastify'
 
 /**
  * The policy of the app's pages. Scripts come only from our own files, and from
@@ -82,14 +81,9 @@ export function securityHeaders(options: HelmetOptions = helmetOptions([])): Rec
 }
 
 /**
- * Security headers on every answer, the API's, the pictures' and the app's files
- * alike (nosniff, frame-ancestors, Referrer-Policy, …). Routes that serve
- * pictures may set a stricter policy of their own: a route's header replaces these.
+ * The security headers of every answer (nosniff, frame-ancestors, Referrer-Policy, …),
+ * with the inline scripts of the app built in `appDir` allowed by the policy.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, appDir?: string): Promise<void> {
-  const headers = securityHeaders(helmetOptions(appDir ? appScriptDigests(appDir) : []))
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
-  })
+export function appSecurityHeaders(appDir?: string): Record<string, string> {
+  return securityHeaders(helmetOptions(appDir ? appScriptDigests(appDir) : []))
 }

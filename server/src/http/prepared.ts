@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import zlib from 'node:zlib'
 import { CategorySchema, GoodsSchema, successSchema, type Category } from '@tavello/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -33,7 +33,7 @@ interface Piece {
 
 const piece = (text: string): Piece => {
   const bytes = Buffer.from(text)
-  return { bytes, digest: createHash('sha1').update(bytes).digest() }
+  return { bytes, digest: hash('sha1', bytes, 'buffer') }
 }
 
 const pieces = new WeakMap<object, Piece>()
@@ -71,7 +71,7 @@ const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']}')
 
 /** A weak ETag of the bytes. */
-export const etagOf = (body: Buffer | string) => `W/"${createHash('sha1').update(body).digest('base64url')}"`
+export const etagOf = (body: Buffer | string) => `W/"${hash('sha1', body, 'base64url')}"`
 
 /**
  * A menu answer (code 1) as bytes, put together from the kept pieces of whatever
@@ -85,14 +85,15 @@ export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): 
   const head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
   const parts = data.map(categoryPiece)
   const list: Buffer[] = [head]
-  const tag = createHash('sha1').update(head)
+  const digests: Buffer[] = [head]
   parts.forEach((p, i) => {
     if (i) list.push(COMMA)
     list.push(p.bytes)
-    tag.update(p.digest)
+    digests.push(p.digest)
   })
   list.push(CLOSE)
-  const prepared: PreparedAnswer = { body: Buffer.concat(list), shared: isShared(data), etag: `W/"${tag.digest('base64url')}"` }
+  const etag = `W/"${hash('sha1', Buffer.concat(digests), 'base64url')}"`
+  const prepared: PreparedAnswer = { body: Buffer.concat(list), shared: isShared(data), etag }
   if (isShared(data)) envelopes.set(data, { msg, prepared })
   return prepared
 }

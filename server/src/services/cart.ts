@@ -89,8 +89,8 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow, soldOut: Set<num
 }
 
 /** The cart bar's content for the user (a visitor's cart is empty) at their current shop. */
-export async function cartView(ctx: AppContext, userId: number | null) {
-  const shop = await currentShop(ctx.db, userId, null)
+export async function cartView(ctx: AppContext, userId: number | null, chosen?: ShopRow | null) {
+  const shop = await currentShop(ctx.db, userId, null, chosen)
   const lines = userId == null ? [] : await cartLines(ctx.db, userId)
   return cartSummary(lines, shop, lines.length ? await soldOutAt(ctx.db, shop.id, ctx.now()) : new Set())
 }

@@ -22,7 +22,7 @@ import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
 import { fail } from './refusal.js'
 import { share } from './shared.js'
-import { currentShop } from './shops.js'
+import { currentShop, currentShopId } from './shops.js'
 import { listSoldOut } from '../db/repos/staff.js'
 import { chinaDate } from './format.js'
 
@@ -248,11 +248,12 @@ export async function clearSearchLog(ctx: AppContext, userId: number): Promise<v
 
 /**
  * The menu of the shop whose menu applies (the user's current one; for a
- * visitor the one sent, else the default shop).
+ * visitor the one sent, else the default shop). `chosen`: the user's chosen
+ * shop where it was already read (with the session).
  */
-export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }) {
-  const shop = await currentShop(ctx.db, userId, sent.store_id ?? null)
-  return menu(ctx.db, { storeId: shop.id, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
+export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }, chosen?: { id: number } | null) {
+  const storeId = await currentShopId(ctx.db, userId, sent.store_id ?? null, chosen)
+  return menu(ctx.db, { storeId, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
 }
 
 /** The categories of the user's current shop (a visitor's: the default shop). */

@@ -4,7 +4,10 @@ import { findUserStoreId, setUserStoreId } from '../db/repos/accounts.js'
 import {
   findCommerceText,
   findFirstShop,
+  findFirstShopId,
   findShop,
+  findShopId,
+  findShopIdOfUser,
   findShopOfUser,
   listFeeRules,
   listShopPlaces,
@@ -24,13 +27,31 @@ export async function getShop(db: Db, id: number): Promise<ShopRow | undefined> 
   return findShop(db, id)
 }
 
-/** The shop, falling back to the default shop when the id names none. */
-export async function shopOrDefault(db: Db, id: number | null | undefined): Promise<ShopRow> {
-  const shop = (id ? await getShop(db, id) : undefined) ?? (await getShop(db, DEFAULT_STORE_ID))
+/** How a shop is read: whole (a ShopRow), or only its id where that is all a caller needs. */
+interface ShopReads<S> {
+  byId: (db: Db, id: number) => Promise<S | undefined>
+  ofUser: (db: Db, userId: number) => Promise<S | undefined>
+  first: (db: Db) => Promise<S | undefined>
+}
+
+const WHOLE: ShopReads<ShopRow> = { byId: getShop, ofUser: findShopOfUser, first: findFirstShop }
+const ID_ONLY: ShopReads<{ id: number }> = {
+  byId: async (db, id) => (Number.isSafeInteger(id) && id > 0 ? findShopId(db, id) : undefined),
+  ofUser: findShopIdOfUser,
+  first: findFirstShopId,
+}
+
+async function orDefault<S>(db: Db, reads: ShopReads<S>, id: number | null | undefined): Promise<S> {
+  const shop = (id ? await reads.byId(db, id) : undefined) ?? (await reads.byId(db, DEFAULT_STORE_ID))
   if (shop) return shop
-  const first = await findFirstShop(db)
+  const first = await reads.first(db)
   if (!first) throw new Error('no shop in the database')
   return first
+}
+
+/** The shop, falling back to the default shop when the id names none. */
+export async function shopOrDefault(db: Db, id: number | null | undefined): Promise<ShopRow> {
+  return orDefault(db, WHOLE, id)
 }
 
 const EARTH_RADIUS_M = 6371008.8
@@ -63,19 +84,31 @@ export async function shopServing(db: Db, lng: number, lat: number): Promise<{ s
   return best
 }
 
+/** The user's chosen shop as already read (null: it names no shop), or undefined when it was not read. */
+type Known<S> = S | null | undefined
+
+async function shopThatApplies<S>(db: Db, reads: ShopReads<S>, userId: number | null, sentStoreId: number | null | undefined, known: Known<S>): Promise<S> {
+  if (userId != null) {
+    // One read for the usual case, a user whose chosen shop exists; the rest falls back as below.
+    const chosen = known !== undefined ? known : await reads.ofUser(db, userId)
+    if (chosen) return chosen
+    const storeId = await findUserStoreId(db, userId)
+    if (storeId !== undefined) return orDefault(db, reads, storeId)
+  }
+  return orDefault(db, reads, sentStoreId ?? null)
+}
+
 /**
  * The shop whose menu and fees apply: the signed-in user's current shop, else the
  * shop the visitor sent, else the default shop.
  */
-export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null): Promise<ShopRow> {
-  if (userId != null) {
-    // One read for the usual case, a user whose chosen shop exists; the rest falls back as below.
-    const chosen = await findShopOfUser(db, userId)
-    if (chosen) return chosen
-    const storeId = await findUserStoreId(db, userId)
-    if (storeId !== undefined) return shopOrDefault(db, storeId)
-  }
-  return shopOrDefault(db, sentStoreId ?? null)
+export async function currentShop(db: Db, userId: number | null, sentStoreId?: number | null, chosen?: Known<ShopRow>): Promise<ShopRow> {
+  return shopThatApplies(db, WHOLE, userId, sentStoreId, chosen)
+}
+
+/** The id of the shop currentShop() answers, read without the rest of the shop. */
+export async function currentShopId(db: Db, userId: number | null, sentStoreId?: number | null, chosen?: Known<{ id: number }>): Promise<number> {
+  return (await shopThatApplies(db, ID_ONLY, userId, sentStoreId, chosen)).id
 }
 
 /** A shop as the app reads it; `metres` from the user when a position was given. */

@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
-import { deleteSession, deleteUserSessions, findSession, insertSession } from '../db/repos/sessions.js'
+import { deleteSession, deleteUserSessions, findSession, findSessionWithShop, insertSession } from '../db/repos/sessions.js'
+import type { ShopRow } from '../db/repos/shops.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
 /** What a session is stored under: the token's hash, never the token. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** A session token: 256 random bits. */
 export const newToken = (): string => randomBytes(32).toString('base64url')
@@ -25,6 +26,14 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
   const row = await findSession(ctx.db, hashToken(token))
   if (!row || row.expires_at <= ctx.now()) return null
   return row.user_id
+}
+
+/** The caller of a live session with the shop they chose (null when that names no shop), or null as resolveToken. */
+export async function resolveCaller(ctx: AppContext, token: string | undefined): Promise<{ userId: number; shop: ShopRow | null } | null> {
+  if (!token || token.length > 200) return null
+  const row = await findSessionWithShop(ctx.db, hashToken(token))
+  if (!row || row.expires_at <= ctx.now()) return null
+  return { userId: row.user_id, shop: row.shop }
 }
 
 /** Ends the session of this token (sign-out); an unknown or missing token changes nothing. */

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../index.js'
 import type { SessionsTable } from '../schema.js'
 import { compiledOnce } from '../compiled.js'
+import type { ShopRow } from './shops.js'
 
 // Sessions are found by the hash of their token; the token itself is never stored.
 
@@ -13,6 +14,26 @@ const sessionByHash = compiledOnce(1, (db: Db, tokenHash: string) => db.selectFr
 
 export async function findSession(db: Db, tokenHash: string) {
   return (await sessionByHash(db, tokenHash))[0]
+}
+
+// The session with the shop its user chose, in one read: most signed-in calls need
+// that shop next (the menu, the cart), and a read saved is a round trip saved.
+const sessionWithShopByHash = compiledOnce(1, (db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as se')
+    .leftJoin('users as u', 'u.id', 'se.user_id')
+    .leftJoin('shops as s', 's.id', 'u.store_id')
+    .selectAll('s')
+    .select(['se.user_id', 'se.expires_at'])
+    .where('se.token_hash', '=', tokenHash),
+)
+
+/** The session, with the shop its user chose (null when the choice names no shop). */
+export async function findSessionWithShop(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; shop: ShopRow | null } | undefined> {
+  const row = (await sessionWithShopByHash(db, tokenHash))[0]
+  if (!row) return undefined
+  const { user_id, expires_at, ...shop } = row
+  return { user_id, expires_at, shop: shop.id == null ? null : (shop as ShopRow) }
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

@@ -15,6 +15,24 @@ const shopOfUser = compiledOnce(1, (db: Db, userId: number) =>
   db.selectFrom('users as u').innerJoin('shops as s', 's.id', 'u.store_id').selectAll('s').where('u.id', '=', userId),
 )
 
+const shopIdById = compiledOnce(1, (db: Db, id: number) => db.selectFrom('shops').select('id').where('id', '=', id))
+
+const shopIdOfUser = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectFrom('users as u').innerJoin('shops as s', 's.id', 'u.store_id').select('s.id').where('u.id', '=', userId),
+)
+
+const allShops = compiledOnce(0, (db: Db) => db.selectFrom('shops').selectAll().orderBy('sort').orderBy('id'))
+
+/** The id of the shop the user chose, when their choice names one. */
+export async function findShopIdOfUser(db: Db, userId: number): Promise<{ id: number } | undefined> {
+  return (await shopIdOfUser(db, userId))[0]
+}
+
+/** The shop's id when the shop exists. */
+export async function findShopId(db: Db, id: number): Promise<{ id: number } | undefined> {
+  return (await shopIdById(db, id))[0]
+}
+
 /** The shop the user chose, when their choice names one. */
 export async function findShopOfUser(db: Db, userId: number): Promise<ShopRow | undefined> {
   return (await shopOfUser(db, userId))[0]
@@ -33,9 +51,14 @@ export async function findFirstShop(db: Db): Promise<ShopRow | undefined> {
   return db.selectFrom('shops').selectAll().orderBy('id').executeTakeFirst()
 }
 
+/** The id of the shop with the lowest id, if there is any shop. */
+export async function findFirstShopId(db: Db): Promise<{ id: number } | undefined> {
+  return db.selectFrom('shops').select('id').orderBy('id').executeTakeFirst()
+}
+
 /** Every shop, in the chain's listing order. */
 export async function listShops(db: Db): Promise<ShopRow[]> {
-  return db.selectFrom('shops').selectAll().orderBy('sort').orderBy('id').execute()
+  return allShops(db)
 }
 
 export async function listShopPlaces(db: Db, storeId: number): Promise<ShopPlaceRow[]> {

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../index.js'
+import { compiledOnce } from '../compiled.js'
 import type { StaffRole, StaffTable } from '../schema.js'
 import type { OrderRow } from './orders.js'
 
@@ -74,8 +75,12 @@ export async function listOrderSteps(db: Db, orderIds: number[]) {
 }
 
 /** Goods sold out at the shop on the day. */
+const soldOutOfDay = compiledOnce(2, (db: Db, storeId: number, day: string) =>
+  db.selectFrom('goods_sold_out').select('goods_id').where('store_id', '=', storeId).where('day', '=', day),
+)
+
 export async function listSoldOut(db: Db, storeId: number, day: string): Promise<number[]> {
-  const rows = await db.selectFrom('goods_sold_out').select('goods_id').where('store_id', '=', storeId).where('day', '=', day).execute()
+  const rows = await soldOutOfDay(db, storeId, day)
   return rows.map((r) => r.goods_id)
 }
 
