@@ -1,7 +1,9 @@
 // What a menu card opens is the food detail. While the menu screen sits idle,
-// the detail's code is loaded and run and the rich-text cleaner it draws the
-// description with makes its one-time check, each in an idle moment of its own,
-// so that the first tap on a card does none of it.
+// the detail's code is loaded and run, the rich-text cleaner it draws the
+// description with makes its one-time check, and the kit builds the toast that
+// carries its loading indicator, each in an idle moment of its own, so that the
+// first tap on a card does none of it.
+import { prepareToast } from '@/platform/web/feedback'
 
 let warmed = false
 
@@ -23,7 +25,10 @@ export function warmFoodDetail(): void {
     whenIdle(() => {
       void Promise.all([import('@/pages/index/food_detail/food_detail'), import('@/pages/index/food_detail/index.vue')])
         .then(() => import('@/core/richtext'))
-        .then((richtext) => whenIdle(() => richtext.warmUp()))
+        .then((richtext) => whenIdle(() => {
+          richtext.warmUp()
+          whenIdle(prepareToast)
+        }))
         .catch(() => {
           // Offline or a new version deployed: the tap loads it as before.
         })
