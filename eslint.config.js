@@ -80,6 +80,17 @@ export default tseslint.config(
     },
   },
   {
+    // The contract's root builds every schema of the API with TypeBox when it loads:
+    // the app takes its values from the plain modules (paths, wire, events), and only
+    // types from the root, so the schemas stay out of the page's code.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [
+        { name: '@tavello/contract', allowTypeImports: true, message: 'Import values from @tavello/contract/paths, /wire or /events.' },
+      ] }],
+    },
+  },
+  {
     // The server's layers: routes decode and answer through services, services hold the
     // rules over the repositories and know nothing of HTTP. (Type imports cross freely.)
     files: ['server/src/routes/**/*.ts'],

@@ -11,3 +11,6 @@ interface ImportMetaEnv {
   /** The API base address; the page's own origin + "/api/" when not set. */
   readonly VITE_API_BASE?: string
 }
+
+// Side effects only: it turns mouse events into touches on a browser without touch.
+declare module '@vant/touch-emulator'

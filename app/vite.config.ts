@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
-import { firstScreenEarly, nextScreensPrefetched, vantIconFont } from './build/first-paint'
+import { inlineFirstScript, stylesBehindSplash, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -72,11 +72,14 @@ export default defineConfig({
         handler: (html, ctx) => (ctx.path.includes('shop/') ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html),
       },
     },
-    // The home tab is the first screen of every start.
-    firstScreenEarly(HOME),
-    nextScreensPrefetched(['src/pages/index/food_detail/food_detail.ts', 'src/pages/index/food_detail/index.vue'], HOME),
+    stylesBehindSplash(),
+    // The home tab's first calls go out from the page itself, before the app's code is in.
+    inlineFirstScript(fileURLToPath(new URL('./src/early-script.ts', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component of the app and of Vant is written with setup(): Vue's options
+  // API (data, methods, watch options) is code the page would load and never run.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
     // The shop console is a second page of the same build, served at /shop/.
@@ -84,6 +87,15 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
+      },
+      output: {
+        // The home tab is the first screen of every start: its code and all it
+        // needs come as one file (with one stylesheet) beside the entry's, not as
+        // two dozen small ones, which a phone over HTTP/1.1 fetches six at a time,
+        // ahead of the page's first calls and pictures. The page preloads them.
+        codeSplitting: {
+          groups: [{ name: 'first', test: (id) => HOME.some((m) => id.endsWith(m)), includeDependenciesRecursively: true }],
+        },
       },
     },
     chunkSizeWarningLimit: 800,

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import type { Plugin, ResolvedConfig } from 'vite'
 
 const require = createRequire(import.meta.url)
 
@@ -35,73 +35,90 @@ export function vantIconFont(outDir: string): Plugin {
 }
 
 /**
- * The home screen's code, loaded lazily like every screen, is fetched at once
- * beside the entry instead of after it, with its stylesheets; they follow the
- * app's own in the head, the order in which the lazy load would add them.
+ * The splash is styled in the page itself and covers everything until the app
+ * draws; no stylesheet is needed for it. So the page's stylesheets (the app's and
+ * the first screen's) are fetched at once as preloads, which hold up no paint,
+ * and the app applies them before it draws (shell/first-styles.ts). Each is
+ * named once, in the order the cascade needs.
  */
-export function firstScreenEarly(homeModules: string[]): Plugin {
-  return headLinks('tavello:first-screen-early', (bundle, base) => {
-    const { files, styles } = chunksOf(bundle, homeModules)
-    return [
-      ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-      ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-    ]
-  })
-}
-
-type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
-
-/** The chunks (and their stylesheets) that the given modules need, the entry's own left out. */
-function chunksOf(bundle: Bundle, modules: string[]): { files: Set<string>; styles: Set<string> } {
-  const files = new Set<string>()
-  const styles = new Set<string>()
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  const visit = (file: string) => {
-    const chunk = byFile.get(file)
-    if (!chunk || chunk.type !== 'chunk' || files.has(file) || chunk.isEntry) return
-    files.add(file)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-    chunk.imports.forEach(visit)
-  }
-  for (const chunk of chunks) {
-    if (chunk.facadeModuleId && modules.some((m) => chunk.facadeModuleId!.endsWith(m))) visit(chunk.fileName)
-  }
-  return { files, styles }
-}
-
-/**
- * The screens a tap on the home screen opens (the food detail) are fetched when
- * the browser is idle after the first load, so the tap waits for no download:
- * `prefetch` is the lowest priority and never holds up the first screen.
- */
-export function nextScreensPrefetched(modules: string[], firstScreen: string[]): Plugin {
-  return headLinks('tavello:next-screens-prefetched', (bundle, base) => {
-    const first = chunksOf(bundle, firstScreen)
-    const next = chunksOf(bundle, modules)
-    const files = [...next.styles].filter((f) => !first.styles.has(f)).concat([...next.files].filter((f) => !first.files.has(f)))
-    return files.map((f) => `<link rel="prefetch" crossorigin href="${base}${f}">`)
-  })
-}
-
-/** A build step that adds the links `make` answers for the built bundle at the end of the page's head. */
-function headLinks(name: string, make: (bundle: Bundle, base: string) => string[]): Plugin {
-  let base = '/'
+export function stylesBehindSplash(): Plugin {
   return {
-    name,
+    name: 'tavello:styles-behind-splash',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      base = config.base
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        // Only the customer app's page opens on its home screen (not the shop console's).
-        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('shop/')) return html
-        const links = make(ctx.bundle ?? {}, base)
-        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
+        if (!isCustomerPage(ctx.path)) return html
+        const seen = new Set<string>()
+        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">(\s*)/g, (_all, cross: string | undefined, href: string, space: string) => {
+          if (seen.has(href)) return ''
+          seen.add(href)
+          return `<link rel="preload" as="style"${cross ?? ''} href="${href}">${space}`
+        })
       },
     },
   }
+}
+
+/** Only the customer app's page opens on its home screen (not the shop console's). */
+function isCustomerPage(path: string): boolean {
+  return /(^|\/)index\.html$/.test(path) && !path.includes('shop/')
+}
+
+/**
+ * The page's first script, bundled from `entry` on its own and written inline at
+ * the top of the head: it runs as soon as the page's first bytes are read, before
+ * any file is fetched. The server's security policy allows it by its digest
+ * (server/src/http/headers.ts), not by allowing inline scripts at large.
+ */
+export function inlineFirstScript(entry: string): Plugin {
+  let config: ResolvedConfig
+  let code: Promise<string> | undefined
+  return {
+    name: 'tavello:inline-first-script',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!isCustomerPage(ctx.path)) return html
+        code ??= bundleOnItsOwn(entry, config)
+        const script = await code
+        if (!html.includes('<meta charset="UTF-8" />')) throw new Error('the page has no charset line to put its first script after')
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <script>${script}</script>`)
+      },
+    },
+  }
+}
+
+/** One self-contained script (no imports left), minified, built with the app's own aliases and settings. */
+async function bundleOnItsOwn(entry: string, config: ResolvedConfig): Promise<string> {
+  const { build } = await import('vite')
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { alias: config.resolve.alias },
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      modulePreload: false,
+      copyPublicDir: false,
+      rollupOptions: { input: entry, output: { format: 'iife', entryFileNames: 'first.js' } },
+    },
+  })
+  const outputs = Array.isArray(result) ? result : [result]
+  const chunks = outputs.flatMap((o) => ('output' in o ? o.output : [])).filter((c) => c.type === 'chunk')
+  if (chunks.length !== 1) throw new Error(`the page's first script must be one file, not ${chunks.length}`)
+  const code = chunks[0]!.code.trim()
+  if (/<\/script|<!--/i.test(code)) throw new Error("the page's first script holds text that would end the script element")
+  return code
 }

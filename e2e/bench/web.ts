@@ -58,6 +58,11 @@ interface Load {
   /** When the first menu card could be seen: in the page and the splash gone. */
   card: number
   splash: number
+  /** When the first API call went out, and when the entry module had arrived (it cannot run before). */
+  firstCall: number
+  entryArrived: number
+  /** The largest paint's picture (or element class) and its area. */
+  lcpElement: string
 }
 
 async function load(browser: Browser, url: string): Promise<Load> {
@@ -75,12 +80,14 @@ async function load(browser: Browser, url: string): Promise<Load> {
     const w = window
     w.__load = { fcp: 0, lcp: 0, cls: 0, card: 0, splash: 0 }
     new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (e.name === 'first-contentful-paint') w.__load.fcp = e.startTime })).observe({ type: 'paint', buffered: true })
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => { w.__load.lcp = e.startTime })).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => { w.__load.lcp = e.startTime; w.__lcpWhat = (e.url || (e.element && e.element.className) || '?') + ' ' + e.size })).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (!e.hadRecentInput) w.__load.cls += e.value })).observe({ type: 'layout-shift', buffered: true })
     const timer = setInterval(() => {
       const splash = document.getElementById('splash')
-      // The splash is in the page from its first byte; it is gone once the app has faded it out.
-      if (!w.__load.splash && document.body && (!splash || splash.dataset.closing)) w.__load.splash = performance.now()
+      // The splash comes with the page's first bytes (a page still arriving may not
+      // have it yet); it is gone once the app has faded it out.
+      if (splash) w.__sawSplash = true
+      if (!w.__load.splash && w.__sawSplash && (!splash || splash.dataset.closing)) w.__load.splash = performance.now()
       if (!w.__load.card) {
         const box = document.querySelector('[data-test="card"]')?.getBoundingClientRect()
         if (box && box.height > 0 && box.top < innerHeight) w.__load.card = performance.now()
@@ -96,8 +103,15 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }, undefined, { timeout: 120_000, polling: 100 })
   await page.waitForTimeout(1000)
   const l = await page.evaluate(() => (window as unknown as { __load: Load }).__load)
+  const lcpElement = String(await page.evaluate('window.__lcpWhat'))
+  const [firstCall, entryArrived] = await page.evaluate(() => {
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const calls = res.filter((e) => e.name.includes('/api/v1/')).map((e) => e.startTime)
+    const entry = res.find((e) => /\/assets\/main-[\w-]+\.js$/.test(e.name))
+    return [calls.length ? Math.min(...calls) : NaN, entry ? entry.responseEnd : NaN]
+  })
   await context.close()
-  return { ...l, card: Math.max(l.card, l.splash) }
+  return { ...l, card: Math.max(l.card, l.splash), firstCall, entryArrived, lcpElement }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -114,9 +128,12 @@ try {
     const m: Load = {
       fcp: median(loads.map((x) => x.fcp)), lcp: median(loads.map((x) => x.lcp)), cls: median(loads.map((x) => x.cls)),
       card: median(loads.map((x) => x.card)), splash: median(loads.map((x) => x.splash)),
+      firstCall: median(loads.map((x) => x.firstCall)), entryArrived: median(loads.map((x) => x.entryArrived)),
+      lcpElement: loads[loads.length - 1]!.lcpElement,
     }
     results[name] = m
     console.log(`${name.padEnd(22)} FCP ${m.fcp.toFixed(0)} ms   LCP ${m.lcp.toFixed(0)} ms   CLS ${m.cls.toFixed(3)}   first card ${m.card.toFixed(0)} ms (splash gone ${m.splash.toFixed(0)} ms, card − splash ${(m.card - m.splash).toFixed(0)} ms)`)
+    console.log(`${''.padEnd(22)} first API call sent at ${m.firstCall.toFixed(0)} ms, entry module arrived at ${m.entryArrived.toFixed(0)} ms; largest paint: ${m.lcpElement.replace(url, '')}`)
   }
   const a = results['Tavello server']
   const b = results['minimal static server']
@@ -156,8 +173,9 @@ async function menuLoad(browser: Browser, url: string): Promise<MenuLoad> {
     new PerformanceObserver((l) => { w.__menu.longTasks += l.getEntries().length }).observe({ type: 'longtask', buffered: true })
     const timer = setInterval(() => {
       const splash = document.getElementById('splash')
+      if (splash) w.__sawSplash = true
       const box = document.querySelector('[data-test="card"]')?.getBoundingClientRect()
-      if (box && box.height > 0 && box.top < innerHeight && document.body && (!splash || splash.dataset.closing)) {
+      if (box && box.height > 0 && box.top < innerHeight && w.__sawSplash && (!splash || splash.dataset.closing)) {
         w.__menu.card = performance.now()
         clearInterval(timer)
       }
@@ -246,6 +264,16 @@ async function lighthouseScores(base: string) {
       // The screen Lighthouse ended on: a lost sign-in would show as the sign-in screen here.
       const shown = run ? new URL(run.lhr.finalDisplayedUrl).hash || '/' : '?'
       console.log(`${title.padEnd(22)} ${score('performance')} / ${score('accessibility')} / ${score('best-practices')} / ${score('seo')}   (ended on ${shown})`)
+      // What costs points: every scored audit short of full marks, with its figure where it has one.
+      for (const a of Object.values(run?.lhr.audits ?? {})) {
+        if (a.score === null || a.score >= 1 || a.scoreDisplayMode === 'informative' || a.scoreDisplayMode === 'manual') continue
+        console.log(`    ${a.id} ${a.score.toFixed(2)}${a.displayValue ? `  ${a.displayValue}` : ''}`)
+      }
+      const keepIn = process.env.TAVELLO_LIGHTHOUSE_DIR
+      if (keepIn && run) {
+        fs.mkdirSync(keepIn, { recursive: true })
+        fs.writeFileSync(path.join(keepIn, `${title.split(',')[0]!.replace(/\s+/g, '-')}.json`), JSON.stringify(run.lhr))
+      }
     }
   } finally {
     await context.close()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../support/browser'
 import { operations } from '@tavello/contract'
 import { startServer, type RunningServer } from '../support/server'
@@ -32,6 +32,21 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
   const front = () => page.locator('section.screen:visible')
 
   it('opens on the home tab behind the splash, which then closes', async () => {
+    const calls: string[] = []
+    const listen = (r: Request) => {
+      if (r.url().includes('/api/v1/')) calls.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`)
+    }
+    page.on('request', listen)
+    // When the app's entry module starts to run: it hands the browser tests its handle first thing.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'tavello', {
+        configurable: true,
+        set(v) {
+          Object.defineProperty(window, 'tavello', { value: v, writable: true, configurable: true })
+          ;(window as unknown as { entryRanAt: number }).entryRanAt = performance.now()
+        },
+      })
+    })
     await page.goto('/')
     await expect.poll(() => page.locator('#splash').isVisible()).toBe(true)
     await screenOf(page, 'pages/index/index').waitFor({ state: 'attached' })
@@ -39,6 +54,24 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 })
     expect(await front().getAttribute('data-route')).toBe('pages/index/index')
     expect(await page.title()).toBe('Tavello')
+    page.off('request', listen)
+
+    // The home tab's first calls went out from the page itself before the app's
+    // code ran, and the app took their answers over: each call was sent once.
+    const path = (op: keyof typeof operations) => `/api/${operations[op].path}`
+    expect(calls.sort()).toEqual([
+      `${path('getAdsList')} {"type":2}`, `${path('getAdsList')} {"type":3}`, `${path('getAdsList')} {"type":4}`,
+      `${path('shopList')} {"store_id":1}`, `${path('getReadNum')} {"user_type":1}`, `${path('storeGoodsList')} {"goods_id":""}`,
+    ].sort())
+    const timing = await page.evaluate(() => ({
+      entry: (window as unknown as { entryRanAt: number }).entryRanAt,
+      calls: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/')).map((e) => e.startTime),
+      banner: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/media/banner/'))?.initiatorType,
+    }))
+    expect(timing.calls.length).toBe(6)
+    expect(Math.max(...timing.calls)).toBeLessThan(timing.entry)
+    // The first banner (the largest picture of the first screen) was asked for by the page, not by the drawn carousel.
+    expect(timing.banner).toBe('link')
   })
 
   it('switches between the four tabs, the address bar following the route', async () => {

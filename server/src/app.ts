@@ -259,7 +259,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   if (measured) registerRequestMetrics(app, ctx)
 
-  await registerSecurityHeaders(app)
+  await registerSecurityHeaders(app, config.appDir)
   await registerEventStreams(app, ctx)
 
   // Answers of some size go compressed: a menu is tens of kilobytes of JSON, and a

@@ -4,6 +4,8 @@ import path from 'node:path'
 import { operations } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
+import { createHash } from 'node:crypto'
+import { inlineScriptDigests } from '../src/http/headers.js'
 
 let s: TestServer
 let dir = ''
@@ -72,6 +74,32 @@ describe('security headers', () => {
       const csp = String((await get(url)).headers['content-security-policy'])
       expect(csp, url).toContain("default-src 'none'")
       expect(csp, url).not.toContain("'self'")
+    }
+  })
+})
+
+describe('the inline script of the built page', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  it.each([
+    ['one inline script', '<head><script>start()</script></head>', [sha('start()')]],
+    ['a script file and an empty script', '<script type="module" crossorigin src="/a.js"></script><script></script>', []],
+    ['two, one of them twice', '<script>a()</script><script type="text/javascript">b()</script><script>a()</script>', [sha('a()'), sha('b()')]],
+  ])('is allowed by the digest of its text: %s', (_, html, digests) => {
+    expect(inlineScriptDigests(html)).toEqual(digests)
+  })
+
+  it('is the only inline script the page may run', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-inline-'))
+    const first = 'window.__first = 1'
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><head><script>${first}</script></head><div id="app"></div>`)
+    const server = await startTestServer({ config: { appDir, uploadDir: path.join(appDir, 'uploads') } })
+    try {
+      const csp = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      const scriptSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))
+      expect(scriptSrc).toBe(`script-src 'self' ${sha(first)}`)
+    } finally {
+      await server.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
     }
   })
 })

@@ -1,5 +1,5 @@
 // The live queue sorted by what staff must do next, and the one step each card offers.
-import { IS_PICK, ORDER_STATUS as S } from '@tavello/contract'
+import { IS_PICK, ORDER_STATUS as S } from '@tavello/contract/wire'
 import type { Card, Production, StepName } from './api'
 
 export type ColumnKey = 'new' | 'making' | 'ready' | 'onway' | 'done' | 'cancel'

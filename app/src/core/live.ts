@@ -3,7 +3,9 @@
 // closed when it goes to the background or the token goes (sign-out), opened
 // anew with a new token. Screens listen for the events that concern them and
 // update what they show in place.
-import { extraRoutes, streamEvents, type MessageEventData, type OrderEventData } from '@tavello/contract'
+import { streamEvents } from '@tavello/contract/events'
+import { extraRoutes } from '@tavello/contract/paths'
+import type { MessageEventData, OrderEventData } from '@tavello/contract'
 import type { KeyValueStorage, EventStreams, StreamMessage } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 

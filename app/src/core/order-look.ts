@@ -2,7 +2,8 @@
 // of the detail, the list card's buttons and countdown, the detail's state picture,
 // second line, action bar and payment rows. Status and pickup flags may come as
 // numbers or numeric texts; they are compared by value.
-import { IS_PICK, ORDER_STATUS as S, ORDER_TAB, type Order } from '@tavello/contract'
+import { IS_PICK, ORDER_STATUS as S, ORDER_TAB } from '@tavello/contract/wire'
+import type { Order } from '@tavello/contract'
 import { formatYuanFixed, sameNum, strictNum, toCents } from './records'
 
 const DELIVERY = IS_PICK.DELIVERY

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import create from '../../src/pages/index/index/index'
+import { homeFirstCalls } from '../../src/pages/index/index/first-calls'
 import { MENU_BLOCK, MENU_ITEM, MENU_PANE } from '../../src/components/menu/menu'
 import { createFakePlatform, createGlobalData, createTestScreen, fakeApi, flush, unhandledDuring, type FakeHandler } from '../fakes'
 import type { GlobalData } from '../../src/platform/types'
@@ -339,5 +340,24 @@ describe('the message badge hearing of a new message', () => {
     t.unload()
     t.live.emit('message', { message_num: 5 })
     expect(t.s.mesCount).toBe(2)
+  })
+})
+
+describe('the calls the page sends before the app has started', () => {
+  // The page's first script sends these from what is stored; each must be, byte
+  // for byte, a call the tab then makes, or the tab would ask the server twice.
+  it.each([
+    ['a first start', {}],
+    ['a visitor with a shop chosen', { shopInfo: SHOP }],
+    ['a signed-in customer', { tvlo: 'tok', USER_INFO: { id: 7 }, shopInfo: SHOP }],
+    ['a signed-in customer without a shop yet', { tvlo: 'tok', USER_INFO: { id: 7 } }],
+    ['a token but no user record', { tvlo: 'tok', shopInfo: SHOP }],
+  ])('are the tab\'s own calls on load and first show: %s', (_, storage: Record<string, unknown>) => {
+    const t = home({ storage })
+    t.load()
+    t.show()
+    const made = t.api.calls.map((c) => `${c.name} ${JSON.stringify(c.fields)}`)
+    const early = homeFirstCalls(t.platform.storage as never).map((c) => `${c.op} ${JSON.stringify(c.fields)}`)
+    expect(early).toEqual(made)
   })
 })

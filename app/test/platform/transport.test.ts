@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWebTransport, withQuery } from '../../src/platform/web/transport'
+import { dropEarly, startEarly, takeEarly, type EarlyRequest } from '../../src/platform/web/early'
 import { createFakeClock } from '../fakes'
 
 // A real local HTTP server: the transport must hand on every answer that arrives.
@@ -81,5 +82,62 @@ describe('web transport', () => {
     [{ rec: { x: 1 } }, `/p?rec=${encodeURIComponent('{"x":1}')}`],
   ])('query string of %j', (data, url) => {
     expect(withQuery('/p', data)).toBe(url)
+  })
+})
+
+describe('web transport taking over what the page sent early', () => {
+  const clock = createFakeClock()
+  const post = (data: Record<string, unknown>, token = 'tok'): EarlyRequest => ({
+    method: 'POST', url: `${base}/api/v1/menu`, header: { 'user-token': token }, body: JSON.stringify(data),
+  })
+  const call = (transport: ReturnType<typeof createWebTransport>, data: Record<string, unknown>, token = 'tok') =>
+    transport.request({ url: `${base}/api/v1/menu`, method: 'POST', header: { 'user-token': token }, data, timeout: 60000 })
+  /** The page's early requests against the test server, and a transport over the same window. */
+  function page(requests: EarlyRequest[]) {
+    const win = {}
+    const answers = startEarly(win, requests)
+    return { win, answers, transport: createWebTransport(clock, undefined, (r) => takeEarly(win, r)) }
+  }
+  const sentSince = (n: number) => seen.slice(n).map((r) => r.body)
+
+  it('hands the same call the early answer, once, and asks the server for every other call', async () => {
+    const { answers, transport } = page([post({ type: 2 })])
+    await Promise.all(answers)
+    const before = seen.length
+    const cases: [string, () => Promise<unknown>, boolean][] = [
+      ['the same call', () => call(transport, { type: 2 }), false],
+      ['the same call a second time', () => call(transport, { type: 2 }), true],
+      ['other fields', () => call(transport, { type: 3 }), true],
+      ['the same fields under another sign-in', () => call(transport, { type: 2 }, 'other'), true],
+    ]
+    for (const [what, run, asksServer] of cases) {
+      const n = seen.length
+      const res = await run()
+      expect([what, res]).toEqual([what, { statusCode: 200, data: { code: 1, msg: 'm', data: { got: JSON.parse(seen[seen.length - 1]!.body) } } }])
+      expect([what, seen.length - n]).toEqual([what, asksServer ? 1 : 0])
+    }
+    expect(sentSince(before)).toEqual(['{"type":2}', '{"type":3}', '{"type":2}'])
+  })
+
+  it('fails as a request of its own would: an early request that got no answer, or one still unanswered at the time-out', async () => {
+    const refused = { method: 'POST' as const, url: 'http://127.0.0.1:1/x', header: {}, body: '{}' }
+    const one = page([refused])
+    await expect(one.transport.request({ url: refused.url, method: 'POST', header: {}, data: {}, timeout: 60000 })).rejects.toThrow(/request:fail/)
+
+    const hanging = { method: 'POST' as const, url: `${base}/hang`, header: {}, body: '{}' }
+    const two = page([hanging])
+    const outcome = two.transport.request({ url: hanging.url, method: 'POST', header: {}, data: {}, timeout: 60000 }).then(() => 'answered', (e: Error) => e.message)
+    await new Promise((r) => setTimeout(r, 50))
+    clock.advance(60000)
+    expect(await outcome).toBe('request:fail timeout')
+  })
+
+  it('asks the server again once the early requests are dropped', async () => {
+    const { win, answers, transport } = page([post({ type: 4 })])
+    await Promise.all(answers)
+    dropEarly(win)
+    const n = seen.length
+    await call(transport, { type: 4 })
+    expect(sentSince(n)).toEqual(['{"type":4}'])
   })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The platform's own dialog and picture viewer register with the overlay stack,
 // so the back key closes them; closed by their own buttons they come off it.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createOverlayStack } from '../../src/platform/overlays'
 import { createWebDevice } from '../../src/platform/web/device'
@@ -41,8 +41,8 @@ describe('picture viewer', () => {
   it('back closes it', async () => {
     const overlays = createOverlayStack()
     createWebDevice(overlays).previewImage(['/a.png', '/b.png'], 1)
-    await nextTick()
-    expect(visible('.van-image-preview')).toBe(true)
+    // The viewer's code is loaded on its first use.
+    await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(true))
     expect(overlays.size()).toBe(1)
     expect(overlays.closeTop()).toBe(true)
     await transitionsDone()
@@ -52,6 +52,8 @@ describe('picture viewer', () => {
   it('its own close button takes it off the stack', async () => {
     const overlays = createOverlayStack()
     createWebDevice(overlays).previewImage(['/a.png'])
+    // The viewer's code is loaded on its first use; shown, it is on the stack.
+    await vi.waitFor(() => expect(overlays.size()).toBe(1))
     await nextTick()
     document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()
     await transitionsDone()

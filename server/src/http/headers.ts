@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 
 /**
- * The policy of the app's pages. Scripts come only from our own files (the build
- * writes no inline script); styles may be inline, since the splash is styled in
+ * The policy of the app's pages. Scripts come only from our own files, and from
+ * the inline scripts of the built app's page named by their digests (the page's
+ * first script sends the home tab's first calls); styles may be inline, since the splash is styled in
  * the page and Vue sets style attributes; pictures come from us, or are data:/blob:
  * (the image picker's previews): avatars from WeChat are copied in, so no page
  * loads a picture from a third party; nothing may frame us.
@@ -29,11 +33,29 @@ export const APP_CSP = {
 /** For pictures we draw ourselves (SVG): nothing runs, nothing loads, nobody frames them. */
 export const PICTURE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'"
 
-const HELMET_OPTIONS: HelmetOptions = {
-  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-  referrerPolicy: { policy: 'no-referrer' },
-  // Pictures and the app's files are for our own pages.
-  crossOriginResourcePolicy: { policy: 'same-origin' },
+function helmetOptions(scriptDigests: string[]): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...APP_CSP, scriptSrc: [...APP_CSP.scriptSrc, ...scriptDigests] } },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and the app's files are for our own pages.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  }
+}
+
+/** The policy's source for each inline script of a page: `'sha256-…'` of its text, as browsers compare it. */
+export function inlineScriptDigests(html: string): string[] {
+  const digests = new Set<string>()
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue
+    digests.add(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`)
+  }
+  return [...digests]
+}
+
+/** The inline scripts of the built app's pages (none when the app is not built). */
+export function appScriptDigests(appDir: string): string[] {
+  const pages = [path.join(appDir, 'index.html'), path.join(appDir, 'shop', 'index.html')]
+  return [...new Set(pages.flatMap((file) => (fs.existsSync(file) ? inlineScriptDigests(fs.readFileSync(file, 'utf8')) : [])))]
 }
 
 /**
@@ -41,7 +63,7 @@ const HELMET_OPTIONS: HelmetOptions = {
  * for every answer, and building them (the policy's parsing included) on each
  * request was a good part of an answer's cost.
  */
-export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record<string, string> {
+export function securityHeaders(options: HelmetOptions = helmetOptions([])): Record<string, string> {
   const headers: Record<string, string> = {}
   const res = {
     setHeader: (name: string, value: unknown) => {
@@ -64,8 +86,8 @@ export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record
  * alike (nosniff, frame-ancestors, Referrer-Policy, …). Routes that serve
  * pictures may set a stricter policy of their own: a route's header replaces these.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders()
+export async function registerSecurityHeaders(app: FastifyInstance, appDir?: string): Promise<void> {
+  const headers = securityHeaders(helmetOptions(appDir ? appScriptDigests(appDir) : []))
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()

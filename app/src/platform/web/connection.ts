@@ -65,6 +65,12 @@ export function cacheStorageAnswers(): AnswerStore | undefined {
       return hit ? hit.json() : undefined
     },
     async put(key, value) {
+      // Keeping a copy for offline use is no part of showing the answer: it waits
+      // for a moment the page is idle (on a start, after the first screen is drawn).
+      await new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
+        else setTimeout(resolve, 0)
+      })
       await (await caches.open(ANSWERS)).put(address(key), new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }))
     },
   }

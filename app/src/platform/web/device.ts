@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Device, OverlayStack, PickedImage } from '@/platform/types'
 
 async function copyText(text: string): Promise<void> {
@@ -57,18 +55,21 @@ export function createWebDevice(overlays: OverlayStack): Device {
     chooseImage: pickImages,
     previewImage(urls, current) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      let off = () => {}
-      const viewer = showImagePreview({
-        images: urls,
-        startPosition: start,
-        closeable: true,
-        // The back key closes it through the navigator, like every overlay.
-        closeOnPopstate: false,
-        // Inside the app's root, so on a wide screen it fills the phone column, not the window.
-        teleport: document.getElementById('app') ?? 'body',
-        onClose: () => off(),
+      // The viewer's code comes with the first picture opened.
+      void import('./picture-viewer').then(({ showImagePreview }) => {
+        let off = () => {}
+        const viewer = showImagePreview({
+          images: urls,
+          startPosition: start,
+          closeable: true,
+          // The back key closes it through the navigator, like every overlay.
+          closeOnPopstate: false,
+          // Inside the app's root, so on a wide screen it fills the phone column, not the window.
+          teleport: document.getElementById('app') ?? 'body',
+          onClose: () => off(),
+        })
+        off = overlays.push(() => viewer?.close())
       })
-      off = overlays.push(() => viewer?.close())
     },
   }
 }

@@ -14,6 +14,7 @@ import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
 import { createWebPush } from './push'
 import { createWebTransport } from './transport'
+import { takeEarly } from './early'
 import { cacheStorageAnswers, watchConnection, withConnection } from './connection'
 import { createWebWechat } from './wechat'
 
@@ -33,7 +34,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
   const overlays = createOverlayStack()
   const storage = createWebStorage()
   const feedback = createWebFeedback(overlays)
-  const transport = withConnection(createWebTransport(clock), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
+  const early = typeof window === 'undefined' ? undefined : (r: Parameters<typeof takeEarly>[1]) => takeEarly(window, r)
+  const transport = withConnection(createWebTransport(clock, undefined, early), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
   if (typeof window !== 'undefined') watchConnection(window)
   return {
     clock,

@@ -35,6 +35,9 @@ export function createWebStreams(fetchImpl: typeof fetch = (...a) => fetch(...a)
         headers: r.header,
         signal: abort.signal,
         openWhenHidden: true,
+        // The stream stays open as long as the app is in front: it must not compete
+        // with the first screen's files and calls, nor count as one of them.
+        priority: 'low',
         fetch: fetchImpl,
         async onopen(res) {
           if (res.status === 401 || res.status === 403) throw new Refused(res.status)

@@ -1,4 +1,5 @@
 import type { Clock, HttpRequest, HttpResponse, Transport, UploadRequest } from '@/platform/types'
+import type { EarlyAnswer, EarlyRequest } from './early'
 
 function parseBody(text: string): unknown {
   if (text === '') return ''
@@ -21,26 +22,41 @@ export function withQuery(url: string, data: Record<string, unknown>): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
+/** Rejects when the signal aborts: an early answer waited for is timed like a request of our own. */
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }))
+}
+
 /**
  * HTTP over fetch. Every answer that arrives is handed on with its status, whatever
  * the status: the request layer sorts answers by the envelope's code, not by HTTP
  * status. Only a request that got no answer (network failure, time-out) rejects.
+ * `early` hands over the answer of the same request when the page has already
+ * sent it (./early.ts).
  */
-export function createWebTransport(clock: Clock, fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
+export function createWebTransport(
+  clock: Clock,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  early?: (r: EarlyRequest) => Promise<EarlyAnswer> | undefined,
+): Transport {
   return {
     async request(r: HttpRequest): Promise<HttpResponse> {
       const abort = new AbortController()
       const timer = clock.setTimeout(() => abort.abort(), r.timeout)
       try {
         const isGet = r.method === 'GET'
-        const res = await fetchImpl(isGet ? withQuery(r.url, r.data) : r.url, {
-          method: r.method,
-          headers: isGet ? { ...r.header } : { 'content-type': 'application/json', ...r.header },
-          body: isGet ? undefined : JSON.stringify(r.data ?? {}),
-          signal: abort.signal,
-        })
-        const text = await res.text()
-        return { statusCode: res.status, data: parseBody(text) }
+        const url = isGet ? withQuery(r.url, r.data) : r.url
+        const body = isGet ? undefined : JSON.stringify(r.data ?? {})
+        const started = early?.({ method: isGet ? 'GET' : 'POST', url, header: { ...r.header }, body: body ?? '' })
+        const { status, text } = started
+          ? await Promise.race([started, abortion(abort.signal)])
+          : await fetchImpl(url, {
+              method: r.method,
+              headers: isGet ? { ...r.header } : { 'content-type': 'application/json', ...r.header },
+              body,
+              signal: abort.signal,
+            }).then(async (res) => ({ status: res.status, text: await res.text() }))
+        return { statusCode: status, data: parseBody(text) }
       } catch (e) {
         throw new Error(abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? e}`)
       } finally {

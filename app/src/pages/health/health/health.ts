@@ -2,7 +2,8 @@
 // health pictures. A tab stays alive, so both load once, when it is built.
 
 import { reactive } from 'vue'
-import { BANNER_TYPE, type Banner } from '@tavello/contract'
+import { BANNER_TYPE } from '@tavello/contract/wire'
+import type { Banner } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 

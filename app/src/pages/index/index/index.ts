@@ -3,7 +3,8 @@
 // with the shop screen (components/menu/menu-screen.ts).
 
 import { reactive } from 'vue'
-import { BANNER_TYPE, type Banner, type Shop } from '@tavello/contract'
+import { BANNER_TYPE } from '@tavello/contract/wire'
+import type { Banner, Shop } from '@tavello/contract'
 import { compose } from '@/core/compose'
 import type { ScreenContext } from '@/core/kit'
 import { menuFields, type MenuCategory } from '@/components/menu/menu'
@@ -11,10 +12,10 @@ import { createMenuScreen } from '@/components/menu/menu-screen'
 import { copyRecord, placeName, userIdField } from '@/components/menu/screen-helpers'
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 import { openCategorySearch } from '@/pages/index/classified_search/classified_search'
+import { DEFAULT_STORE_ID } from './first-calls'
 import adsDefault from './ads.svg'
 
-/** The store whose shop becomes the current one when none is stored yet. */
-export const DEFAULT_STORE_ID = 1
+export { DEFAULT_STORE_ID }
 
 export default function create(ctx: ScreenContext) {
   const { feedback, location: locator } = ctx.platform

@@ -3,7 +3,8 @@
 // and delete happen here; a cancel that needs the shop's consent goes to the
 // cancel application, everything else to the order detail.
 import { reactive } from 'vue'
-import { ORDER_STATUS, type Order } from '@tavello/contract'
+import { ORDER_STATUS } from '@tavello/contract/wire'
+import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
 import type { PagedListHandle } from '@/core/paged-list'

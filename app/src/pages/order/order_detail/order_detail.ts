@@ -4,7 +4,8 @@
 // address (so a reload or a shared link opens the order) or, from an opener that
 // gives none, in the opener's record.
 import { reactive } from 'vue'
-import { ORDER_STATUS, type Order } from '@tavello/contract'
+import { ORDER_STATUS } from '@tavello/contract/wire'
+import type { Order } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { coalesced } from '@/core/live'
 import { strictNum } from '@/core/records'

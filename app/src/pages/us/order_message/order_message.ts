@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { MESSAGE_TYPE, type Message } from '@tavello/contract'
+import { MESSAGE_TYPE } from '@tavello/contract/wire'
+import type { Message } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import { createPagedRows } from '@/core/paged-rows'
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { MESSAGE_TYPE, type Message } from '@tavello/contract'
+import { MESSAGE_TYPE } from '@tavello/contract/wire'
+import type { Message } from '@tavello/contract'
 import type { Outcome, ScreenContext } from '@/core/kit'
 import { SYSTEM_PAGE_SIZE } from '@/pages/us/system_message/system_message'
 

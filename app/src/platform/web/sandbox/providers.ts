@@ -1,8 +1,6 @@
 import type { KeyValueStorage, PaymentOutcome, PaymentProvider, PaymentService, Transport, WechatAuth, WechatUser } from '@/platform/types'
 import { askWith } from './mount'
-import PaySheet from './PaySheet.vue'
 import { deviceIdentities, keepIdentity, type SandboxIdentity } from './identity'
-import WechatSheet from './WechatSheet.vue'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
@@ -53,7 +51,7 @@ export function notifyBody(provider: PaymentProvider, orderInfo: unknown): Recor
 export function createSandboxPayment(
   transport: Transport,
   notifyUrl: () => string,
-  ask: (props: Record<string, unknown>) => Promise<'confirm' | 'cancel' | 'fail'> = (p) => askWith(PaySheet, p),
+  ask: (props: Record<string, unknown>) => Promise<'confirm' | 'cancel' | 'fail'> = (p) => import('./PaySheet.vue').then((m) => askWith(m.default, p)),
 ): PaymentService {
   return {
     async requestPayment(provider, orderInfo): Promise<PaymentOutcome> {
@@ -109,7 +107,7 @@ export function createSandboxWechat(
   transport: Transport,
   authorizeUrl: () => string,
   device: KeyValueStorage,
-  ask: (props: Record<string, unknown>) => Promise<SandboxIdentity | null> = (p) => askWith(WechatSheet, p),
+  ask: (props: Record<string, unknown>) => Promise<SandboxIdentity | null> = (p) => import('./WechatSheet.vue').then((m) => askWith(m.default, p)),
 ): WechatAuth {
   return {
     async login() {
