@@ -304,8 +304,9 @@ describe.skipIf(!browserAvailable)('a long menu', () => {
       await scrollGoodsPane(page, offset)
       await expect.poll(async () => (await panes(page, 'pages/index/index')).active, { message: `offset ${offset}` }).toBe(want)
       const names = (menu[want].children ?? []).map((g) => g.name)
+      // The cards come with the pane's next frame.
+      await expect.poll(async () => (await block(want)).names.length, { message: `offset ${offset}` }).toBeGreaterThan(0)
       const seen = await block(want)
-      expect(seen.names.length, `offset ${offset}`).toBeGreaterThan(0)
       // The cards on screen are the block's own, in its order, without a gap.
       const at = names.indexOf(seen.names[0]!)
       expect(at).toBeGreaterThanOrEqual(0)
