@@ -23,7 +23,7 @@ import { hashPassword } from '../src/services/passwords.js'
 import { issueToken } from '../src/services/tokens.js'
 import { addBigShop, BIG_SHOP_CATEGORIES, BIG_SHOP_GOODS } from './support/big-shop.js'
 import { fillOrders } from './support/orders.js'
-import { CONNECTIONS, SECONDS, freePort, line, measure, measureSequence, rawServerScript, rssOf, startProcess, warmAndMeasure, type Measured, type Step, type Target } from './support/load.js'
+import { CONNECTIONS, SECONDS, WARMUP_SECONDS, freePort, line, measure, measureSequence, rawServerScript, rssOf, startProcess, warmAndMeasure, type Measured, type Step, type Target } from './support/load.js'
 import { benchPostgres } from './support/postgres.js'
 
 /**
@@ -229,17 +229,35 @@ async function orderListAsTableGrows(smallPort: number, smallTokens: typeof smal
 }
 if (wants('orders')) await orderListAsTableGrows(tavello.port, smallUsers, big.port, largeUsers)
 
-// Others' menu while a heavy customer searches their orders in a loop, on the large table.
-const bigMenu: Target = { ...menuTarget, url: api(big.port, 'storeGoodsList') }
-const search: Target = { url: api(big.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1, search_name: '豆浆' }, token: largeUsers.heavy }
-if (wants('search')) {
-  const idle = await warmAndMeasure(bigMenu, { connections: CONNECTIONS - 10 })
-  const [busy, searching] = await Promise.all([measure(bigMenu, { connections: CONNECTIONS - 10 }), measure(search, { connections: 10 })])
-  console.log('\nmenu of other customers while a heavy customer searches their orders (100k orders)')
-  console.log(line('  menu, idle', idle))
-  console.log(line('  menu, during the search loop', busy, { to: 'idle', of: idle.reqPerSec }))
-  console.log(line('  the search loop itself', searching) + `   (${searching.total} searches)`)
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 }
+
+/** Rounds of the search figure. */
+const SEARCH_ROUNDS = 3
+
+/** Others' menu while a heavy customer searches their orders in a loop, on the large table. */
+async function othersMenuDuringSearch(port: number, heavyToken: string) {
+  const bigMenu: Target = { ...menuTarget, url: api(port, 'storeGoodsList') }
+  const search: Target = { url: api(port, 'orderList'), method: 'POST', body: { status: 'all', page: 1, search_name: '豆浆' }, token: heavyToken }
+  // The first searches start what searching needs (on SQLite, its reading thread): not a figure of the loop.
+  await measure(search, { connections: 10, seconds: WARMUP_SECONDS })
+  await measure(bigMenu, { connections: CONNECTIONS - 10, seconds: WARMUP_SECONDS })
+  console.log('\nmenu of other customers while a heavy customer searches their orders (100k orders), idle and busy in turn')
+  // Rounds of idle then busy, each ratio from the two runs side by side: a shared
+  // machine's load moves between runs farther than between two neighbours.
+  const ratios: number[] = []
+  for (let round = 1; round <= SEARCH_ROUNDS; round++) {
+    const idle = await measure(bigMenu, { connections: CONNECTIONS - 10 })
+    const [busy, searching] = await Promise.all([measure(bigMenu, { connections: CONNECTIONS - 10 }), measure(search, { connections: 10 })])
+    ratios.push(busy.reqPerSec / idle.reqPerSec)
+    console.log(line(`  round ${round}: menu, idle`, idle))
+    console.log(line(`  round ${round}: menu, during the search loop`, busy, { to: 'idle', of: idle.reqPerSec }))
+    console.log(line(`  round ${round}: the search loop itself`, searching) + `   (${searching.total} searches)`)
+  }
+  console.log(`  during the search loop: ${ratios.map((r) => r.toFixed(2) + '×').join(' ')} idle; median ${median(ratios).toFixed(2)}×`)
+}
+if (wants('search')) await othersMenuDuringSearch(big.port, largeUsers.heavy)
 await Promise.all([tavello.stop(), ...(big === tavello ? [] : [big.stop()])])
 
 // Cold start to the first answer: the built server against a raw node server, each from a fresh process.
@@ -254,7 +272,6 @@ for (let i = 0; i < (wants('cold') ? 5 : 0); i++) {
   rawColds.push(r.startedMs)
   await r.stop()
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 if (wants('cold')) console.log(`\ncold start to the first answer (median of 5): built server ${median(colds).toFixed(0)} ms, raw node ${median(rawColds).toFixed(0)} ms, ratio ${(median(colds) / median(rawColds)).toFixed(2)}×`)
 
 // The menu and the order list once more with PostgreSQL as the database, against
@@ -284,6 +301,7 @@ if ('skipped' in postgres) {
         console.log(line(title, m, { to: 'raw', of: rawM.reqPerSec }) + (onSqlite ? `   ${(m.reqPerSec / onSqlite.reqPerSec).toFixed(2)}× SQLite` : ''))
       }
       await orderListAsTableGrows(pgTavello.port, pgSmallUsers, pgBig.port, pgLargeUsers)
+      await othersMenuDuringSearch(pgBig.port, pgLargeUsers.heavy)
     } finally {
       await Promise.all([pgTavello.stop(), pgBig.stop()])
     }

@@ -1,30 +1,83 @@
-// Compiles the server into one ES module (server/dist/main.js) for `npm start`.
-// Our code and the packages it uses are bundled, so a start reads one file
+// Compiles the server into ES modules in server/dist (main.js and the chunks it
+// loads when needed) for `npm start`; the whole folder is what ships.
+// Our code and the packages it uses are bundled, so a start reads a few files
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
 // as usual. Development and the tests run the sources through tsx instead.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Packages with native code, and optional ones a dependency only tries to load;
+// PostgreSQL's client, which a server on SQLite never loads (db/index.ts);
 // the payment and SMS providers' SDKs, loaded only when configured (and one of
 // them does not survive bundling); pg-format (of pg-listen), which loads a file of
 // its own by a path it builds at run time; and the documentation page, which
 // serves files from its own package folder.
-const external = ['better-sqlite3', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
+const external = ['better-sqlite3', 'pg', 'pg-native', 'alipay-sdk', 'wechatpay-axios-plugin', '@alicloud/dysmsapi20170525', '@alicloud/openapi-core', 'tencentcloud-sdk-nodejs-sms', 'pg-format', '@fastify/swagger-ui']
+
+// The code of the request validators and answer serialisers, compiled here
+// rather than at every start; it takes the place of src/http/precompiled.ts.
+const schemaCode = path.join(serverDir, 'dist', 'schema-code.mjs')
+fs.mkdirSync(path.dirname(schemaCode), { recursive: true })
+const recorded = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'scripts/schema-code.ts'), schemaCode], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, TAVELLO_QUIET: '1' } })
+if (recorded.status !== 0) throw new Error('could not record the code of the schemas')
+const precompiledSource = path.join(serverDir, 'src/http/precompiled.ts')
+const withSchemaCode = {
+  name: 'schema-code',
+  setup(b) {
+    b.onResolve({ filter: /\/precompiled\.js$/ }, (args) => {
+      const wanted = path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts'))
+      return wanted === precompiledSource ? { path: schemaCode } : undefined
+    })
+  },
+}
+
+// Several packages carry their own copy of the same version of Ajv (and of the
+// URI parser it uses); bundled, each copy would be read and set up at start.
+// Every import of one of these packages is sent to the first copy of its version.
+const SHARED = ['ajv', 'fast-uri']
+const oneCopyPerVersion = {
+  name: 'one-copy-per-version',
+  setup(b) {
+    const first = new Map()
+    const pattern = new RegExp(`(^|/node_modules/)(${SHARED.join('|')})(/|$)`)
+    b.onResolve({ filter: pattern }, async (args) => {
+      if (args.pluginData?.shared) return undefined
+      const found = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: { shared: true } })
+      if (found.errors.length || found.external) return undefined
+      const name = SHARED.find((n) => found.path.includes(`/node_modules/${n}/`))
+      if (!name) return undefined
+      const marker = `/node_modules/${name}/`
+      const root = found.path.slice(0, found.path.lastIndexOf(marker) + marker.length - 1)
+      const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+      const key = `${name}@${version}`
+      if (!first.has(key)) first.set(key, root)
+      return { path: first.get(key) + found.path.slice(root.length) }
+    })
+  },
+}
 
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
   entryPoints: [path.join(serverDir, 'src/main.ts')],
-  outfile: path.join(serverDir, 'dist/main.js'),
+  outdir: path.join(serverDir, 'dist'),
+  entryNames: '[name]',
+  // What only some servers use (PostgreSQL's listener, metrics, Web Push, the API
+  // document) is loaded with import() and comes out as files of its own, which a
+  // start without them does not read; they sit beside main.js, at its depth.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   external,
+  plugins: [withSchemaCode, oneCopyPerVersion],
   sourcemap: true,
   // Names stay: plugin and error names show in logs.
   minifyWhitespace: true,
@@ -33,4 +86,5 @@ await build({
   // Bundled CommonJS packages still call `require` for Node's own modules.
   banner: { js: "import { createRequire as __tavelloRequire } from 'node:module'; const require = __tavelloRequire(import.meta.url);" },
 })
+fs.rmSync(schemaCode)
 console.log('server built into server/dist')

@@ -4,7 +4,6 @@ import type { Agent } from 'node:https'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyStatic from '@fastify/static'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
 import type { AppContext } from './context.js'
@@ -17,6 +16,8 @@ import { RateLimited, Refusal, malformed, refuse, serverFailure, unauthorized, t
 import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
+import { buildValidator } from './http/compilers.js'
+import { setHashThreads } from './services/hash-pool.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
@@ -125,6 +126,7 @@ function registerRequestMetrics(app: FastifyInstance, ctx: AppContext): void {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
+  setHashThreads(config.hashThreads)
   const app = Fastify({
     logger: opts.logStream
       ? { level: 'info', stream: opts.logStream }
@@ -152,6 +154,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // turned into the text "0" to slip past a number's bounds. Numeric texts are
     // decoded strictly by the fields' own decoders.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // The built server finds most validators compiled ahead (http/compilers.ts).
+    schemaController: { compilersFactory: { buildValidator } },
     // Requests that arrive while stopping get the envelope (see the stopping hook), not Fastify's own 503.
     return503OnClosing: false,
   })
@@ -183,7 +187,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const events = new EventHub({
     db, now, log: app.log, keepMs: config.events.keepMs, listen: true, postgresUrl: listenUrl, pollMs: config.dbFile === ':memory:' ? 0 : config.events.pollMs,
   })
-  const measured = config.metricsPort === null ? null : createMetrics({ pool: () => poolStats(opened) })
+  const measured = config.metricsPort === null ? null : await createMetrics({ pool: () => poolStats(opened) })
   const ctx: AppContext = {
     db, config, now, log: app.log, payments: {}, wechat: null,
     // Production without a configured gateway has none: codes are refused, never promised.
@@ -391,6 +395,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerExtraRoutes(app, ctx)
 
   if (fs.existsSync(config.appDir)) {
+    // Loaded only with an app to serve: an instance that only answers the API starts without it.
+    const { default: fastifyStatic } = await import('@fastify/static')
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { defaultHashThreads } from './services/hash-pool.js'
 import { NO_PROVIDERS, ProviderSettingsError, loadProviderSettings, type ProviderSettings } from './services/providers/settings.js'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -63,6 +64,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** The API's OpenAPI document and its page at /api/docs: on in development, off in production unless TAVELLO_API_DOCS=1. */
   apiDocs: boolean
+  /** Threads that hash passwords at once (TAVELLO_HASH_THREADS). */
+  hashThreads: number
   /**
    * Port of the Prometheus scrape endpoint (GET /metrics), a listener of its own on
    * metricsHost; null: no metrics are kept or served.
@@ -161,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbConnectTimeoutMs: countSetting(env, 'TAVELLO_DB_CONNECT_TIMEOUT_MS', 5000),
     dbStatementTimeoutMs: countSetting(env, 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000),
     shutdownTimeoutMs: countSetting(env, 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000),
+    hashThreads: countSetting(env, 'TAVELLO_HASH_THREADS', defaultHashThreads()),
     production,
     adminToken,
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),

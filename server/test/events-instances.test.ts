@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listen, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { admin, customer, pickupOrder, PAY_PASSWORD } from './shop-fixtures.js'
 import { openStream, type OpenedStream } from './event-client.js'
+import type { HubEvent } from '../src/services/events.js'
 
 // Two instances on one database, as behind a load balancer: a step taken on one
 // reaches a stream held by the other. On PostgreSQL the event travels by
@@ -43,6 +44,27 @@ describe('two instances on one database', () => {
     expect(orders.map((e) => e.data.status)).toEqual([0, 1, 2])
     // Heard by announcement and read back by a look at the table, each event still goes out once.
     expect(new Set(stream.events.map((e) => e.id)).size).toBe(stream.events.length)
+  })
+
+  it('events published together are stored once each and heard in their order on both instances', async () => {
+    const topic = `user:${randomUUID()}`
+    const heard = { a: [] as HubEvent[], b: [] as HubEvent[] }
+    const stops = [a.ctx.events.subscribe(topic, (e) => heard.a.push(e)), b.ctx.events.subscribe(topic, (e) => heard.b.push(e))]
+    const sent = [
+      { topic, type: 'order', data: { step: 1 } },
+      { topic: `${topic}-other`, type: 'order', data: { step: 2 } },
+      { topic, type: 'message', data: { step: 3, text: '支付成功' } },
+      { topic, type: 'order', data: { step: 4 } },
+    ]
+    const ids = await a.ctx.events.publishAll(sent)
+    expect(ids.every((id) => typeof id === 'number')).toBe(true)
+    expect([...ids].sort((x, y) => x! - y!)).toEqual(ids)
+    const mine = sent.map((e, i) => ({ id: ids[i], ...e })).filter((e) => e.topic === topic)
+    expect(heard.a).toEqual(mine)
+    await expect.poll(() => heard.b.length, { timeout: 2000 }).toBe(mine.length)
+    expect(heard.b).toEqual(mine)
+    expect(await a.ctx.events.replay(topic, 0)).toEqual(mine)
+    stops.forEach((stop) => stop())
   })
 
   it.skipIf(!testPostgresUrl)('keeps listening after its database connection was cut, and hands over what was published meanwhile', async () => {

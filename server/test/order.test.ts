@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { refusedData, startTestServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { refusedData, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { registerAndSignIn } from './account-fixtures.js'
 import { addressOf, admin, customer, fillCart, firstSlot, messagesOf, pickupOrder, type Customer } from './shop-fixtures.js'
 
@@ -394,3 +395,88 @@ describe('order list', () => {
     expect(riderDetail.pay_type_name).toBe('余额支付')
   })
 })
+
+describe('the order list between changes', () => {
+  // The writes go to the database directly, as another instance or the shop's
+  // command line would make them: nothing in this process hears of them.
+  type Change = (c: Customer, orderSn: string) => Promise<unknown>
+  const db = () => s.ctx.db
+  const orderId = async (orderSn: string) => (await db().selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).id
+  it.each<[string, Change, (page: Awaited<ReturnType<typeof listAll>>, orderSn: string) => void]>([
+    ['its state', async (_c, sn) => db().updateTable('orders').set({ status: 6 }).where('order_sn', '=', sn).execute(),
+      (page, sn) => expect(page.data.find((o) => o.order_sn === sn)?.status).toBe(6)],
+    ['removed from the list', async (_c, sn) => db().updateTable('orders').set({ deleted: 1 }).where('order_sn', '=', sn).execute(),
+      (page, sn) => {
+        expect(page.total).toBe(1)
+        expect(page.data.map((o) => o.order_sn)).not.toContain(sn)
+      }],
+    ['a goods line', async (_c, sn) => db().updateTable('order_goods').set({ num: 9 }).where('order_id', '=', await orderId(sn)).execute(),
+      (page, sn) => expect(page.data.find((o) => o.order_sn === sn)?.total_goods_num).toBe(9)],
+    ['a new order', async (c, sn) => {
+      const { id: _id, ...copy } = await db().selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+      await db().insertInto('orders').values({ ...copy, order_sn: `${sn}X`, user_id: c.id, created_at: copy.created_at + 1 }).execute()
+    }, (page, sn) => expect(page.data.map((o) => o.order_sn)).toEqual([`${sn}X`, sn, expect.any(String)])],
+  ])('shows a change of an order made elsewhere at once: %s', async (_title, change, check) => {
+    const c = await customer(s)
+    await pickupOrder(s, c, [[1, 1]])
+    const o = await pickupOrder(s, c, [[2, 1]])
+    const before = await listAll(c)
+    expect(await listAll(c)).toEqual(before)
+    await change(c, o.order_sn)
+    check(await listAll(c), o.order_sn)
+  })
+
+  it('shows a shop renamed elsewhere at once', async () => {
+    const c = await customer(s)
+    await pickupOrder(s, c, [[1, 1]])
+    const name = (await listAll(c)).data[0]!.store_info.name
+    try {
+      await db().updateTable('shops').set({ name: '改名后的门店' }).where('id', '=', 1).execute()
+      expect((await listAll(c)).data[0]!.store_info.name).toBe('改名后的门店')
+    } finally {
+      await db().updateTable('shops').set({ name }).where('id', '=', 1).execute()
+    }
+    expect((await listAll(c)).data[0]!.store_info.name).toBe(name)
+  })
+
+  it('counts the seconds left to pay anew on every read, and keeps each tab and page apart', async () => {
+    const c = await customer(s)
+    const orders = []
+    for (let i = 0; i < 6; i++) orders.push(await pickupOrder(s, c, [[1, 1]]))
+    const newestFirst = orders.map((o) => o.order_sn).reverse()
+    expect((await listAll(c)).data[0]!.surplus_time).toBe(900)
+    s.advance(61_500)
+    const later = await listAll(c)
+    expect(later.data.map((o) => o.surplus_time)).toEqual([839, 839, 839, 839, 839])
+    expect(later.data.map((o) => o.order_sn)).toEqual(newestFirst.slice(0, 5))
+    expect((await listAll(c, 2)).data.map((o) => o.order_sn)).toEqual(newestFirst.slice(5))
+    expect((await s.call('orderList', { status: '-1', page: 1 }, c.token)).data).toMatchObject({ total: 0, data: [] })
+    expect((await s.call('orderList', { status: '0', page: 1 }, c.token)).data.total).toBe(6)
+  })
+})
+
+describe.skipIf(!testPostgresUrl)('the order list counters under concurrent transactions (PostgreSQL)', () => {
+  it('never deadlock a payment, which holds the order and then wants the customer, with an order being placed, which holds the customer and then writes an order', async () => {
+    const c = await customer(s)
+    const o = await pickupOrder(s, c, [[1, 1]])
+    const { id: _id, ...copy } = await s.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', o.order_sn).executeTakeFirstOrThrow()
+    const outcomes = await s.ctx.db.connection().execute((placing) => s.ctx.db.connection().execute(async (paying) => {
+      await sql`begin`.execute(placing)
+      await sql`begin`.execute(paying)
+      await sql`select id from users where id = ${c.id} for no key update`.execute(placing)
+      await paying.updateTable('orders').set({ updated_at: copy.updated_at + 1 }).where('order_sn', '=', o.order_sn).execute()
+      const placed = placing.insertInto('orders').values({ ...copy, order_sn: `${o.order_sn}P` }).execute().then(() => sql`commit`.execute(placing))
+      await new Promise((r) => setTimeout(r, 200))
+      const paid = sql`select id from users where id = ${c.id} for no key update`.execute(paying).then(() => sql`commit`.execute(paying))
+      const settled = await Promise.allSettled([placed, paid])
+      for (const conn of [placing, paying]) await sql`rollback`.execute(conn).catch(() => {})
+      return settled.map((r) => (r.status === 'fulfilled' ? 'committed' : String(r.reason)))
+    }))
+    expect(outcomes).toEqual(['committed', 'committed'])
+    expect((await listAll(c)).total).toBe(2)
+  })
+})
+
+async function listAll(c: Customer, page = 1) {
+  return (await s.call('orderList', { status: 'all', page }, c.token)).data
+}

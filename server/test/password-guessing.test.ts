@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { registerAndSignIn, sendAndRead } from './account-fixtures.js'
-import { callOver, listen, startTestServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { callOver, listen, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 
 // Guesses arrive together over real sockets: the lock must hold however many are
 // on their way through the slow hash at once.
@@ -58,6 +59,8 @@ describe('300 guesses at once', () => {
     expect(t.wrong).toBeLessThanOrEqual(4)
     expect(t.ok).toBe(0)
     expect((await callOver(base, 'checkPayPassword', { pay_password: '135246' }, token)).msg).toContain('3小时')
+    // The places were reserved without waiting for the disk; every commit after them still waits.
+    if (!testPostgresUrl) expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(s.ctx.db)).rows).toEqual([{ synchronous: 2 }])
   })
 
   it('old password of a change: guesses count with sign-in, so thirty wrong and then the right one is refused', async () => {

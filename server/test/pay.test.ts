@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { refusedData, startTestServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { refusedData, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { balanceOf, customer, ledgerSum, messagesOf, PAY_PASSWORD, pickupOrder, type Customer } from './shop-fixtures.js'
 import { createRecharge } from '../src/services/wallet.js'
 
@@ -76,6 +77,52 @@ describe('balancePay', () => {
     expect(await status(o.order_sn)).toBe(0)
   })
 
+  const eventsOf = async (orderSn: string, userId: number) =>
+    (await s.ctx.db.selectFrom('events').select(['topic', 'type', 'data']).orderBy('id').execute())
+      .filter((e) => e.data.includes(orderSn) || e.topic === `user:${userId}`)
+      .map((e) => [e.topic, e.type, (JSON.parse(e.data) as { status?: number }).status])
+  const checkState = async (id: number) =>
+    s.ctx.db.selectFrom('users').select(['pay_fail_count', 'pay_attempts_pending']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it.each([
+    ['it is paid', 30_00, 1],
+    ['the balance is too short', 5_00, 0],
+  ])('ends the pay-password check when %s: the right password clears the wrong tries before it, and no check stays in progress', async (_l, moneyCents, code) => {
+    const c = await customer(s, { moneyCents, payPassword: true })
+    const o = await pickupOrder(s, c, [[21, 1]])
+    for (let i = 0; i < 2; i++) expect(refusedData(await pay(c, o.order_sn, '000000')).code).toBe(0)
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 2, pay_attempts_pending: 0 })
+    const eventsBefore = await eventsOf(o.order_sn, c.id)
+    expect((await pay(c, o.order_sn)).code).toBe(code)
+    expect(await status(o.order_sn)).toBe(code)
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 0, pay_attempts_pending: 0 })
+    // The news of a payment is stored with it, and a payment rolled back leaves none.
+    const news = (await eventsOf(o.order_sn, c.id)).slice(eventsBefore.length)
+    expect(news).toEqual(code === 1 ? [[`user:${c.id}`, 'order', 1], [`user:${c.id}`, 'message', undefined], ['shop:1', 'order', 1]] : [])
+  })
+
+  it('stands when its news cannot be stored: paid, debited, and the failure only logged', async () => {
+    const c = await customer(s, { moneyCents: 30_00, payPassword: true })
+    const o = await pickupOrder(s, c, [[21, 1]])
+    const pg = !!testPostgresUrl
+    // Every insert into the events table fails while this trigger stands.
+    if (pg) {
+      await sql`create function refuse_events() returns trigger language plpgsql as $$ begin raise exception 'no events'; end $$`.execute(s.ctx.db)
+      await sql`create trigger refuse_events before insert on events for each row execute function refuse_events()`.execute(s.ctx.db)
+    } else {
+      await sql`create trigger refuse_events before insert on events begin select raise(abort, 'no events'); end`.execute(s.ctx.db)
+    }
+    try {
+      expect((await pay(c, o.order_sn)).code).toBe(1)
+    } finally {
+      await sql`drop trigger refuse_events${sql.raw(pg ? ' on events' : '')}`.execute(s.ctx.db)
+      if (pg) await sql`drop function refuse_events()`.execute(s.ctx.db)
+    }
+    expect(await status(o.order_sn)).toBe(1)
+    expect(await balanceOf(s, c.id)).toBe(30_00 - 8_40)
+    expect(await messagesOf(s, c.id, o.order_sn)).toEqual(['订单已提交', '支付成功'])
+  })
+
   it('debits exactly once when 50 payments of one order arrive at the same time', async () => {
     const c = await customer(s, { moneyCents: 100_00, payPassword: true })
     const o = await pickupOrder(s, c, [[21, 1]])
@@ -85,6 +132,8 @@ describe('balancePay', () => {
     expect(await balanceOf(s, c.id)).toBe(100_00 - 8_40)
     const spending = await s.ctx.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', c.id).where('t', '=', 2).execute()
     expect(spending).toHaveLength(1)
+    // The ones that lost inside their transaction gave their check's place back too.
+    expect(await checkState(c.id)).toEqual({ pay_fail_count: 0, pay_attempts_pending: 0 })
   })
 
   it('never overdraws and keeps the ledger equal to the balance under random interleavings of recharges and payments', async () => {

@@ -45,8 +45,13 @@ afterAll(async () => {
   await db.destroy()
 })
 
-/** The plan lines of every read the call made, with the SQL they belong to. */
-async function plansOf(name: OperationName, body: Record<string, unknown>): Promise<{ sql: string; plan: string[] }[]> {
+/**
+ * The plan lines of every read the call made, with the SQL they belong to. The
+ * order list reads its rows when they changed since it last did (else it answers
+ * the page it kept): unless `kept`, a change is made to look as if it came first.
+ */
+async function plansOf(name: OperationName, body: Record<string, unknown>, kept = false): Promise<{ sql: string; plan: string[] }[]> {
+  if (!kept) sqlite.exec('update order_list_versions set version = version + 1')
   seen = []
   const def = operations[name]
   const res = await app.inject({ method: def.method, url: '/api/' + def.path, headers: { 'user-token': token }, payload: body })
@@ -109,14 +114,15 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
   })
 
   it.each([
-    ['all', ['sessions', 'orders', 'order_goods']],
-    ['8', ['sessions', 'orders', 'order_goods']],
-    ['6', ['sessions', 'orders', 'order_goods']],
+    ['all', ['sessions', 'order_list_versions', 'orders']],
+    ['8', ['sessions', 'order_list_versions', 'orders']],
+    ['6', ['sessions', 'order_list_versions', 'orders']],
     // An empty tab: the page read finds no row to carry the counts, so they are read apart.
-    ['7', ['sessions', 'orders', 'orders']],
-  ])('order list, tab %s: the session, then the page with its counts and shops, and its goods', async (status, tables) => {
-    const reads = await plansOf('orderList', { status, page: 1 })
-    expect(reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])).toEqual(tables)
+    ['7', ['sessions', 'order_list_versions', 'orders', 'orders']],
+  ])('order list, tab %s: the session and the counters, then the page with its counts, shops and goods lines; unchanged, the session and the counters', async (status, tables) => {
+    const tablesOf = (reads: { sql: string }[]) => reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])
+    expect(tablesOf(await plansOf('orderList', { status, page: 1 }))).toEqual(tables)
+    expect(tablesOf(await plansOf('orderList', { status, page: 1 }, true))).toEqual(['sessions', 'order_list_versions'])
   })
 
   it('catches a walk when the index is gone', async () => {

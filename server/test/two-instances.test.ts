@@ -112,6 +112,22 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
     expect(accepted).toBe(await statusOn(bases[0]!))
   })
 
+  it('shows in the order list of one, at once, what the other did to the orders it kept there', async () => {
+    const c = await customer(s, { moneyCents: 10_000, payPassword: true })
+    const order = await pickupOrder(s, c, [[1, 1]])
+    const listOn = async (base: string, status: string) => (await callOver(base, 'orderList', { status, page: 1 }, c.token)).data
+    // Read twice on the second, so that what it answers next would be the page it kept.
+    for (let i = 0; i < 2; i++) expect((await listOn(bases[1]!, '0')).data.map((o) => o.order_sn)).toEqual([order.order_sn])
+    expect((await callOver(bases[0]!, 'balancePay', { order_sn: order.order_sn, pay_password: PAY_PASSWORD, type: 0 }, c.token)).code).toBe(1)
+    expect(await listOn(bases[1]!, '0')).toMatchObject({ total: 0, data: [] })
+    expect((await listOn(bases[1]!, 'all')).data[0]!.status).toBe(1)
+    const res = await fetch(`${bases[0]}/api/admin/orders/${order.order_sn}/accept`, { method: 'POST', headers: { ...ADMIN, 'content-type': 'application/json' }, body: '{}' })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+    const accepted = (await listOn(bases[1]!, 'all')).data[0]!
+    expect(accepted.status).toBe((await callOver(bases[0]!, 'orderDetail', { order_sn: order.order_sn }, c.token)).data.status)
+    expect(accepted.status).not.toBe(1)
+  })
+
   it('carries a step taken on one to the event stream of the customer on the other within a second', async () => {
     const c = await customer(s, { moneyCents: 10_000, payPassword: true })
     const stream = await openStream(bases[1]!, { 'user-token': c.token })

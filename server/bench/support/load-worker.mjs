@@ -8,17 +8,24 @@ import autocannon from 'autocannon'
 const isSuccess = (body) => typeof body === 'string' && body.startsWith('{"code":1,')
 
 /**
- * A sequence of calls a connection repeats, with the connection's customer token.
+ * A sequence of calls a connection repeats as one customer (a token).
  * `step.keep` names a field of the answer's data that later steps send (the
  * order number of addOrder to balancePay).
+ *
+ * autocannon empties a connection's context each time it starts the sequence
+ * again, so the customer is taken from the free ones at the first call and given
+ * back when the last call is answered: no two connections are ever the same
+ * customer at once (one's order would take the cart the other just filled).
+ * load.ts never asks for more connections than there are customers.
  */
 function sequence(job, counts) {
-  let next = 0
+  const free = [...job.tokens]
+  const last = job.steps.length - 1
   return job.steps.map((step, i) => ({
     method: 'POST',
     path: new URL(step.url).pathname,
     setupRequest: (req, context) => {
-      if (context.token === undefined) context.token = job.tokens[next++ % job.tokens.length]
+      if (context.token === undefined) context.token = free.shift()
       const body = { ...step.body }
       for (const [field, from] of Object.entries(step.from ?? {})) body[field] = context[from]
       context.sentAt = performance.now()
@@ -27,6 +34,7 @@ function sequence(job, counts) {
     onResponse: (_status, body, context) => {
       const ms = performance.now() - context.sentAt
       counts.latencies[i].push(ms)
+      if (i === last) free.push(context.token)
       if (!isSuccess(body)) {
         counts.refused++
         if (counts.sample === undefined) counts.sample = String(body).slice(0, 200)

@@ -86,12 +86,14 @@ export async function measure(t: Target, opts: { seconds?: number; connections?:
   })
 }
 
-/** Each connection repeats the calls in turn as one customer (tokens dealt out by connection); every call must answer code 1. */
+/** Each connection repeats the calls in turn as one customer, never one another connection is at the same time; every call must answer code 1. */
 export async function measureSequence(steps: Step[], tokens: string[], opts: { seconds?: number; connections?: number } = {}): Promise<Measured> {
+  const connections = opts.connections ?? tokens.length
+  if (connections > tokens.length) throw new Error(`${connections} connections need as many customers, not ${tokens.length}`)
   // Calls of the run before may still be on their way through the server, and
   // would meet this run's calls of the same customer (an order that takes the cart).
   await new Promise((r) => setTimeout(r, 1000))
-  return runLoad({ steps, tokens, connections: opts.connections ?? tokens.length, seconds: opts.seconds ?? SECONDS })
+  return runLoad({ steps, tokens, connections, seconds: opts.seconds ?? SECONDS })
 }
 
 /** Warm-up, then the measured run. */

@@ -67,7 +67,11 @@ export function containsPattern(text: string): string {
  * the case of other letters as its locale says; Chinese has no case either way.)
  */
 export function containsText(db: QueryExecutorProvider, column: string, text: string) {
-  const pattern = containsPattern(text)
+  return matchesPattern(db, column, containsPattern(text))
+}
+
+/** The condition of `containsText` with the pattern already made by `containsPattern` (a query compiled once takes it as a value). */
+export function matchesPattern(db: QueryExecutorProvider, column: string, pattern: string) {
   return isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
     : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -19,7 +20,7 @@ export const STATEMENT_CACHE_SIZE = 500
  * used longest ago when full. A statement still being iterated is never handed
  * out twice; the caller gets a fresh one.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, onClose: (() => void)[] = []): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
   const prepare = (source: string): SQLite.Statement => {
     const hit = cache.get(source)
@@ -38,6 +39,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   return new Proxy(sqlite, {
     get(target, key, receiver) {
       if (key === 'prepare') return prepare
+      if (key === 'close') {
+        return () => {
+          for (const f of onClose.splice(0)) f()
+          return target.close()
+        }
+      }
       const value: unknown = Reflect.get(target, key, receiver)
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
@@ -60,7 +67,23 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const onClose: (() => void)[] = []
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, onClose) }) })
+  if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, { file: path.resolve(file), onClose })
+  return db
+}
+
+/** By the database's adapter, which the copies made with withPlugin share. */
+const sqliteFiles = new WeakMap<object, { file: string; onClose: (() => void)[] }>()
+
+/**
+ * The file of a SQLite database opened by openSqlite (or of a copy of it with a
+ * plugin added), and a way to be told when it is closed, for connections of its
+ * own to the same file; null for an in-memory database or PostgreSQL.
+ */
+export function sqliteFileOf(db: Db): { file: string; whenClosed: (f: () => void) => void } | null {
+  const known = sqliteFiles.get(db.getExecutor().adapter)
+  return known ? { file: known.file, whenClosed: (f) => known.onClose.push(f) } : null
 }
 
 function errorCode(e: unknown): string {
@@ -131,6 +154,11 @@ export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = { connectTimeoutMs: 5000,
 
 const pools = new WeakMap<Db, pg.Pool>()
 
+/** PostgreSQL's client, loaded when a PostgreSQL database is opened: a server on SQLite starts without it. */
+export function pgClient(): typeof pg {
+  return createRequire(import.meta.url)('pg') as typeof pg
+}
+
 /**
  * A PostgreSQL connection pool. 64-bit integers (counts, sums, the bigint time and
  * money columns) and numerics (averages) come back as JavaScript numbers, as they do
@@ -145,10 +173,11 @@ const pools = new WeakMap<Db, pg.Pool>()
  * block every later one on it.
  */
 export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits = DEFAULT_POSTGRES_LIMITS): Db {
-  const types = new pg.TypeOverrides()
+  const pgc = pgClient()
+  const types = new pgc.TypeOverrides()
   types.setTypeParser(20, (v) => Number(v))
   types.setTypeParser(1700, (v) => Number(v))
-  const pool = new pg.Pool({
+  const pool = new pgc.Pool({
     connectionString: url,
     max: poolSize,
     types,
@@ -177,7 +206,27 @@ export function openPostgres(url: string, poolSize = 10, limits: PostgresLimits 
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresUrls.set(db, url)
   pools.set(db, pool)
+  const onClose: (() => void)[] = []
+  const end = pool.end.bind(pool)
+  pool.end = (() => {
+    for (const f of onClose.splice(0)) f()
+    return end()
+  }) as typeof pool.end
+  postgresOpened.set(db.getExecutor().adapter, { url, limits, onClose })
   return db
+}
+
+/** By the database's adapter, which the copies made with withPlugin share. */
+const postgresOpened = new WeakMap<object, { url: string; limits: PostgresLimits; onClose: (() => void)[] }>()
+
+/**
+ * How a PostgreSQL database opened by openPostgres (or a copy of it with a
+ * plugin added) was opened, and a way to be told when it is closed, for a pool
+ * of its own beside it; null for SQLite.
+ */
+export function postgresOf(db: Db): { url: string; limits: PostgresLimits; whenClosed: (f: () => void) => void } | null {
+  const known = postgresOpened.get(db.getExecutor().adapter)
+  return known ? { url: known.url, limits: known.limits, whenClosed: (f) => known.onClose.push(f) } : null
 }
 
 /** How the PostgreSQL pool behind `db` is used right now; null for SQLite. */

@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import pg from 'pg'
 import { isDatabaseUnavailable } from './faults.js'
-import { DatabaseUnusable } from './index.js'
+import { DatabaseUnusable, pgClient } from './index.js'
 
 /** Seconds between two attempts to reach a database that is not there at start. */
 export const START_RETRY_MS = 2000
@@ -37,7 +36,7 @@ export async function waitForPostgres(
 ): Promise<void> {
   const where = databaseAddress(config.databaseUrl)
   for (let attempt = 1; ; attempt++) {
-    const client = new pg.Client({
+    const client = new (pgClient().Client)({
       connectionString: config.databaseUrl,
       connectionTimeoutMillis: config.dbConnectTimeoutMs,
       query_timeout: config.dbStatementTimeoutMs,

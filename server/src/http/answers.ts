@@ -1,7 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import fastJson from 'fast-json-stringify'
 import { answerSchema, refusalSchema, uploadAnswerSchema, type OperationName } from '@tavello/contract'
+import fastJson from 'fast-json-stringify'
 
 // Answers are written by serialisers compiled from the operations' schemas. A
 // success and a refusal have different `data`, so each gets its own serialiser
@@ -43,9 +43,14 @@ function forSerialiser(schema: unknown): unknown {
   return out
 }
 
-/** A serialiser of one schema, written as the answers' own serialisers write it. */
+/**
+ * A serialiser of one schema, written as the answers' own serialisers write it.
+ * It is compiled at its first answer (a fraction of a millisecond) rather than
+ * for every operation at start: most are not called in a process's first seconds.
+ */
 export function compileSerializer(schema: TSchema): Serialize {
-  return fastJson(forSerialiser(schema) as TSchema) as Serialize
+  let serialize: Serialize | null = null
+  return (payload) => (serialize ??= fastJson(forSerialiser(schema) as TSchema) as Serialize)(payload)
 }
 
 /** Fastify serializer compiler for the schemas of responseSchemas(). */

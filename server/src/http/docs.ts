@@ -1,5 +1,3 @@
-import fastifySwagger from '@fastify/swagger'
-import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Type } from '@sinclair/typebox'
 import { API_PREFIX, UPLOAD_IMAGE_PATH, extraRoutes, operationNames, operations, type OperationName } from '@tavello/contract'
 import type { FastifyInstance, FastifySchema } from 'fastify'
@@ -63,6 +61,8 @@ const CODES = [
  */
 export async function registerApiDocs(app: FastifyInstance, opts: DocsOptions): Promise<void> {
   const byUrl = new Map(operationNames.map((name) => [API_PREFIX + operations[name].path, name]))
+  // Loaded only when the document is served (not in production, by default).
+  const { default: fastifySwagger } = await import('@fastify/swagger')
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -128,5 +128,6 @@ function described(response: Record<string, object>): Record<string, object> {
 
 /** The documentation page at /api/docs, for people reading the document above. */
 export async function registerDocsPage(app: FastifyInstance): Promise<void> {
+  const { default: fastifySwaggerUi } = await import('@fastify/swagger-ui')
   await app.register(fastifySwaggerUi, { routePrefix: DOCS_PATH })
 }

@@ -9,8 +9,10 @@ import { TransformDecodeError } from '@sinclair/typebox/value'
  * validation error of that field, which the error handler answers with code 400.
  */
 export function fieldDecoder(schema: TSchema): (body: unknown) => unknown {
-  const checker = TypeCompiler.Compile(schema)
+  // Compiled at the operation's first call rather than for every operation at start.
+  let checker: ReturnType<typeof TypeCompiler.Compile<TSchema>> | null = null
   return (body) => {
+    checker ??= TypeCompiler.Compile(schema)
     try {
       return checker.Decode(body)
     } catch (e) {

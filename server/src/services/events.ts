@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
-import createSubscriber, { type Subscriber } from 'pg-listen'
+import type { Subscriber } from 'pg-listen'
 import type { Db } from '../db/index.js'
 import {
-  EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvent, lastEventId, type EventRow,
+  EVENTS_CHANNEL, deleteEventsBefore, findEventById, findEventsAfter, findTopicEventsAfter, insertEvents, lastEventId, orElse, type EventRow,
 } from '../db/repos/events.js'
 
 // The event hub: whatever changes for a customer or a shop is published to a
@@ -77,6 +77,8 @@ export class EventHub {
   }
 
   private async listenOnPostgres(url: string): Promise<void> {
+    // Loaded only for PostgreSQL: a server on SQLite starts without it.
+    const { default: createSubscriber } = await import('pg-listen')
     const sub = createSubscriber(
       { connectionString: url, application_name: 'tavello-events' },
       {
@@ -157,14 +159,50 @@ export class EventHub {
    * happened all the same, and a screen shown again reads it.
    */
   async publish(topic: string, type: string, data: unknown): Promise<number | null> {
+    return (await this.publishAll([{ topic, type, data }]))[0] ?? null
+  }
+
+  /**
+   * Publishes several events at once, stored by one statement (a commit each
+   * would cost a flush of the database file each); answers their ids in the
+   * order given, or nulls when storing them failed (logged, as for publish).
+   */
+  async publishAll(events: { topic: string; type: string; data: unknown }[]): Promise<(number | null)[]> {
     try {
-      const text = JSON.stringify(data ?? null)
-      const id = await insertEvent(this.opts.db, { topic, type, data: text, created_at: this.opts.now() })
-      this.deliver({ id, topic, type, data: JSON.parse(text) as unknown })
-      return id
+      const createdAt = this.opts.now()
+      const rows = await insertEvents(this.opts.db, events.map((e) => ({ topic: e.topic, type: e.type, data: JSON.stringify(e.data ?? null), created_at: createdAt })))
+      // Rows come back by id, which follows the order given.
+      for (const row of rows) this.deliver(eventOf(row))
+      return rows.map((r) => r.id)
     } catch (err) {
-      this.opts.log.error({ err, topic, type }, 'publishing an event failed')
-      return null
+      this.opts.log.error({ err, topics: events.map((e) => e.topic), types: events.map((e) => e.type) }, 'publishing an event failed')
+      return events.map(() => null)
+    }
+  }
+
+  /**
+   * Stores the events `make` reads (with `trx`) inside the caller's transaction,
+   * so that they are there exactly when its change is, in the same commit; answers
+   * what delivers them on this instance once the transaction has committed.
+   * Making or storing them may fail without failing the change: that is logged,
+   * and the transaction goes on without them (on PostgreSQL behind a savepoint,
+   * as a failed statement would otherwise end the transaction).
+   */
+  async publishWithin(trx: Db, make: (db: Db) => Promise<{ topic: string; type: string; data: unknown }[]>): Promise<() => void> {
+    const rows = await orElse(
+      trx,
+      async () => {
+        const events = await make(trx)
+        const createdAt = this.opts.now()
+        return insertEvents(trx, events.map((e) => ({ topic: e.topic, type: e.type, data: JSON.stringify(e.data ?? null), created_at: createdAt })))
+      },
+      (err) => {
+        this.opts.log.error({ err }, 'publishing an event failed')
+        return []
+      },
+    )
+    return () => {
+      for (const row of rows) this.deliver(eventOf(row))
     }
   }
 

@@ -5,7 +5,14 @@ import type { ScryptOptions } from 'node:crypto'
 // Password hashing on threads of its own. Node's async scrypt runs on libuv's
 // pool of 4 threads, which compression and file reads share: a morning's rush
 // of payments queued there behind 4 hashes at a time, and the menu's
-// compression behind them. Here every core but one (the event loop's) may hash.
+// compression behind them.
+//
+// How many: a hash (N=16384, r=8) walks 16 MB, so hashing threads compete for
+// the memory bus and the shared cache as well as for cores. Measured on 15 cores
+// during a rush of payments, a thread on every core but the event loop's slowed
+// the loop itself by up to half (and with it every other request), while
+// leaving two more cores free (libuv's threads, the garbage collector, the
+// network) paid more payments per second.
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads')
@@ -19,8 +26,22 @@ parentPort.on('message', ({ id, plain, salt, keylen, opts }) => {
   }
 })`
 
-/** Threads that hash at once: one per core but the event loop's. */
-export const HASH_THREADS = Math.max(1, os.availableParallelism() - 1)
+/** Threads that hash at once unless set otherwise: all cores but the event loop's and, from 8 cores, two more. */
+export function defaultHashThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, cores - (cores >= 8 ? 3 : 2))
+}
+
+let size = defaultHashThreads()
+
+/** Sets how many threads may hash at once (TAVELLO_HASH_THREADS); threads above it end as they finish. */
+export function setHashThreads(n: number): void {
+  size = Math.max(1, Math.floor(n))
+}
+
+/** How many threads may hash at once. */
+export function hashThreads(): number {
+  return size
+}
 
 interface Job {
   id: number
@@ -69,6 +90,11 @@ function start(): Thread {
 // does. (Listening for messages refs a worker again: the unref comes after.)
 
 function give(t: Thread): void {
+  if (all.size > size) {
+    all.delete(t)
+    void t.worker.terminate()
+    return
+  }
   const job = queue.shift()
   if (!job) {
     idle.push(t)
@@ -82,7 +108,7 @@ function give(t: Thread): void {
 
 function pump(): void {
   while (queue.length) {
-    const t = idle.pop() ?? (all.size < HASH_THREADS ? start() : undefined)
+    const t = idle.pop() ?? (all.size < size ? start() : undefined)
     if (!t) return
     give(t)
   }

@@ -1,6 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import client from 'prom-client'
+import type client from 'prom-client'
 import { ORDER_STATUS } from '@tavello/contract'
 
 // What the server counts for Prometheus. Labels carry names of operations, states,
@@ -57,7 +57,9 @@ export interface PoolStats {
  * servers in one process, as in the tests, do not mix). `pool` reads the
  * database pool at each scrape; null for SQLite's one connection.
  */
-export function createMetrics(opts: { pool: () => PoolStats | null }): { metrics: Metrics; registry: client.Registry } {
+export async function createMetrics(opts: { pool: () => PoolStats | null }): Promise<{ metrics: Metrics; registry: client.Registry }> {
+  // Loaded only when metrics are on.
+  const { default: client } = await import('prom-client')
   const registry = new client.Registry()
   // The process's own: memory, event-loop delay, open handles.
   client.collectDefaultMetrics({ register: registry })

@@ -13,14 +13,18 @@ import {
   insertOrder,
   insertOrderComment,
   insertOrderGoods,
+  orderListVersions,
   orderSnTaken,
   updateOrder,
+  type ListedGoodsLine,
+  type ListedOrder,
   type OrderRow,
   type OrderShopInfo,
   type UserOrderList,
 } from '../db/repos/orders.js'
 import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
 import { retriedTransaction } from '../db/faults.js'
+import { offLoopReader } from '../db/reader.js'
 import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
 import { listShopsByIds } from '../db/repos/shops.js'
@@ -214,18 +218,24 @@ export async function orderDetail(ctx: AppContext, userId: number, orderSn: stri
   return record
 }
 
-export function surplusSeconds(o: OrderRow, now: number): number {
+export function surplusSeconds(o: Pick<OrderRow, 'status' | 'pay_deadline'>, now: number): number {
   return o.status === ST.UNPAID ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0
 }
 
-/** The order records as the list shows them (and, with `detail`, as the detail screen does). */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail = false, knownShops?: Map<number, OrderShopInfo>): Promise<Order[]> {
+/**
+ * The order records as the list shows them (and, with `detail`, as the detail
+ * screen does); `known` holds the shops and goods lines already read with the orders.
+ */
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail: true): Promise<Order[]>
+export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail?: false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]>
+export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
   if (orders.length === 0) return []
-  const ids = orders.map((o) => o.id)
-  const [goods, shops] = await Promise.all([
-    findOrderGoods(db, ids),
-    knownShops ?? listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows) => new Map(rows.map((s) => [s.id, s]))),
-  ])
+  const [goods, shops] = known
+    ? [known.goods, known.shops]
+    : await Promise.all([
+      findOrderGoods(db, orders.map((o) => o.id)),
+      listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows): Map<number, OrderShopInfo> => new Map(rows.map((s) => [s.id, s]))),
+    ])
   return orders.map((o) => {
     const shop = shops.get(o.store_id)
     const lines = goods.filter((g) => g.order_id === o.id)
@@ -247,28 +257,29 @@ export async function orderRecords(db: Db, orders: OrderRow[], now: number, deta
       create_time: chinaDateTime(o.created_at),
     }
     if (!detail) return record
+    const d = o as OrderRow
     return {
       ...record,
-      pick_code: o.pick_code,
-      goods_money: formatCents(o.goods_cents),
-      pack_money: formatCents(o.pack_cents),
-      distribution_fee: formatCents(o.delivery_fee_cents),
-      coupon_money: formatCents(o.coupon_cents),
-      remark: o.remark,
-      forecast_time: o.expect_time,
-      pay_type: o.pay_type,
-      pay_type_name: PAY_TYPE_NAMES[o.pay_type] ?? '',
-      pay_time: o.paid_at != null ? chinaDateTime(o.paid_at) : '',
-      is_expired: o.expired,
-      refund_reason: o.refund_reason,
-      refund_money: formatCents(o.refunded_cents),
-      ...(o.is_pick
+      pick_code: d.pick_code,
+      goods_money: formatCents(d.goods_cents),
+      pack_money: formatCents(d.pack_cents),
+      distribution_fee: formatCents(d.delivery_fee_cents),
+      coupon_money: formatCents(d.coupon_cents),
+      remark: d.remark,
+      forecast_time: d.expect_time,
+      pay_type: d.pay_type,
+      pay_type_name: PAY_TYPE_NAMES[d.pay_type] ?? '',
+      pay_time: d.paid_at != null ? chinaDateTime(d.paid_at) : '',
+      is_expired: d.expired,
+      refund_reason: d.refund_reason,
+      refund_money: formatCents(d.refunded_cents),
+      ...(d.is_pick
         ? {}
         : {
-            order_goods_info: { receiver_name: o.receiver_name, receiver_mobile: o.receiver_mobile, address_detail_new: o.receiver_address, sex: o.receiver_sex },
+            order_goods_info: { receiver_name: d.receiver_name, receiver_mobile: d.receiver_mobile, address_detail_new: d.receiver_address, sex: d.receiver_sex },
           }),
-      ...(o.rider_name
-        ? { rider_info: { user_name: o.rider_name, mobile: o.rider_mobile, head_img: avatarPicture(9), forecast_time: o.expect_time } }
+      ...(d.rider_name
+        ? { rider_info: { user_name: d.rider_name, mobile: d.rider_mobile, head_img: avatarPicture(9), forecast_time: d.expect_time } }
         : {}),
     }
   })
@@ -279,17 +290,99 @@ const ORDER_PAGE = 5
 /** Between the goods names kept on an order: a control character nobody types, so no search spans two names. */
 export const GOODS_NAMES_SEPARATOR = '\u001f'
 
+/**
+ * Pages of customers' order lists as last read, until the customer's orders or
+ * any shop change (told by the counters the database moves, see
+ * `orderListVersions`, so a change made by another instance counts as well) or
+ * the first of the customer's unpaid orders runs out of time. The list is what
+ * a customer opens most, and between two changes it reads the same rows. The
+ * oldest used page goes first when full.
+ */
+interface KeptPage {
+  user: number
+  shops: number
+  /** When the first unpaid order of the customer runs out of time: it must be expired then. */
+  until: number
+  total: number
+  records: Order[]
+  /** Per record: the time to pay of an unpaid order, whose seconds left are counted anew on each read. */
+  deadlines: (number | null)[]
+}
+
+/** Pages kept per database: a page is a few kilobytes. */
+const KEPT_ORDER_PAGES = 2000
+const keptPages = new WeakMap<Db, Map<string, KeptPage>>()
+
+function keptPagesOf(db: Db): Map<string, KeptPage> {
+  let pages = keptPages.get(db)
+  if (!pages) keptPages.set(db, (pages = new Map()))
+  return pages
+}
+
+function keep(pages: Map<string, KeptPage>, key: string, page: KeptPage): void {
+  pages.delete(key)
+  pages.set(key, page)
+  if (pages.size > KEPT_ORDER_PAGES) pages.delete(pages.keys().next().value!)
+}
+
+/** A kept page's records as of `now`: only the seconds left to pay move. */
+function recordsAt(page: KeptPage, now: number): Order[] {
+  return page.records.map((r, i) => {
+    const deadline = page.deadlines[i]
+    return deadline == null ? r : { ...r, surplus_time: Math.max(0, Math.ceil((deadline - now) / 1000)) }
+  })
+}
+
 /** The user's orders for one tab of the order list, newest first, five a page. */
 export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
   const words = search.trim()
-  const read = () => findUserOrderPage(ctx.db, userId, orderListOfTab(tab), words || null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  const list = orderListOfTab(tab)
+  // A search is typed once and looked at once: it is not kept. It matches text
+  // in every order of the customer's, which costs far more than a page: it reads
+  // off the event loop, so that others' requests are not held up meanwhile.
+  if (words) {
+    const reader = offLoopReader(ctx.db)
+    const search = () => findUserOrderPage(reader, userId, list, words, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+    let found = await search()
+    if (found.overdue) {
+      await expireOverdue(ctx, { userId })
+      found = await search()
+    }
+    return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found), found.total, page, ORDER_PAGE)
+  }
+  const read = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  const pages = keptPagesOf(ctx.db)
+  const key = `${userId}\u0000${typeof list === 'string' ? list : list.status}\u0000${page}`
+  // The counters are read before the rows: a change that lands between the two
+  // leaves the page kept under the counters of before it, so the next read misses.
+  const versions = await orderListVersions(ctx.db, userId)
+  const kept = pages.get(key)
+  if (kept && kept.user === versions.user && kept.shops === versions.shops && ctx.now() < kept.until) {
+    keep(pages, key, kept)
+    return pageOf(recordsAt(kept, ctx.now()), kept.total, page, ORDER_PAGE)
+  }
   let found = await read()
   // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
-  if (found.overdue > 0) {
+  const expired = found.overdue
+  if (expired) {
     await expireOverdue(ctx, { userId })
     found = await read()
   }
-  return pageOf(await orderRecords(ctx.db, found.rows, ctx.now(), false, found.shops), found.total, page, ORDER_PAGE)
+  const now = ctx.now()
+  const records = await orderRecords(ctx.db, found.rows, now, false, found)
+  // Kept only as read after the counters: the expiry just made moved them.
+  if (!expired) {
+    const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
+    // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
+    for (const r of records) {
+      for (const g of r.goods_list) Object.freeze(g)
+      Object.freeze(r.goods_list)
+      Object.freeze(r.store_info)
+      Object.freeze(r)
+    }
+    keep(pages, key, { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines })
+  }
+  return pageOf(records, found.total, page, ORDER_PAGE)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */

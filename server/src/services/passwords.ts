@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
 import { findPayPasswordHash, lockedUntil, releaseRight, releaseWrong, reserveAttempt, type FailureCounter } from '../db/repos/accounts.js'
 import { scryptOnPool } from './hash-pool.js'
 import { fail, failBecause } from './refusal.js'
@@ -91,7 +92,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * reaches the limit sets the lock. Runs on the database itself, never inside a
  * caller's transaction, whose rollback would take the count with it.
  */
-export async function checkCounted(ctx: AppContext, userId: number, c: FailureCounter, plain: string, stored: string | null): Promise<GuardedCheck> {
+export async function checkCounted(ctx: AppContext, userId: number, c: FailureCounter, plain: string, stored: string | null, whenRight?: (trx: Db) => Promise<void>): Promise<GuardedCheck> {
   // Waiting is measured on the process's own clock: ctx.now is the business clock, which tests hold still.
   const deadline = Date.now() + TURN_WAIT_MS
   while (!(await reserveAttempt(ctx.db, userId, c, ctx.now()))) {
@@ -109,33 +110,59 @@ export async function checkCounted(ctx: AppContext, userId: number, c: FailureCo
     throw e
   }
   if (right) {
-    await releaseRight(ctx.db, userId, c)
+    if (whenRight) await endRightWith(ctx, userId, c, whenRight)
+    else await releaseRight(ctx.db, userId, c)
     return { kind: 'ok' }
   }
   const r = await releaseWrong(ctx.db, userId, c, ctx.now())
   return { kind: 'wrong', left: r.locked ? 0 : c.maxTries - r.wrong }
 }
 
-// Made once at start, so the first unknown number costs no more than the next.
-const dummy = hashPassword(randomBytes(16).toString('hex'))
+/**
+ * Ends a right check in the transaction of what it allowed, so that the two are
+ * committed together (one flush of the database instead of two). When that
+ * transaction fails, the check's place is given back on its own.
+ */
+async function endRightWith(ctx: AppContext, userId: number, c: FailureCounter, whenRight: (trx: Db) => Promise<void>): Promise<void> {
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await whenRight(trx)
+      await releaseRight(trx, userId, c)
+    })
+  } catch (e) {
+    // The caller hears of the failure it cares about; a place not given back here lapses by itself.
+    await releaseRight(ctx.db, userId, c).catch((err: unknown) => ctx.log.error({ err, userId }, 'could not end a password check'))
+    throw e
+  }
+}
+
+/**
+ * The hash of a random text nobody kept, at today's strength: checking against it
+ * costs what checking a real password does. Written here rather than made at each
+ * start (a hash's time and a thread before the first answer); what it was made of
+ * does not matter, as the outcome of checking it is never used.
+ */
+export const NOTHING_HASH = 'scrypt$16384$8$1$lOp8ZkuZzWP5MDF0ThalOw==$vAnxSrtzpzmo+kijduvWnTuK5SLHJdn9UirRe9eGHlg='
 /**
  * Spends the time of one password check on a hash of nothing, so that a number
  * without an account (or without a password) answers no faster than one with.
  */
 export async function checkNothing(plain: string): Promise<void> {
-  await checkPassword(plain, await dummy)
+  await checkPassword(plain, NOTHING_HASH)
 }
 
 /**
  * Checks the user's pay password; throws a Refusal (code 0) when it is not
  * set, wrong or locked. Five wrong tries in a row lock it for three hours.
+ * `whenRight` (a payment) runs after a right password, in one transaction with
+ * the end of the check; what it throws is thrown as it is.
  */
-export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string): Promise<void> {
+export async function verifyPayPassword(ctx: AppContext, userId: number, plain: string, whenRight?: (trx: Db) => Promise<void>): Promise<void> {
   const u = await findPayPasswordHash(ctx.db, userId)
   if (!u) fail('用户不存在')
   if (!u.pay_password_hash) failBecause('pay-password-not-set', '请先设置支付密码', { not_set: 1 })
   // Six digits or it cannot be right; still counted, as any wrong try is.
-  const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u.pay_password_hash)
+  const r = await checkCounted(ctx, userId, PAY_COUNTER, typeof plain === 'string' && PAY_PASSWORD.test(plain) ? plain : '', u.pay_password_hash, whenRight)
   if (r.kind === 'ok') return
   if (r.kind === 'busy') fail(CHECKS_BUSY_MSG)
   if (r.kind === 'locked' || r.left <= 0) failBecause('pay-password-locked', PAY_LOCKED_MSG)

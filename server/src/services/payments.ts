@@ -1,5 +1,6 @@
 import type { DataOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
 import { findOrderById, findOrderBySn, findUserOrder, updateOrder } from '../db/repos/orders.js'
 import { openProviderPayments, recordProviderPayment } from '../db/repos/providers.js'
 import { findRechargeBySn } from '../db/repos/wallet.js'
@@ -7,7 +8,7 @@ import { Refusal, fail } from './refusal.js'
 import { verifyPayPassword } from './passwords.js'
 import { applyRechargePayment, debit } from './wallet.js'
 import { sendOrderMessage } from './messages.js'
-import { announceOrder } from './order-news.js'
+import { announceOrder, announceOrderWithin } from './order-news.js'
 import { formatCents } from './money.js'
 import { expireOverdue, moveOrder, ST } from './orders.js'
 import type { PaymentOutcome } from './metrics.js'
@@ -49,29 +50,38 @@ async function payFromBalanceOnce(ctx: AppContext, userId: number, orderSn: stri
   if (!o) refusePay('订单不存在', false)
   if (o.status === ST.CANCELLED) refusePay(o.expired ? '订单已超时取消，请重新下单' : '订单已取消', false)
   if (o.status !== ST.UNPAID) refusePay('订单已支付，请勿重复支付', false)
-  // The password is checked before the transaction so that a wrong try is counted
-  // (a refusal inside would roll its count back) and so that slow hashing does
-  // not hold the database's write lock.
-  try {
-    await verifyPayPassword(ctx, userId, payPassword)
-  } catch (e) {
-    if (!(e instanceof Refusal)) throw e
-    // Neither a missing nor a locked pay password is helped by typing it again.
-    refusePay(e.msg, e.reason !== 'pay-password-not-set' && e.reason !== 'pay-password-locked')
-  }
-  const now = ctx.now()
-  try {
-    await ctx.db.transaction().execute(async (trx) => {
+  // The password is checked before the transaction opens, so that a wrong try is
+  // counted (a refusal inside would roll its count back) and so that slow hashing
+  // does not hold the database's write lock; the payment then commits together
+  // with the end of the check.
+  let inside = false
+  let announce = () => {}
+  const pay = async (trx: Db) => {
+    try {
+      const now = ctx.now()
       const moved = await updateOrder(trx, o.id, { status: ST.PAID, pay_type: 'balance', paid_at: now, updated_at: now }, { status: ST.UNPAID, payDeadlineAfter: now })
       if (!moved) refusePay('订单已支付或已失效，请刷新订单', false)
       if (o.order_cents > 0) await debit(trx, userId, o.order_cents, `订单支付 ${o.order_sn}`, now)
       await sendOrderMessage(trx, ctx, userId, { order_sn: o.order_sn, title: '支付成功', content: `订单已使用余额支付￥${formatCents(o.order_cents)}，等待商家接单。` })
-    })
-  } catch (e) {
-    if (e instanceof Refusal && e.reason === 'balance-short') refusePay('余额不足，请充值或选择其他支付方式', false)
-    throw e
+      // Its news goes in the same commit.
+      announce = await announceOrderWithin(trx, ctx, o.order_sn, { message: true })
+    } catch (e) {
+      inside = true
+      throw e
+    }
   }
-  await announceOrder(ctx, o.order_sn, { message: true })
+  try {
+    await verifyPayPassword(ctx, userId, payPassword, pay)
+  } catch (e) {
+    if (inside) {
+      if (e instanceof Refusal && e.reason === 'balance-short') refusePay('余额不足，请充值或选择其他支付方式', false)
+      throw e
+    }
+    if (!(e instanceof Refusal)) throw e
+    // Neither a missing nor a locked pay password is helped by typing it again.
+    refusePay(e.msg, e.reason !== 'pay-password-not-set' && e.reason !== 'pay-password-locked')
+  }
+  announce()
 }
 
 /** An unpaid order or recharge of the caller that a provider may be asked to pay. */

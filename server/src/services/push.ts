@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Agent } from 'node:https'
 import net from 'node:net'
-import webpush from 'web-push'
 import type { AppContext } from '../context.js'
 import {
   deleteOrphanPushSubscriptions, deletePushSubscriptionById, deleteUserPushSubscription, findLivePushSubscriptions, savePushSubscription,
@@ -24,6 +23,8 @@ export function webPushSender(keys: { publicKey: string; privateKey: string }, s
   return {
     publicKey: keys.publicKey,
     async send(sub, payload) {
+      // Loaded at the first message: most starts send none for a while.
+      const { default: webpush } = await import('web-push')
       const r = await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails,
         // An order's news is stale after a few hours; a push service keeps it that long for a phone that is off.

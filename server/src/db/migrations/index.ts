@@ -12,6 +12,7 @@ import * as m010 from './010_password_checks.js'
 import * as m011 from './011_events.js'
 import * as m012 from './012_push_subscriptions.js'
 import * as m013 from './013_staff.js'
+import * as m014 from './014_order_list_versions.js'
 
 // Applied in the order of their names; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_events': m011,
   '012_push_subscriptions': m012,
   '013_staff': m013,
+  '014_order_list_versions': m014,
 }

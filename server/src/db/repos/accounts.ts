@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import { isPostgres } from '../engine.js'
 import type { Db } from '../index.js'
 import type { UsersTable } from '../schema.js'
@@ -62,6 +62,32 @@ export const CHECK_STALE_MS = 60 * 1000
 const tableOf = (c: Pick<FailureCounter, 'table'>) => (c.table ?? 'users') as 'users'
 
 export async function reserveAttempt(db: Db, userId: number, c: FailureCounter, now: number): Promise<boolean> {
+  return unflushed(db, (conn) => reserveOn(conn, userId, c, now))
+}
+
+/**
+ * Runs `fn` on SQLite's connection with its commits not waiting for the disk.
+ * Only for what a crash may lose: a check in progress does not outlive the
+ * process, and the next flushed commit (the check's end) writes it out with
+ * itself. Every other commit waits as configured; the connection's setting is
+ * put back however `fn` ends. (A PostgreSQL commit does not hold up the event
+ * loop as SQLite's does: there it runs as it is.)
+ */
+async function unflushed<T>(db: Db, fn: (conn: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return fn(db)
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn)
+    const before = Number(rows[0]?.synchronous ?? 2)
+    await sql`pragma synchronous = NORMAL`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql.raw(`pragma synchronous = ${before}`).execute(conn)
+    }
+  })
+}
+
+async function reserveOn(db: Db, userId: number, c: FailureCounter, now: number): Promise<boolean> {
   const reserved = await db
     .updateTable(tableOf(c))
     .set((eb) => ({

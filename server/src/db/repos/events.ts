@@ -12,24 +12,54 @@ export const EVENTS_CHANNEL = 'tavello_events'
 export const NOTIFY_DATA_LIMIT = 7000
 
 /**
- * Stores an event and answers its id. On PostgreSQL the same statement announces
- * it on EVENTS_CHANNEL, so the announcement goes out exactly when the row is there.
+ * Stores events in one statement (one commit, however many) and answers the
+ * stored rows in the order of their ids. On PostgreSQL the same statement
+ * announces each on EVENTS_CHANNEL, so an announcement goes out exactly when its
+ * row is there.
  */
-export async function insertEvent(db: Db, e: Omit<EventRow, 'id'>): Promise<number> {
+export async function insertEvents(db: Db, es: Omit<EventRow, 'id'>[]): Promise<EventRow[]> {
+  if (!es.length) return []
   if (!isPostgres(db)) {
-    const row = await db.insertInto('events').values(e).returning('id').executeTakeFirstOrThrow()
-    return Number(row.id)
+    const rows = await db.insertInto('events').values(es).returningAll().execute()
+    return rows.map((r) => ({ ...r, id: Number(r.id) })).sort((a, b) => a.id - b.id)
   }
-  const { rows } = await sql<{ id: number }>`
+  const values = sql.join(es.map((e) => sql`(${e.topic}, ${e.type}, ${e.data}, ${e.created_at})`))
+  const { rows } = await sql<EventRow & { notified: unknown }>`
     with e as (
-      insert into events (topic, type, data, created_at) values (${e.topic}, ${e.type}, ${e.data}, ${e.created_at})
+      insert into events (topic, type, data, created_at) values ${values}
       returning id, topic, type, data, created_at
     )
-    select e.id, pg_notify(${EVENTS_CHANNEL}, case
+    select e.id, e.topic, e.type, e.data, e.created_at, pg_notify(${EVENTS_CHANNEL}, case
       when length(e.data) <= ${NOTIFY_DATA_LIMIT} then json_build_object('id', e.id, 'topic', e.topic, 'type', e.type, 'data', e.data, 'created_at', e.created_at)
       else json_build_object('id', e.id)
-    end::text) from e`.execute(db)
-  return Number(rows[0].id)
+    end::text) as notified from e order by e.id`.execute(db)
+  return rows.map(({ notified: _notified, ...r }) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }))
+}
+
+/**
+ * Runs `fn` inside the caller's transaction so that its failure leaves the
+ * transaction usable: answers `fn`'s result, or `fallback()` (called with the
+ * error) when it failed. PostgreSQL ends a transaction at a failed statement
+ * unless a savepoint lets it roll back to where `fn` began; SQLite fails only
+ * the statement.
+ */
+export async function orElse<T>(trx: Db, fn: () => Promise<T>, fallback: (err: unknown) => T): Promise<T> {
+  const pg = isPostgres(trx)
+  if (pg) await sql`savepoint or_else`.execute(trx)
+  try {
+    const out = await fn()
+    if (pg) await sql`release savepoint or_else`.execute(trx)
+    return out
+  } catch (err) {
+    if (pg) await sql`rollback to savepoint or_else`.execute(trx)
+    return fallback(err)
+  }
+}
+
+/** Stores one event and answers its id (see insertEvents). */
+export async function insertEvent(db: Db, e: Omit<EventRow, 'id'>): Promise<number> {
+  const [row] = await insertEvents(db, [e])
+  return row!.id
 }
 
 /** The topic's events after `afterId` and not older than `since`, oldest first. */

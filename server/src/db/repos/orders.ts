@@ -1,6 +1,7 @@
 import { ORDER_STATUS } from '@tavello/contract'
-import type { ExpressionBuilder, Insertable, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
-import { containsText } from '../engine.js'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type SelectQueryBuilder, type Updateable } from 'kysely'
+import { compiledOnce } from '../compiled.js'
+import { containsPattern, isPostgres, matchesPattern } from '../engine.js'
 import type { Db } from '../index.js'
 import type { Database } from '../schema.js'
 import type { OrderCommentsTable, OrderGoodsTable, OrdersTable } from '../tables/commerce.js'
@@ -98,49 +99,150 @@ export interface OrderShopInfo {
   address_desc: string
 }
 
+type ListRead = (db: Db, ...args: unknown[]) => Promise<Record<string, unknown>[]>
+
+/**
+ * The reads of one kind of list (with a search or without), built and compiled
+ * once per database: the page with its count and time, and the count and time
+ * alone for a page past the end. Arguments: the user, the page's limit and
+ * offset (not for the count alone), the state of a one-state list, the search
+ * pattern.
+ */
+function listReads(kind: string, searching: boolean): { page: ListRead; totals: ListRead } {
+  const S = ORDER_STATUS
+  type Args = [userId: number, limit: number, offset: number, ...rest: unknown[]]
+  const byState = kind === 'state'
+  const arity = 3 + (byState ? 1 : 0) + (searching ? 1 : 0)
+  const build = (db: Db, [userId, limit, offset, ...rest]: Args) => {
+    const status = byState ? (rest[0] as number) : 0
+    const pattern = searching ? (rest[byState ? 1 : 0] as string) : ''
+    const inList = <Q extends SelectQueryBuilder<Database & { o: OrdersTable }, 'o', object>>(q: Q): Q => {
+      let r = q.where('o.user_id', '=', userId).where('o.deleted', '=', 0)
+      if (kind === 'pickup-ready') r = r.where('o.is_pick', '=', 1).where('o.status', '=', S.ON_WAY)
+      else if (kind === 'in-progress')
+        r = r.where((eb) => eb.or([eb('o.status', 'in', [S.PAID, S.ACCEPTED, S.WAIT_RIDER, S.RIDER]), eb.and([eb('o.status', '=', S.ON_WAY), eb('o.is_pick', '=', 0)])]))
+      else if (kind === 'to-review') r = r.where('o.status', '=', S.DONE).where('o.is_evaluate', '=', 0)
+      else if (kind === 'after-sales') r = r.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
+      else if (byState) r = r.where('o.status', '=', status)
+      if (searching) r = r.where((eb) => eb.or([matchesPattern(db, 'o.order_sn', pattern), matchesPattern(db, 'o.goods_names', pattern)]))
+      return r as Q
+    }
+    const count = (eb: ExpressionBuilder<Database & { o: OrdersTable }, 'o'>) => inList(eb.selectFrom('orders as o')).select((e) => e.fn.countAll<number>().as('n'))
+    const nextDeadline = (eb: ExpressionBuilder<Database, keyof Database>) =>
+      eb.selectFrom('orders as u').select((e) => e.fn.min<number>('u.pay_deadline').as('t')).where('u.user_id', '=', userId).where('u.status', '=', S.UNPAID)
+    return { inList, count, nextDeadline, limit, offset }
+  }
+  return {
+    page: compiledOnce(arity, (db: Db, ...args: unknown[]) => {
+      const { inList, count, nextDeadline, limit, offset } = build(db, args as Args)
+      return inList(db.selectFrom('orders as o'))
+        .leftJoin('shops as s', 's.id', 'o.store_id')
+        .select(LISTED_ORDER_FIELDS.map((f) => `o.${f}` as const))
+        .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
+        .select((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline'), goodsLinesOf(db).as('goods_lines')])
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+    }) as ListRead,
+    // The same arguments but the limit and offset, which a count has no use for.
+    totals: compiledOnce(arity - 2, (db: Db, userId: unknown, ...rest: unknown[]) => {
+      const { count, nextDeadline } = build(db, [userId, 0, 0, ...rest] as Args)
+      return db.selectNoFrom((eb) => [count(eb as never).as('list_total'), nextDeadline(eb as never).as('next_deadline')])
+    }) as ListRead,
+  }
+}
+
+/** The order fields an order list shows. */
+const LISTED_ORDER_FIELDS = ['id', 'order_sn', 'status', 'is_pick', 'is_after', 'is_evaluate', 'paid_at', 'pay_deadline', 'store_id', 'order_cents', 'created_at'] as const
+export type ListedOrder = Pick<OrderRow, (typeof LISTED_ORDER_FIELDS)[number]>
+
+/** The goods line fields an order list shows. */
+export type ListedGoodsLine = Pick<OrderGoodsRow, 'order_id' | 'goods_id' | 'sku_id' | 'goods_name' | 'goods_thumb' | 'sku_name' | 'price_cents' | 'num'>
+
+/**
+ * An order's goods lines in the order they were written, as one JSON array of
+ * [goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num] per
+ * line, so that a page and its lines come in one statement.
+ */
+function goodsLinesOf(db: Db) {
+  const fields = sql`g.goods_id, g.sku_id, g.goods_name, g.goods_thumb, g.sku_name, g.price_cents, g.num`
+  return isPostgres(db)
+    ? sql<unknown>`(select json_agg(json_build_array(${fields}) order by g.id) from order_goods g where g.order_id = o.id)`
+    : sql<unknown>`(select json_group_array(json_array(${fields}) order by g.id) from order_goods g where g.order_id = o.id)`
+}
+
+/** The lines of `goodsLinesOf` (PostgreSQL hands its JSON over parsed, SQLite as text; no line: null or []). */
+function parseGoodsLines(orderId: number, value: unknown): ListedGoodsLine[] {
+  const lines = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as [number, number, string, string, string, number, number][]
+  return lines.map(([goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num]) => ({
+    order_id: orderId, goods_id, sku_id, goods_name, goods_thumb, sku_name, price_cents, num,
+  }))
+}
+
+const listReadsByKind = new Map<string, ReturnType<typeof listReads>>()
+
+type PageRow = ListedOrder & {
+  shop_name: string | null
+  shop_logo: string | null
+  shop_mobile: string | null
+  shop_address_desc: string | null
+  list_total: number
+  next_deadline: number | null
+  goods_lines: unknown
+}
+
 /**
  * One page of the user's orders (not removed ones) in a list, newest first, with
- * each order's shop, how many the list holds, and how many of the user's unpaid
- * orders are overdue (to be expired before the list is shown). `containing` keeps
- * the orders whose number or goods names hold that text. One statement: the two
- * counts are subqueries of the page's read; only a page past the end needs a
- * second one for them.
+ * each order's shop, how many the list holds, and when the first of the user's
+ * unpaid orders runs out of time (`overdue` when that has come: those are to be
+ * expired before the list is shown), and the orders' goods lines. `containing`
+ * keeps the orders whose number or goods names hold that text. One statement:
+ * the count, the time and the lines are subqueries of the page's read; only a
+ * page past the end needs a second one.
  */
 export async function findUserOrderPage(db: Db, userId: number, list: UserOrderList, containing: string | null, limit: number, offset: number, now: number) {
-  const S = ORDER_STATUS
-  const inList = <Q extends SelectQueryBuilder<Database & { o: OrdersTable }, 'o', object>>(q: Q): Q => {
-    let r = q.where('o.user_id', '=', userId).where('o.deleted', '=', 0)
-    if (list === 'pickup-ready') r = r.where('o.is_pick', '=', 1).where('o.status', '=', S.ON_WAY)
-    else if (list === 'in-progress')
-      r = r.where((eb) => eb.or([eb('o.status', 'in', [S.PAID, S.ACCEPTED, S.WAIT_RIDER, S.RIDER]), eb.and([eb('o.status', '=', S.ON_WAY), eb('o.is_pick', '=', 0)])]))
-    else if (list === 'to-review') r = r.where('o.status', '=', S.DONE).where('o.is_evaluate', '=', 0)
-    else if (list === 'after-sales') r = r.where((eb) => eb.or([eb('o.is_after', '=', 1), eb('o.refunded_cents', '>', 0)]))
-    else if (list !== 'all') r = r.where('o.status', '=', list.status)
-    if (containing) {
-      const text = containing
-      r = r.where((eb) => eb.or([containsText(db, 'o.order_sn', text), containsText(db, 'o.goods_names', text)]))
-    }
-    return r as Q
-  }
-  const count = (eb: ExpressionBuilder<Database & { o: OrdersTable }, 'o'>) => inList(eb.selectFrom('orders as o')).select((e) => e.fn.countAll<number>().as('n'))
-  const overdue = (eb: ExpressionBuilder<Database, keyof Database>) =>
-    eb.selectFrom('orders as u').select((e) => e.fn.countAll<number>().as('n')).where('u.user_id', '=', userId).where('u.status', '=', S.UNPAID).where('u.pay_deadline', '<=', now)
-  const rows = await inList(db.selectFrom('orders as o'))
-    .leftJoin('shops as s', 's.id', 'o.store_id')
-    .selectAll('o')
-    .select(['s.name as shop_name', 's.logo as shop_logo', 's.mobile as shop_mobile', 's.address_desc as shop_address_desc'])
-    .select((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')])
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  const kind = typeof list === 'string' ? list : 'state'
+  const searching = containing != null && containing !== ''
+  const key = `${kind}:${searching}`
+  let reads = listReadsByKind.get(key)
+  if (!reads) listReadsByKind.set(key, (reads = listReads(kind, searching)))
+  const args: unknown[] = [userId, limit, offset, ...(typeof list === 'string' ? [] : [list.status]), ...(searching ? [containsPattern(containing)] : [])]
+  const rows = (await reads.page(db, ...args)) as PageRow[]
   const shops = new Map<number, OrderShopInfo>()
   for (const r of rows) shops.set(r.store_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '', mobile: r.shop_mobile ?? '', address_desc: r.shop_address_desc ?? '' })
-  const orders: OrderRow[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, overdue_total: _o, ...o }) => o)
-  if (rows.length) return { total: Number(rows[0]!.list_total), overdue: Number(rows[0]!.overdue_total), rows: orders, shops }
-  const totals = await db.selectNoFrom((eb) => [count(eb as never).as('list_total'), overdue(eb as never).as('overdue_total')]).executeTakeFirstOrThrow()
-  return { total: Number(totals.list_total), overdue: Number(totals.overdue_total), rows: orders, shops }
+  const goods: ListedGoodsLine[] = []
+  const orders: ListedOrder[] = rows.map(({ shop_name: _n, shop_logo: _l, shop_mobile: _m, shop_address_desc: _a, list_total: _t, next_deadline: _d, goods_lines, ...o }) => {
+    goods.push(...parseGoodsLines(o.id, goods_lines))
+    return o
+  })
+  const found = (total: unknown, next: unknown) => {
+    const nextDeadline = next == null ? null : Number(next)
+    return { total: Number(total), overdue: nextDeadline != null && nextDeadline <= now, nextDeadline, rows: orders, shops, goods }
+  }
+  if (rows.length) return found(rows[0]!.list_total, rows[0]!.next_deadline)
+  const [totals] = await reads.totals(db, userId, ...args.slice(3))
+  return found(totals?.list_total, totals?.next_deadline)
+}
+
+/** The counter row that stands for every shop (see the migration that made the counters). */
+const SHOPS_VERSION = 0
+
+const listVersionsOf = compiledOnce(1, (db: Db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', userId).as('u'),
+    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', SHOPS_VERSION).as('s'),
+  ]),
+)
+
+/**
+ * Where the user's order list stands: counters the database moves with every
+ * change to the user's orders and their goods lines (`user`) and to any shop
+ * (`shops`), in the same transaction as the change.
+ */
+export async function orderListVersions(db: Db, userId: number): Promise<{ user: number; shops: number }> {
+  const [row] = await listVersionsOf(db, userId)
+  return { user: Number(row?.u ?? 0), shops: Number(row?.s ?? 0) }
 }
 
 /** One page of all orders (removed ones too), newest first, of one state and shop when given, and how many there are. */

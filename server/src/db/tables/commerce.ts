@@ -267,6 +267,12 @@ export interface OrderStepsTable {
   at: number
 }
 
+/** Moved by the database's triggers whenever a customer's orders (or, for user 0, any shop) change. */
+export interface OrderListVersionsTable {
+  user_id: number
+  version: number
+}
+
 export interface CommerceTables {
   shops: ShopsTable
   shop_places: ShopPlacesTable
@@ -291,4 +297,5 @@ export interface CommerceTables {
   order_comments: OrderCommentsTable
   goods_sold_out: GoodsSoldOutTable
   order_steps: OrderStepsTable
+  order_list_versions: OrderListVersionsTable
 }
