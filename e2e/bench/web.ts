@@ -286,17 +286,37 @@ async function lighthouseScores(base: string) {
  * Taps on the home screen of a signed-in customer with goods in the cart, the
  * CPU slowed 4×: a card to its food detail, and the cart icon to the cart sheet.
  * Each from the tap until the result is on screen, with the longest task of the
- * main thread meanwhile; median of the runs.
+ * main thread meanwhile; median of the runs. Measured twice: by the driver
+ * (from the call to tap until the result is seen, which includes the driver's
+ * own checks before it taps and its polling after), and in the page (from the
+ * finger's touch to the frame that first paints the result).
  */
 async function taps(browser: Browser, base: string) {
   const customer = await signUp(base, '13912340000')
   await customer.call('addCart', { goods_id: 1, num: 1 })
-  const rounds: { detail: number; sheet: number; task: number }[] = []
+  const rounds: { detail: number; sheet: number; detailPaint: number; sheetPaint: number; task: number }[] = []
   for (let i = 0; i < RUNS; i++) {
     const page = await customer.phonePage(browser)
     await page.addInitScript(`
       window.__longest = 0
       new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__longest = Math.max(window.__longest, e.duration) })).observe({ type: 'longtask' })
+      // From the next touch to the end of the frame that first paints what matches the selector.
+      window.__paintAfterTouch = (selector) => new Promise((resolve) => {
+        let touched = 0
+        document.addEventListener('pointerdown', (e) => { touched = e.timeStamp }, { capture: true, once: true })
+        const shown = () => [...document.querySelectorAll(selector)].some((el) => {
+          const r = el.getBoundingClientRect()
+          return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility === 'visible'
+        })
+        const look = () => {
+          if (touched && shown()) {
+            const after = new MessageChannel()
+            after.port1.onmessage = () => resolve(performance.now() - touched)
+            requestAnimationFrame(() => after.port2.postMessage(0))
+          } else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      })
     `)
     await page.goto('/')
     const home = page.locator('section.screen[data-route="pages/index/index"]')
@@ -305,21 +325,25 @@ async function taps(browser: Browser, base: string) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.evaluate('window.__longest = 0')
+    const detailPainted = page.evaluate<number>(`window.__paintAfterTouch('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]')`)
     let t = performance.now()
     await home.locator('[data-test="card-name"]').first().tap()
     await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]').waitFor()
     const detail = performance.now() - t
+    const detailPaint = await detailPainted
     await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="back"]').tap()
     await home.locator('[data-test="cart-icon"]').waitFor()
     await page.waitForTimeout(500)
+    const sheetPainted = page.evaluate<number>(`window.__paintAfterTouch('section.screen[data-route="pages/index/index"] [data-test="cart-sheet"]')`)
     t = performance.now()
     await home.locator('[data-test="cart-icon"]').tap()
     await home.locator('[data-test="cart-sheet"]').waitFor()
     const sheet = performance.now() - t
+    const sheetPaint = await sheetPainted
     const task = Number(await page.evaluate('window.__longest'))
-    rounds.push({ detail, sheet, task })
+    rounds.push({ detail, sheet, detailPaint, sheetPaint, task })
     await page.context().close()
   }
   const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]))
-  console.log(`\ntaps at 4× CPU, median of ${RUNS}: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (tap to result, through Playwright); longest main-thread task ${m('task').toFixed(0)} ms`)
+  console.log(`\ntaps at 4× CPU, median of ${RUNS}: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (tap to result, through Playwright); in the page, touch to the frame painting the result: food detail ${m('detailPaint').toFixed(0)} ms, cart sheet ${m('sheetPaint').toFixed(0)} ms; longest main-thread task ${m('task').toFixed(0)} ms`)
 }

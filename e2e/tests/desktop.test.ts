@@ -101,7 +101,7 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     expect(withPictures, 'a seed goods with a review picture').toBeGreaterThan(0)
     await wide.goto(`/#/pages/index/food_detail?goods_id=${withPictures}`)
     const detail = screenOf(wide, 'pages/index/food_detail')
-    await detail.locator('.van-tab').nth(1).click()
+    await detail.getByRole('tab').nth(1).click()
     await detail.locator('[data-test="review-pic"]').first().click()
     await wide.locator('.van-image-preview').waitFor()
     const viewer = await inside('.van-image-preview')

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { callApi, signUp, type Customer } from '../support/customer'
 import { expectAccessible } from '../support/axe'
 import { screenOf } from '../support/screens'
+import { openSqlite } from '../../server/src/db/index'
 
 let server: RunningServer
 let browser: Browser
@@ -216,5 +217,113 @@ describe.skipIf(!browserAvailable)('first-launch notice', () => {
     } finally {
       await b.close()
     }
+  })
+})
+
+describe.skipIf(!browserAvailable)('a long menu', () => {
+  // Categories of the default shop with very different numbers of cards, after
+  // the seed's own: far more cards than a phone draws at once.
+  const extra = [9, 41, 1, 63, 17, 3, 28]
+  let local: RunningServer
+  let b: Browser
+  let page: Page
+  let menu: Category[]
+
+  beforeAll(async () => {
+    local = await startServer()
+    const db = openSqlite(local.dbFile)
+    for (const [c, n] of extra.entries()) {
+      const { id } = await db.insertInto('categories').values({ store_id: 1, name: `长菜单${c + 1}`, sort: 200 + c }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('goods').values(Array.from({ length: n }, (_, k) => ({
+        cate_id: id, name: `长菜单${c + 1}之${k + 1}`, thumb: '', images: '[]', adslogan: '现做', content: '<p>好吃</p>',
+        shop_price_cents: 300 + k, market_price_cents: 500, packing_cents: 50, sort: k,
+      }))).execute()
+    }
+    await db.destroy()
+    menu = (await callApi(local.url, 'storeGoodsList', { goods_id: '' })).data
+    b = await launchBrowser()
+    page = await (await signUp(local.url, '13900003333')).phonePage(b)
+    await page.goto('/')
+    await home(page).locator('[data-test="card"]').first().waitFor()
+  })
+  afterAll(async () => {
+    await b?.close()
+    await local?.stop()
+  })
+
+  /** The names of the cards drawn in block `i`, and whether the block's title sits at the top of the pane. */
+  const block = (i: number) => page.evaluate((n) => {
+    const root = document.querySelector('section.screen[data-route="pages/index/index"]')!
+    const pane = root.querySelector('[data-test="goods-pane"]')!.getBoundingClientRect()
+    const el = root.querySelectorAll('[data-test="block"]')[n]!
+    const top = Math.round(el.getBoundingClientRect().top - pane.top)
+    const visible = [...el.querySelectorAll('[data-test="card"]')].filter((c) => {
+      const r = c.getBoundingClientRect()
+      return r.bottom > pane.top && r.top < pane.bottom
+    })
+    return { top, names: visible.map((c) => c.querySelector('[data-test="card-name"]')!.textContent) }
+  }, i)
+
+  it('draws only the cards near the screen, yet every category keeps its block', async () => {
+    const total = menu.reduce((sum, c) => sum + (c.children?.length ?? 0), 0)
+    expect(total).toBeGreaterThan(150)
+    expect(await home(page).locator('[data-test="block"]').count()).toBe(menu.length)
+    const drawn = await home(page).locator('[data-test="card"]').count()
+    expect(drawn).toBeGreaterThan(3)
+    expect(drawn).toBeLessThan(40)
+    await expectAccessible(page, 'section.screen[data-route="pages/index/index"]')
+  })
+
+  /** Smooth scrolling over a long menu takes a while: waits for the pane to come to rest at the top of block `i`. */
+  async function restsAt(i: number) {
+    const { tops } = await panes(page, 'pages/index/index')
+    await expect.poll(async () => Math.abs((await panes(page, 'pages/index/index')).offset - tops[i]) <= 1, { message: `block ${i}`, timeout: 5000 }).toBe(true)
+  }
+
+  it('a tap on a category brings its block to the top with its first cards drawn, far ones included', async () => {
+    for (const i of [menu.length - 2, 3, menu.length - 1, menu.length - 4, 0]) {
+      await home(page).locator('[data-test="category"]').nth(i).click()
+      await restsAt(i)
+      const seen = await block(i)
+      expect(Math.abs(seen.top)).toBeLessThanOrEqual(1)
+      const names = (menu[i].children ?? []).map((g) => g.name)
+      expect(seen.names.length).toBeGreaterThan(0)
+      expect(seen.names).toEqual(names.slice(0, seen.names.length))
+      await expect.poll(async () => (await panes(page, 'pages/index/index')).active).toBe(i)
+    }
+  })
+
+  it('scrolling the pane highlights the category in view and draws the cards found there', async () => {
+    const { tops } = await panes(page, 'pages/index/index')
+    // The biggest added block: a card in its middle.
+    const big = menu.findIndex((c) => c.name === '长菜单4')
+    const middle = 30
+    const cardTop = tops[big] + Math.round((tops[big + 1] - tops[big]) * (middle + 0.5) / (menu[big].children!.length + 0.5))
+    const cases: [number, number][] = [[tops[big] - 2, big - 1], [tops[big] + 3, big], [cardTop, big], [tops[big + 1] + 3, big + 1], [0, 0]]
+    for (const [offset, want] of cases) {
+      await scrollGoodsPane(page, offset)
+      await expect.poll(async () => (await panes(page, 'pages/index/index')).active, { message: `offset ${offset}` }).toBe(want)
+      const names = (menu[want].children ?? []).map((g) => g.name)
+      // The cards come with the pane's next frame.
+      await expect.poll(async () => (await block(want)).names.length, { message: `offset ${offset}` }).toBeGreaterThan(0)
+      const seen = await block(want)
+      // The cards on screen are the block's own, in its order, without a gap.
+      const at = names.indexOf(seen.names[0]!)
+      expect(at).toBeGreaterThanOrEqual(0)
+      expect(seen.names).toEqual(names.slice(at, at + seen.names.length))
+    }
+  })
+
+  it('a plus on a card far down the menu counts in the card, the category bubble and the cart bar', async () => {
+    const i = menu.length - 1
+    const goods = menu[i].children![2]!
+    await home(page).locator('[data-test="category"]').nth(i).click()
+    await restsAt(i)
+    const card = home(page).locator('[data-test="card"]').filter({ hasText: goods.name })
+    await card.locator('[data-test="card-plus"]').click()
+    await expect.poll(() => card.locator('[data-test="card-num"]').textContent()).toBe('1')
+    const bubble = home(page).locator('[data-test="category"]').nth(i).locator('[data-test="category-bubble"]')
+    await expect.poll(() => bubble.textContent()).toBe('1')
+    await expect.poll(async () => (await home(page).locator('[data-test="cart-bar"] .van-badge').textContent())?.trim()).toBe('1')
   })
 })

@@ -191,7 +191,7 @@ describe.skipIf(!browserAvailable)('mobile basics of the menu screens', () => {
     await page.goto('/')
     await home().locator('[data-test="card"]').filter({ hasText: withPictures!.name }).first().click()
     await expect.poll(() => detail().locator('[data-test="goods-name"]').textContent()).toBe(withPictures!.name)
-    await detail().locator('.van-tab').nth(1).click()
+    await detail().getByRole('tab').nth(1).click()
     await detail().locator('[data-test="review-pic"]').first().click()
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor()

@@ -17,12 +17,15 @@ let trusted: boolean | undefined
 
 /**
  * Whether the DOM at hand really lets DOMPurify clean: some simulated DOMs parse
- * well enough to run it yet let a script through, so it is checked once.
+ * well enough to run it yet let a script through, so it is checked once. The
+ * probe carries its code in a script element and a script address, not in an
+ * event handler attribute: Chromium reports a handler attribute to the page's
+ * security policy as a violation even in a parsed document where nothing runs.
  */
 function purifierWorks(): boolean {
   if (trusted === undefined) {
-    const probe = DOMPurify.isSupported ? String(DOMPurify.sanitize('<p>a</p><script>b</script><img src=x onerror=c>')) : ''
-    trusted = probe.includes('<p>a</p>') && !/script|onerror/i.test(probe)
+    const probe = DOMPurify.isSupported ? String(DOMPurify.sanitize('<p>a</p><script>b</script><a href="javascript:c">d</a>')) : ''
+    trusted = probe.includes('<p>a</p>') && !/script/i.test(probe)
   }
   return trusted
 }
@@ -50,4 +53,12 @@ export function sanitizeHtml(html: unknown, headingsFrom?: number): string {
   if (!purifierWorks()) return escapeText(source)
   const clean = DOMPurify.sanitize(source, OPTIONS) as string
   return headingsFrom ? shiftHeadings(clean, headingsFrom) : clean
+}
+
+/**
+ * Runs the cleaner's one-time check now, at a moment the caller chooses (while
+ * the app is idle), so that the first description drawn does not pay for it.
+ */
+export function warmUp(): void {
+  purifierWorks()
 }

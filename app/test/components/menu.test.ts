@@ -4,6 +4,7 @@ import {
   MENU_BLOCK,
   MENU_ITEM,
   MENU_PANE,
+  blockWindows,
   clampOffset,
   createMenu,
   menuFields,
@@ -338,5 +339,20 @@ describe('menu answer', () => {
     t.layout.render()
     await flush()
     expect(t.s.tableArr).toEqual([0])
+  })
+})
+
+describe('cards drawn in a long menu', () => {
+  // Blocks of 3, 0, 5 and 2 cards: rows 0-3, 4, 5-10, 11-13 (each block's title row first).
+  const cards = [3, 0, 5, 2]
+  it.each([
+    ['the rows of the first block only', 0, 3, [[0, 3], [0, 0], [0, 0], [0, 0]]],
+    ['a title row alone draws none of its cards', 4, 5, [[0, 0], [0, 0], [0, 0], [0, 0]]],
+    ['the middle of a block', 7, 9, [[0, 0], [0, 0], [1, 4], [0, 0]]],
+    ['across three blocks', 2, 12, [[1, 3], [0, 0], [0, 5], [0, 1]]],
+    ['the last card', 13, 13, [[0, 0], [0, 0], [0, 0], [1, 2]]],
+    ['past the end', 20, 30, [[0, 0], [0, 0], [0, 0], [0, 0]]],
+  ])('%s (rows %i to %i)', (_, first, last, want) => {
+    expect(blockWindows(cards, first, last)).toEqual(want)
   })
 })

@@ -39,8 +39,16 @@ async function render(detail: Record<string, unknown>, payload: Record<string, u
   screen.emitOpener(payload)
   await flush()
   const w = mount(view, { props: { model: screen.model }, global })
-  await nextTick()
+  await allPainted()
   return { w, screen }
+}
+
+/** The view draws its parts one frame after another: lets every frame pass. */
+async function allPainted() {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 20))
+    await nextTick()
+  }
 }
 
 const info = (w: ReturnType<typeof mount>) => ({
@@ -104,5 +112,58 @@ describe('food detail view', () => {
     const { w } = await render(goods({ cart_num: 3 }), { data: { id: 11 }, type: 'chooseSku' })
     expect(w.find('[data-test="sku-add"]').exists()).toBe(false)
     expect(w.get('[data-test="sku-num"]').text()).toBe('3')
+  })
+
+  it.each([
+    ['answered', { code: 1, msg: '', data: goods({ name: '现磨豆浆（新）', shop_price: '3.50' }) }, { name: '现磨豆浆（新）', price: '￥3.50', controls: true, retry: false }],
+    ['refused', { code: 0, msg: '商品已下架', data: null }, { name: null, price: null, controls: false, retry: true }],
+  ])('opened from a menu card, the card\'s copy shows at once without controls; %s, the answer takes its place', async (_, answer, after) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const api = fakeApi({
+      getGoodsDetail: async () => (await held, structuredClone(answer) as never),
+      getGoodsCommentList: () => ({ code: 1, msg: '', data: { goods_comment: '96%', corner_mark: [], list: { data: [] } } }),
+    })
+    const screen = createTestScreen(create, { api, platform: createFakePlatform({ storage: { shopInfo: shop } }) })
+    screen.load()
+    screen.emitOpener({ data: { id: 11, name: '现磨豆浆', shop_price: '3.00', month_sale_num: 88, thumb: 't.png', sku_list: [{}] }, userId: 1 })
+    const w = mount(view, { props: { model: screen.model }, global })
+    await allPainted()
+    const seen = () => ({
+      name: w.find('[data-test="goods-name"]').exists() ? w.get('[data-test="goods-name"]').text() : null,
+      price: w.find('[data-test="goods-price"]').exists() ? w.get('[data-test="goods-price"]').text() : null,
+      controls: w.find('[data-test="choose-sku"]').exists() || w.find('[data-test="info-plus"]').exists(),
+      retry: w.text().includes('重试'),
+    })
+    expect(seen()).toEqual({ name: '现磨豆浆', price: '￥3.00', controls: false, retry: false })
+    expect(w.find('[data-test="shop-block"]').exists()).toBe(false)
+    release()
+    await flush()
+    await allPainted()
+    expect(seen()).toEqual(after)
+    expect(w.find('[data-test="shop-block"]').exists()).toBe(after.controls)
+  })
+
+  it('the two tabs: one tab stop, a tap or an arrow key chooses, the reviews are drawn once chosen', async () => {
+    const { w, screen } = await render(goods())
+    const tabs = () => w.findAll('[role="tab"]')
+    const selected = () => tabs().map((t) => t.attributes('aria-selected'))
+    expect(tabs().map((t) => t.text())).toEqual(['商品详情', '外卖评价(好评率96%)'])
+    expect(selected()).toEqual(['true', 'false'])
+    expect(tabs().map((t) => t.attributes('tabindex'))).toEqual(['0', '-1'])
+    expect(w.find('[data-test="reviews"]').exists()).toBe(false)
+    const panel = w.get(`#${tabs()[0].attributes('aria-controls')}`)
+    expect(panel.attributes('role')).toBe('tabpanel')
+    expect(panel.find('[data-test="description"]').exists()).toBe(true)
+
+    await tabs()[0].trigger('keydown', { key: 'ArrowRight' })
+    expect(screen.model.state.isChoosed).toBe(false)
+    expect(selected()).toEqual(['false', 'true'])
+    expect(w.get('[data-test="reviews"]').isVisible()).toBe(true)
+    expect(w.get('[data-test="description"]').isVisible()).toBe(false)
+
+    await tabs()[0].trigger('click')
+    expect(screen.model.state.isChoosed).toBe(true)
+    expect(selected()).toEqual(['true', 'false'])
   })
 })

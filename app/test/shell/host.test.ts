@@ -51,8 +51,9 @@ async function setup(start = 'pages/index/index') {
   return { nav, wrapper, platform }
 }
 
+/** The screens shown: those not kept behind the one in front. */
 const visible = (w: ReturnType<typeof mount>) =>
-  w.findAll('section.screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+  w.findAll('section.screen').filter((s) => !s.classes('screen--behind'))
 
 describe('screen host', () => {
   it('keeps tab screens drawn while another is in front, shows only the front one, and readies each once', async () => {

@@ -13,6 +13,17 @@ export const MENU_PANE = '.menu-pane'
 export const MENU_ITEM = '.menu-item'
 export const MENU_BLOCK = '.menu-block'
 
+/**
+ * Heights in px at which the goods pane draws a goods card and a block's title
+ * line, whatever the font: a block's height is known before its cards are
+ * drawn, so a long menu can leave the cards far from the screen undrawn and
+ * still put every block exactly where it belongs.
+ */
+export const CARD_HEIGHT = 111
+export const BLOCK_TITLE_HEIGHT = 32
+/** A menu with more cards than this draws only the cards near the screen. */
+export const WINDOWED_FROM = 80
+
 /** Pause between two attempts at measuring something that is not drawn yet. */
 export const MEASURE_RETRY_MS = 10
 /** Delay of the goods-pane scroll check. */
@@ -93,6 +104,25 @@ function menuShape(tabbar: MenuCategory[]): string {
 export function clampOffset(offset: number, scrollHeight: number, clientHeight: number): number {
   const max = Math.max(0, scrollHeight - clientHeight)
   return Math.min(Math.max(0, offset), max)
+}
+
+/**
+ * The goods pane as one list of rows: each block's title row, then one row per
+ * card. For the rows `first` to `last` (both included) that are to be drawn,
+ * answers per block the cards to draw, `[from, to)`; a block outside them draws
+ * none (`[0, 0]`).
+ */
+export function blockWindows(cards: readonly number[], first: number, last: number): [number, number][] {
+  const out: [number, number][] = []
+  let row = 0
+  for (const n of cards) {
+    // The block's cards are rows row + 1 … row + n.
+    const from = Math.max(0, first - row - 1)
+    const to = Math.min(n, last - row)
+    out.push(from < to ? [from, to] : [0, 0])
+    row += n + 1
+  }
+  return out
 }
 
 export type HeightField = 'menuHeight' | 'menuItemHeight'

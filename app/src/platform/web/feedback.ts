@@ -33,12 +33,29 @@ function asStatus(): void {
     }
   })
 }
+/** Whether Vant has built its toast yet (it builds it at the first toast and keeps it). */
+let toastBuilt = false
 const showToast = (o: Parameters<typeof vantToast>[0]) => {
+  toastBuilt = true
   vantToast(o)
   asStatus()
 }
 const showLoadingToast = (o: Parameters<typeof vantLoadingToast>[0]) => {
+  toastBuilt = true
   vantLoadingToast(o)
+  asStatus()
+}
+
+/**
+ * Has Vant build its toast now, at a moment the caller chooses (while the app is
+ * idle), rather than within the tap whose screen shows the first loading
+ * indicator. Opened and closed again before anything is drawn, it shows nothing.
+ */
+export function prepareToast(): void {
+  if (toastBuilt) return
+  toastBuilt = true
+  vantToast({ message: '', duration: 0 })
+  closeToast()
   asStatus()
 }
 

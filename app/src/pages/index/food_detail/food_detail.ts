@@ -4,8 +4,10 @@
 //
 // Opened from a menu card (payload `data` = the goods, `userId`) or from
 // "选规格" (payload `type` "chooseSku": the sheet opens by itself as soon as the
-// detail arrives). Only the goods' `id` is used; everything shown comes from
-// the detail answer.
+// detail arrives). The detail answer is what the screen works with; until it
+// comes, the menu's own copy of the goods (`preview`) lets the screen show the
+// goods' name, price and picture in the frame of the tap, without waiting for
+// the server. Every control waits for the answer.
 import { reactive, toRaw } from 'vue'
 import type { GoodsComment, Num, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
@@ -29,6 +31,8 @@ export interface FoodDetailState {
   type: string
   userId: unknown
   goodsDetail: GoodsView | ''
+  /** The opener's copy of the goods, shown until the detail answer comes; empty after a reload. */
+  preview: GoodsView | ''
   shopInfo: Shop | ''
   isChoosed: boolean
   isModal: boolean
@@ -45,6 +49,11 @@ export interface FoodDetailState {
   duration: number
 }
 
+/** A goods record as a menu hands it over: more than an id, enough to be drawn. */
+function isGoodsCopy(data: unknown): boolean {
+  return !!data && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string'
+}
+
 /** True when the goods comes in specifications and needs a chosen combination. */
 export function hasSku(g: GoodsView | '' | undefined): boolean {
   return !!g && Array.isArray(g.sku_list) && g.sku_list.length > 0
@@ -57,6 +66,7 @@ export default function create(ctx: ScreenContext) {
     type: '',
     userId: '',
     goodsDetail: '',
+    preview: '',
     shopInfo: '',
     isChoosed: true,
     isModal: false,
@@ -260,6 +270,7 @@ export default function create(ctx: ScreenContext) {
           state.type = typeof payload?.type === 'string' ? payload.type : ''
           openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
           state.userId = payload?.userId ?? ''
+          state.preview = isGoodsCopy(payload?.data) ? (payload.data as unknown as GoodsView) : ''
           begin(payload?.data ?? '')
         },
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
