@@ -77,11 +77,13 @@ function start(): void {
     .finally(() => {
       // The first screen has made its calls: what the page sent early and nobody took is stale now.
       dropEarly(window)
+      // The tab screens' code at once, not when the browser has a moment: moving
+      // between tabs must work on when the server goes away right after the first
+      // screen, and a tab whose code never came would do nothing at a tap.
+      for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
       afterFirstScreen(() => {
-        // The tab screens' code, so that moving between tabs works on while the
-        // server is away, and the screen a tap on the home tab opens, so that
-        // the tap waits for no download.
-        for (const p of pages) if (p.tab || NEXT_SCREENS.includes(p.route)) p.load?.().catch(() => undefined)
+        // The screen a tap on the home tab opens, so that the tap waits for no download.
+        for (const p of pages) if (NEXT_SCREENS.includes(p.route)) p.load?.().catch(() => undefined)
         // The service worker's first install fetches the whole app for offline use:
         // on a slow line that must not compete with the first screen's pictures.
         registerSW({ immediate: true })
