@@ -117,7 +117,7 @@ describe('food detail view', () => {
   it.each([
     ['answered', { code: 1, msg: '', data: goods({ name: '现磨豆浆（新）', shop_price: '3.50' }) }, { name: '现磨豆浆（新）', price: '￥3.50', controls: true, retry: false }],
     ['refused', { code: 0, msg: '商品已下架', data: null }, { name: null, price: null, controls: false, retry: true }],
-  ])('opened from a menu card, the card\'s copy shows at once without controls; %s, the answer takes its place', async (_, answer, after) => {
+  ])('opened from a menu card, nothing of the card\'s own copy is shown before the answer; %s, the answer is what shows', async (_, answer, after) => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     const api = fakeApi({
@@ -135,7 +135,7 @@ describe('food detail view', () => {
       controls: w.find('[data-test="choose-sku"]').exists() || w.find('[data-test="info-plus"]').exists(),
       retry: w.text().includes('重试'),
     })
-    expect(seen()).toEqual({ name: '现磨豆浆', price: '￥3.00', controls: false, retry: false })
+    expect(seen()).toEqual({ name: null, price: null, controls: false, retry: false })
     expect(w.find('[data-test="shop-block"]').exists()).toBe(false)
     release()
     await flush()

@@ -4,10 +4,8 @@
 //
 // Opened from a menu card (payload `data` = the goods, `userId`) or from
 // "选规格" (payload `type` "chooseSku": the sheet opens by itself as soon as the
-// detail arrives). The detail answer is what the screen works with; until it
-// comes, the menu's own copy of the goods (`preview`) lets the screen show the
-// goods' name, price and picture in the frame of the tap, without waiting for
-// the server. Every control waits for the answer.
+// detail arrives). Of the goods handed over only its id is used: everything
+// shown, and every control, comes from the detail answer.
 import { reactive, toRaw } from 'vue'
 import type { GoodsComment, Num, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
@@ -31,8 +29,6 @@ export interface FoodDetailState {
   type: string
   userId: unknown
   goodsDetail: GoodsView | ''
-  /** The opener's copy of the goods, shown until the detail answer comes; empty after a reload. */
-  preview: GoodsView | ''
   shopInfo: Shop | ''
   isChoosed: boolean
   isModal: boolean
@@ -49,10 +45,6 @@ export interface FoodDetailState {
   duration: number
 }
 
-/** A goods record as a menu hands it over: more than an id, enough to be drawn. */
-function isGoodsCopy(data: unknown): boolean {
-  return !!data && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string'
-}
 
 /** True when the goods comes in specifications and needs a chosen combination. */
 export function hasSku(g: GoodsView | '' | undefined): boolean {
@@ -66,7 +58,6 @@ export default function create(ctx: ScreenContext) {
     type: '',
     userId: '',
     goodsDetail: '',
-    preview: '',
     shopInfo: '',
     isChoosed: true,
     isModal: false,
@@ -270,7 +261,6 @@ export default function create(ctx: ScreenContext) {
           state.type = typeof payload?.type === 'string' ? payload.type : ''
           openedWithUserId = !!payload && typeof payload === 'object' && 'userId' in payload
           state.userId = payload?.userId ?? ''
-          state.preview = isGoodsCopy(payload?.data) ? (payload.data as unknown as GoodsView) : ''
           begin(payload?.data ?? '')
         },
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
