@@ -86,8 +86,12 @@ describe.skipIf(!browserAvailable)('with a mouse and no touch', () => {
     await expectAccessible(wide)
 
     await wide.goto('/#/pages/index/food_detail?goods_id=1')
-    const carousel = screenOf(wide, 'pages/index/food_detail').locator('.carousel')
+    const detailScreen = screenOf(wide, 'pages/index/food_detail')
+    // Measured once the answer is drawn: the parts below it come a frame at a time and move nothing above.
+    await detailScreen.locator('[data-test="goods-name"]').waitFor()
+    const carousel = detailScreen.locator('.carousel')
     await carousel.waitFor()
+    await expect.poll(async () => (await carousel.boundingBox())?.width).toBe(480)
     const photo = (await carousel.boundingBox())!
     expect(photo.width).toBe(480)
     expect(photo.width / photo.height).toBeCloseTo(375 / 280, 1)
