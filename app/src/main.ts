@@ -14,6 +14,7 @@ import { createWebPlatform } from './platform/web'
 import { dropEarly } from './platform/web/early'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
+import { whenIdle } from './platform/web/idle'
 import './shell/base.css'
 import { watchKitRoles } from './shell/kitRoles'
 import { applyFirstStyles } from './shell/first-styles'
@@ -96,6 +97,5 @@ const NEXT_SCREENS = ['pages/index/food_detail']
 
 /** Work the first screen does not need: once it is drawn and the browser has a moment. */
 function afterFirstScreen(work: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
-  else window.setTimeout(work, 200)
+  whenIdle(work, 2000, 200)
 }

@@ -4,13 +4,11 @@
 // carries its loading indicator, each in an idle moment of its own, so that the
 // first tap on a card does none of it.
 import { prepareToast } from '@/platform/web/feedback'
+import { whenIdle as idle } from '@/platform/web/idle'
 
 let warmed = false
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 5000 })
-  else setTimeout(fn, 500)
-}
+const whenIdle = (fn: () => void) => idle(fn, 5000, 500)
 
 function afterLoad(fn: () => void): void {
   if (document.readyState === 'complete') fn()

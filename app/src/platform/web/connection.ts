@@ -7,6 +7,7 @@
 import { routes, type OperationName } from '@tavello/contract/paths'
 import { reactive } from 'vue'
 import type { Feedback, HttpRequest, HttpResponse, Transport } from '@/platform/types'
+import { whenIdle } from './idle'
 
 export interface ConnectionState {
   /** The last request got no answer (and none has since). */
@@ -67,10 +68,7 @@ export function cacheStorageAnswers(): AnswerStore | undefined {
     async put(key, value) {
       // Keeping a copy for offline use is no part of showing the answer: it waits
       // for a moment the page is idle (on a start, after the first screen is drawn).
-      await new Promise<void>((resolve) => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
-        else setTimeout(resolve, 0)
-      })
+      await new Promise<void>((resolve) => whenIdle(resolve, 2000))
       await (await caches.open(ANSWERS)).put(address(key), new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }))
     },
   }
