@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Agent } from 'node:https'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type RouteOptions, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
@@ -17,6 +18,7 @@ import type { HandlerTable, OperationHandler } from './http/operation.js'
 import { answerChecker, answerSerializer, responseSchemas } from './http/answers.js'
 import { fieldDecoder } from './http/fields.js'
 import { buildValidator } from './http/compilers.js'
+import { keepingBodyValidators, keptBody, leanReads, NoFastifyRequest, parseJsonBody, type LeanRoute } from './http/lean.js'
 import { setHashThreads } from './services/hash-pool.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
@@ -89,6 +91,12 @@ const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>
   storeGoodsList: menuAnswer,
 }
 
+/**
+ * Reads answered in front of Fastify's router (http/lean.ts): the ones every
+ * screen of the app asks for, again and again, with a small body.
+ */
+const LEAN: readonly OperationName[] = ['storeGoodsList', 'getList', 'shopList', 'orderList']
+
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
 const APP_SHELL_CACHE = 'no-cache'
 
@@ -133,10 +141,10 @@ function registerRequestMetrics(app: FastifyInstance, ctx: AppContext): void {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts
   setHashThreads(config.hashThreads)
+  const logLevel = opts.logStream ? 'info' : opts.logger && config.logLevel !== 'silent' ? config.logLevel : null
+  const bodyValidators = new Map<string, ReturnType<LeanRoute['validator']>>()
   const app = Fastify({
-    logger: opts.logStream
-      ? { level: 'info', stream: opts.logStream }
-      : opts.logger && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    logger: opts.logStream ? { level: 'info', stream: opts.logStream } : logLevel ? { level: logLevel } : false,
     // A line per request is for development; production keeps its log for what needs attention.
     logController: new LogController({ disableRequestLogging: config.production }),
     bodyLimit: 256 * 1024,
@@ -161,7 +169,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // decoded strictly by the fields' own decoders.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // The built server finds most validators compiled ahead (http/compilers.ts).
-    schemaController: { compilersFactory: { buildValidator } },
+    // The body validators are kept by route for the short path, which runs the same ones.
+    schemaController: { compilersFactory: { buildValidator: keepingBodyValidators(buildValidator, bodyValidators) } },
     // Requests that arrive while stopping get the envelope (see the stopping hook), not Fastify's own 503.
     return503OnClosing: false,
   })
@@ -296,16 +305,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // An empty JSON body means "no fields", as the app sends for operations without any.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      const e = new Error('invalid json') as FastifyError
-      e.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
-      e.statusCode = 400
-      done(e, undefined)
+      parsed = parseJsonBody(String(body))
+    } catch (e) {
+      return done(e as FastifyError, undefined)
     }
+    done(null, parsed)
   })
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
@@ -366,17 +372,48 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
   const checking = opts.checkAnswers ?? !config.production
+  const leanRoutes = new Map<string, LeanRoute>()
   for (const name of operationNames) {
     const def = operations[name]
     const handler = table[name] as OperationHandler<OperationName>
     const check = checking ? answerChecker(name) : null
     const decode = fieldDecoder(def.body)
     const prepared = PREPARED[name]
+    const url = API_PREFIX + def.path
+    const lean = def.method === 'POST' && LEAN.includes(name)
+    let success: ((answer: unknown) => string) | undefined
+    if (lean) {
+      leanRoutes.set(url, {
+        name,
+        userOnly: handler.access === 'user',
+        validator: () => bodyValidators.get(url),
+        decode,
+        run: (body, caller) =>
+          handler.handle({
+            body: body as never,
+            userId: caller?.userId ?? null,
+            callerShop: caller === undefined ? undefined : ((caller?.shop ?? null) as ShopRow | null),
+            ctx,
+            get req(): FastifyRequest {
+              throw new NoFastifyRequest(`${name} asked for the Fastify request`)
+            },
+          }),
+        check,
+        prepared: prepared ?? null,
+        serializer: () => success,
+      })
+    }
     app.route({
       method: def.method,
-      url: API_PREFIX + def.path,
+      url,
       schema: { ...(def.method === 'GET' ? { querystring: def.body } : { body: def.body }), response: responseSchemas(name) },
-      serializerCompiler: answerSerializer,
+      serializerCompiler: (route) => {
+        const serialize = answerSerializer(route)
+        if (String(route.httpStatus) === '200') success = serialize
+        return serialize
+      },
+      // A request the short path handed on comes with its body already read.
+      ...(lean ? { preParsing: (req, _reply, payload, done) => done(null, keptBody(req.raw) ?? payload) } satisfies Pick<RouteOptions, 'preParsing'> : {}),
       // Prepared answers compress themselves, off the event loop.
       ...(prepared ? { compress: false as const } : {}),
       // Sign-in is checked before the body: a signed-out caller learns that first.
@@ -408,7 +445,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        const answer = await handler.handle({ body: body as never, userId: req.userId, ctx, req })
+        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, ctx, req })
         if (!prepared || answer.code !== 1) return reply.send(answer)
         // Bytes skip the serialiser and its hooks: the answer is checked here instead.
         const problem = check?.(answer)
@@ -422,6 +459,24 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
 
   await registerExtraRoutes(app, ctx)
+
+  // The short path sees each request first, where no line per request is logged
+  // (it writes none); Fastify's listener takes everything it does not answer.
+  const logsRequests = !config.production && (logLevel === 'info' || logLevel === 'debug' || logLevel === 'trace')
+  const [fastifyListener, ...others] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+  if (config.leanReads && !logsRequests && fastifyListener && others.length === 0) {
+    app.server.removeListener('request', fastifyListener)
+    app.server.on('request', leanReads({
+      routes: leanRoutes,
+      securityHeaders: headers,
+      standAside: () => stopping || outages.ongoing,
+      stopping: () => stopping,
+      token: requestToken,
+      resolveCaller: (token) => resolveCaller(ctx, token),
+      metric: measured ? (operation, status, code, seconds) => ctx.metrics.request(operation, status, code, seconds) : null,
+      logError: (err, msg) => app.log.error({ err }, msg),
+    }, fastifyListener))
+  }
 
   if (fs.existsSync(config.appDir)) {
     // Loaded only with an app to serve: an instance that only answers the API starts without it.

@@ -67,6 +67,12 @@ export interface Config {
   /** Threads that hash passwords at once (TAVELLO_HASH_THREADS). */
   hashThreads: number
   /**
+   * The most asked-for reads (menu, cart, shop list, order list) answered by the
+   * server's own short path in front of the framework's router, where no line
+   * per request is logged (TAVELLO_LEAN_READS=0 turns it off).
+   */
+  leanReads: boolean
+  /**
    * Port of the Prometheus scrape endpoint (GET /metrics), a listener of its own on
    * metricsHost; null: no metrics are kept or served.
    */
@@ -165,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: countSetting(env, 'TAVELLO_DB_STATEMENT_TIMEOUT_MS', 10_000),
     shutdownTimeoutMs: countSetting(env, 'TAVELLO_SHUTDOWN_TIMEOUT_MS', 15_000),
     hashThreads: countSetting(env, 'TAVELLO_HASH_THREADS', defaultHashThreads()),
+    leanReads: switchSetting(env, 'TAVELLO_LEAN_READS') ?? true,
     production,
     adminToken,
     appDir: env.TAVELLO_APP_DIR ?? path.join(repoRoot, 'app/dist'),

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
  * error's path. Walked with a stack of its own: a body may nest as deep as its
  * size allows.
  */
-function unstorable(root: unknown): { path: string; keyword: 'nul' | 'range' } | null {
+export function unstorable(root: unknown): { path: string; keyword: 'nul' | 'range' } | null {
   const stack: [unknown, string][] = [[root, '']]
   while (stack.length) {
     const [value, path] = stack.pop()!

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DataOf, DecodedFieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
+import type { ShopRow } from '../db/repos/shops.js'
 import type { OkAnswer, RefusedAnswer } from './envelope.js'
 
 /**
@@ -16,6 +17,12 @@ export interface Call<N extends OperationName> {
   /** The signed-in user; always set for "user" operations. Ids sent in the body are never trusted. */
   userId: number | null
   ctx: AppContext
+  /**
+   * The shop the signed-in caller chose, read with their session: null when that
+   * names no shop (or the token was not valid); undefined when no token came.
+   */
+  callerShop: ShopRow | null | undefined
+  /** Fastify's request; operations answered on the short path (http/lean.ts) do without it. */
   req: FastifyRequest
 }
 

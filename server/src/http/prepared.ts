@@ -165,16 +165,32 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   })
 }
 
+/** What a prepared answer is sent as: the status, the headers of its own and the bytes (none for a 304). */
+export interface PreparedReply {
+  status: 200 | 304
+  headers: Record<string, string>
+  body: Buffer | null
+}
+
 /**
- * Sends prepared bytes: 304 when the client's copy has the same ETag, else the
- * bytes in the best encoding the client takes (compressed here, off the event loop).
+ * How prepared bytes answer a request with these headers: 304 when the client's
+ * copy has the same ETag, else the bytes in the best encoding the client takes
+ * (compressed off the event loop; only then is a promise answered).
  */
+export function preparedReply(
+  request: { 'if-none-match'?: string; 'accept-encoding'?: string },
+  p: PreparedAnswer,
+): PreparedReply | Promise<PreparedReply> {
+  if (etagMatches(request['if-none-match'], p.etag)) return { status: 304, headers: { etag: p.etag, vary: 'accept-encoding' }, body: null }
+  const headers: Record<string, string> = { etag: p.etag, vary: 'accept-encoding', 'content-type': 'application/json; charset=utf-8' }
+  const encoding = p.body.length >= COMPRESS_FROM ? chooseEncoding(request['accept-encoding']) : null
+  if (!encoding) return { status: 200, headers, body: p.body }
+  headers['content-encoding'] = encoding
+  return (p.shared ? compressedShared(p, encoding) : compress(p.body, encoding, false)).then((body) => ({ status: 200, headers, body }))
+}
+
+/** Sends prepared bytes through Fastify's reply, as preparedReply() has them. */
 export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: PreparedAnswer): Promise<FastifyReply> {
-  reply.header('etag', p.etag).header('vary', 'accept-encoding')
-  if (etagMatches(req.headers['if-none-match'], p.etag)) return reply.code(304).send()
-  reply.type('application/json; charset=utf-8')
-  const encoding = p.body.length >= COMPRESS_FROM ? chooseEncoding(req.headers['accept-encoding']) : null
-  if (!encoding) return reply.send(p.body)
-  const bytes = p.shared ? await compressedShared(p, encoding) : await compress(p.body, encoding, false)
-  return reply.header('content-encoding', encoding).send(bytes)
+  const { status, headers, body } = await preparedReply(req.headers, p)
+  return reply.code(status).headers(headers).send(body ?? undefined)
 }
