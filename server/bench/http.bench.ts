@@ -124,15 +124,22 @@ const jsonM = await warmAndMeasure({ url: `http://127.0.0.1:${jsonPort}/menu`, m
 console.log(line('json-server 0.17.4, menu JSON', jsonM, { to: 'raw', of: rawM.reqPerSec }))
 const menuM = await warmAndMeasure(menuTarget)
 console.log(line('menu (storeGoodsList, visitor)', menuM, { to: 'raw', of: rawM.reqPerSec }) + `   ${(menuM.reqPerSec / jsonM.reqPerSec).toFixed(2)}× json-server`)
+/** What a browser sends beside every call: its answers come compressed where they are big enough. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' }
 const rows: [string, Target][] = [
+  ['menu (visitor, as a browser asks)', { ...menuTarget, headers: BROWSER }],
   ['menu (signed in, cart counts)', { url: api(tavello.port, 'storeGoodsList'), method: 'POST', body: { user_id: '', goods_id: '', search_name: '', store_id: 1 }, token: smallUsers.heavy }],
+  ['menu (signed in, as a browser asks)', { url: api(tavello.port, 'storeGoodsList'), method: 'POST', body: { user_id: '', goods_id: '', search_name: '', store_id: 1 }, token: smallUsers.heavy, headers: BROWSER }],
   ['shop list', { url: api(tavello.port, 'shopList'), method: 'POST', body: { store_id: 1 } }],
   ['cart (getList, signed in)', { url: api(tavello.port, 'getList'), method: 'POST', body: {}, token: smallUsers.heavy }],
   ['order list (heavy customer)', { url: api(tavello.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1 }, token: smallUsers.heavy }],
+  ['order list (heavy, as a browser asks)', { url: api(tavello.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1 }, token: smallUsers.heavy, headers: BROWSER }],
 ]
 const sqliteRows = new Map<string, Measured>([['menu (storeGoodsList, visitor)', menuM]])
+// A compressed answer is checked by its status: the load generator reads the bytes as they come.
+const compressed = (t: Target) => ({ checkEnvelope: t.headers?.['accept-encoding'] === undefined })
 for (const [title, target] of wants('api') ? rows : []) {
-  const m = await warmAndMeasure(target)
+  const m = await warmAndMeasure(target, compressed(target))
   sqliteRows.set(title, m)
   console.log(line(title, m, { to: 'raw', of: rawM.reqPerSec }))
 }
@@ -293,6 +300,8 @@ if ('skipped' in postgres) {
       const pgRows: [string, Target][] = [
         ['menu (storeGoodsList, visitor)', { ...menuTarget, url: api(pgTavello.port, 'storeGoodsList') }],
         ['menu (signed in, cart counts)', { url: api(pgTavello.port, 'storeGoodsList'), method: 'POST', body: { user_id: '', goods_id: '', search_name: '', store_id: 1 }, token: pgSmallUsers.heavy }],
+        ['shop list', { url: api(pgTavello.port, 'shopList'), method: 'POST', body: { store_id: 1 } }],
+        ['cart (getList, signed in)', { url: api(pgTavello.port, 'getList'), method: 'POST', body: {}, token: pgSmallUsers.heavy }],
         ['order list (heavy customer)', { url: api(pgTavello.port, 'orderList'), method: 'POST', body: { status: 'all', page: 1 }, token: pgSmallUsers.heavy }],
       ]
       for (const [title, target] of pgRows) {
