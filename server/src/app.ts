@@ -52,6 +52,8 @@ declare module 'fastify' {
      * names no shop (or nobody is signed in); undefined where it was not read.
      */
     callerShop: ShopRow | null | undefined
+    /** The caller's cart units, where the route reads them with the session. */
+    callerCart: Map<number, number> | undefined
     /** The envelope code of the answer, once it is known (for the metrics). */
     answerCode: number | null
   }
@@ -96,6 +98,9 @@ const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>
  * screen of the app asks for, again and again, with a small body.
  */
 const LEAN: readonly OperationName[] = ['storeGoodsList', 'getList', 'shopList', 'orderList']
+
+/** Operations that lay the caller's cart units over their answer: those are read with the session. */
+const CART_WITH_SESSION: readonly OperationName[] = ['storeGoodsList']
 
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
 const APP_SHELL_CACHE = 'no-cache'
@@ -371,6 +376,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
+  app.decorateRequest('callerCart', undefined)
   const checking = opts.checkAnswers ?? !config.production
   const leanRoutes = new Map<string, LeanRoute>()
   for (const name of operationNames) {
@@ -381,11 +387,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const prepared = PREPARED[name]
     const url = API_PREFIX + def.path
     const lean = def.method === 'POST' && LEAN.includes(name)
+    const withCart = CART_WITH_SESSION.includes(name)
     let success: ((answer: unknown) => string) | undefined
     if (lean) {
       leanRoutes.set(url, {
         name,
         userOnly: handler.access === 'user',
+        withCart,
         validator: () => bodyValidators.get(url),
         decode,
         run: (body, caller) =>
@@ -393,6 +401,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
             body: body as never,
             userId: caller?.userId ?? null,
             callerShop: caller === undefined ? undefined : ((caller?.shop ?? null) as ShopRow | null),
+            callerCart: caller?.cartUnits,
             ctx,
             get req(): FastifyRequest {
               throw new NoFastifyRequest(`${name} asked for the Fastify request`)
@@ -425,10 +434,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           else done()
           return
         }
-        resolveCaller(ctx, token).then((caller) => {
+        resolveCaller(ctx, token, withCart).then((caller) => {
           if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
           req.userId = caller?.userId ?? null
           req.callerShop = caller?.shop ?? null
+          req.callerCart = caller?.cartUnits
           done()
         }, done)
       },
@@ -445,7 +455,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, ctx, req })
+        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerCart: req.callerCart, ctx, req })
         if (!prepared || answer.code !== 1) return reply.send(answer)
         // Bytes skip the serialiser and its hooks: the answer is checked here instead.
         const problem = check?.(answer)
@@ -472,7 +482,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       standAside: () => stopping || outages.ongoing,
       stopping: () => stopping,
       token: requestToken,
-      resolveCaller: (token) => resolveCaller(ctx, token),
+      resolveCaller: (token, withCart) => resolveCaller(ctx, token, withCart),
       metric: measured ? (operation, status, code, seconds) => ctx.metrics.request(operation, status, code, seconds) : null,
       logError: (err, msg) => app.log.error({ err }, msg),
     }, fastifyListener))

@@ -126,9 +126,10 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
   })
 
   it.each<[string, OperationName, Record<string, unknown>, string[]]>([
-    ['menu, signed in', 'storeGoodsList', { store_id: 1, user_id: '', goods_id: '', search_name: '' }, ['sessions', 'cart_lines']],
+    // The cart's units come with the session, in one statement.
+    ['menu, signed in', 'storeGoodsList', { store_id: 1, user_id: '', goods_id: '', search_name: '' }, ['sessions']],
     ['cart', 'getList', {}, ['sessions', 'cart_lines', 'goods_sold_out']],
-  ])('%s: the session with the shop its user chose, then the cart', async (_title, name, body, tables) => {
+  ])('%s: the session with the shop its user chose, and the cart', async (_title, name, body, tables) => {
     const add = operations.addCart
     await app.inject({ method: add.method, url: '/api/' + add.path, headers: { 'user-token': token }, payload: { goods_id: 1, num: 1 } })
     // The menu's shared part is read once for everybody; what is left is the caller's own.

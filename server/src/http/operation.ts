@@ -22,6 +22,8 @@ export interface Call<N extends OperationName> {
    * names no shop (or the token was not valid); undefined when no token came.
    */
   callerShop: ShopRow | null | undefined
+  /** The units of each goods in the caller's cart, read with their session where the operation's route asks for them. */
+  callerCart?: Map<number, number>
   /** Fastify's request; operations answered on the short path (http/lean.ts) do without it. */
   req: FastifyRequest
 }

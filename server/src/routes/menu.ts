@@ -8,8 +8,8 @@ import { goodsReviewPage } from '../services/reviews.js'
 export const menuHandlers = handlers({
   storeGoodsList: {
     access: 'visitor',
-    async handle({ body, userId, ctx, callerShop }) {
-      return ok(await currentMenu(ctx, userId, body, callerShop))
+    async handle({ body, userId, ctx, callerShop, callerCart }) {
+      return ok(await currentMenu(ctx, userId, body, callerShop, callerCart))
     },
   },
 

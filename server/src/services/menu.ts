@@ -92,6 +92,8 @@ export interface MenuQuery {
   userId: number | null
   goodsId?: number | null
   search?: string
+  /** The user's units by goods, where they were read already (with the session). */
+  cartUnits?: Map<number, number>
 }
 
 /**
@@ -142,7 +144,7 @@ export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Cate
   if (q.goodsId || q.search?.trim()) return buildMenu(db, q, now)
   const categories = await wholeMenu(db, q.storeId, now)
   if (q.userId == null) return categories
-  const counts = await cartCounts(db, q.userId)
+  const counts = q.cartUnits ?? (await cartCounts(db, q.userId))
   if (counts.size === 0) return categories
   // Only what the counts change is copied: the rest stays the shared copy, whose JSON is kept.
   return categories.map((c) => {
@@ -162,7 +164,7 @@ async function buildMenu(db: Db, q: MenuQuery, now: number): Promise<Category[]>
   const goods = await listGoodsOnSale(db, { categoryIds: cats.map((c) => c.id), goodsId: q.goodsId, nameContains: search })
   const narrowed = Boolean(q.goodsId || search)
   if (narrowed && goods.length === 0) return [NOTHING_FOUND]
-  const counts = await cartCounts(db, q.userId)
+  const counts = q.cartUnits ?? (await cartCounts(db, q.userId))
   const skus = await skusOf(db, goods.map((g) => g.id))
   const soldOut = await soldOutAt(db, q.storeId, now)
   const result: Category[] = []
@@ -251,9 +253,15 @@ export async function clearSearchLog(ctx: AppContext, userId: number): Promise<v
  * visitor the one sent, else the default shop). `chosen`: the user's chosen
  * shop where it was already read (with the session).
  */
-export async function currentMenu(ctx: AppContext, userId: number | null, sent: { store_id?: number | null; goods_id?: number | null; search_name?: string }, chosen?: { id: number } | null) {
+export async function currentMenu(
+  ctx: AppContext,
+  userId: number | null,
+  sent: { store_id?: number | null; goods_id?: number | null; search_name?: string },
+  chosen?: { id: number } | null,
+  cartUnits?: Map<number, number>,
+) {
   const storeId = await currentShopId(ctx.db, userId, sent.store_id ?? null, chosen)
-  return menu(ctx.db, { storeId, userId, goodsId: sent.goods_id ?? null, search: sent.search_name }, ctx.now())
+  return menu(ctx.db, { storeId, userId, goodsId: sent.goods_id ?? null, search: sent.search_name, cartUnits }, ctx.now())
 }
 
 /** The categories of the user's current shop (a visitor's: the default shop). */

@@ -28,12 +28,24 @@ export async function resolveToken(ctx: AppContext, token: string | undefined): 
   return row.user_id
 }
 
-/** The caller of a live session with the shop they chose (null when that names no shop), or null as resolveToken. */
-export async function resolveCaller(ctx: AppContext, token: string | undefined): Promise<{ userId: number; shop: ShopRow | null } | null> {
+/** The signed-in caller, with what was read along with their session. */
+export interface Caller {
+  userId: number
+  /** The shop they chose; null when that names no shop. */
+  shop: ShopRow | null
+  /** The units of each goods in their cart, where they were asked for. */
+  cartUnits?: Map<number, number>
+}
+
+/**
+ * The caller of a live session with the shop they chose (and with their cart's
+ * units when `withCart`), or null as resolveToken.
+ */
+export async function resolveCaller(ctx: AppContext, token: string | undefined, withCart = false): Promise<Caller | null> {
   if (!token || token.length > 200) return null
-  const row = await findSessionWithShop(ctx.db, hashToken(token))
+  const row = await findSessionWithShop(ctx.db, hashToken(token), withCart)
   if (!row || row.expires_at <= ctx.now()) return null
-  return { userId: row.user_id, shop: row.shop }
+  return { userId: row.user_id, shop: row.shop, ...(row.cartUnits ? { cartUnits: row.cartUnits } : {}) }
 }
 
 /** Ends the session of this token (sign-out); an unknown or missing token changes nothing. */
