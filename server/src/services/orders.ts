@@ -18,6 +18,7 @@ import {
   updateOrder,
   type ListedGoodsLine,
   type ListedOrder,
+  type OrderListVersions,
   type OrderRow,
   type OrderShopInfo,
   type UserOrderList,
@@ -333,8 +334,12 @@ function recordsAt(page: KeptPage, now: number): Order[] {
   })
 }
 
-/** The user's orders for one tab of the order list, newest first, five a page. */
-export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
+/**
+ * The user's orders for one tab of the order list, newest first, five a page.
+ * `read`: where the list stood, when read in this request before anything of
+ * the list (as it is with the caller's session); else it is read here.
+ */
+export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string, read?: OrderListVersions) {
   const words = search.trim()
   const list = orderListOfTab(tab)
   // A search is typed once and looked at once: it is not kept. It matches text
@@ -350,23 +355,23 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
     }
     return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found), found.total, page, ORDER_PAGE)
   }
-  const read = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  const readPage = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
   const pages = keptPagesOf(ctx.db)
   const key = `${userId}\u0000${typeof list === 'string' ? list : list.status}\u0000${page}`
   // The counters are read before the rows: a change that lands between the two
   // leaves the page kept under the counters of before it, so the next read misses.
-  const versions = await orderListVersions(ctx.db, userId)
+  const versions = read ?? (await orderListVersions(ctx.db, userId))
   const kept = pages.get(key)
   if (kept && kept.user === versions.user && kept.shops === versions.shops && ctx.now() < kept.until) {
     keep(pages, key, kept)
     return pageOf(recordsAt(kept, ctx.now()), kept.total, page, ORDER_PAGE)
   }
-  let found = await read()
+  let found = await readPage()
   // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
   const expired = found.overdue
   if (expired) {
     await expireOverdue(ctx, { userId })
-    found = await read()
+    found = await readPage()
   }
   const now = ctx.now()
   const records = await orderRecords(ctx.db, found.rows, now, false, found)
