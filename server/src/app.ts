@@ -38,6 +38,7 @@ import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
 import { requestToken, resolveCaller, resolveListCaller } from './services/tokens.js'
+import { orderListAnswer } from './services/order-list-answer.js'
 import type { ShopRow } from './services/shops.js'
 import type { OrderListVersions } from './db/repos/orders.js'
 import { sandboxWechat } from './services/wechat.js'
@@ -90,6 +91,7 @@ export { API_PREFIX }
 /** Operations whose successes are sent as prepared bytes (with an ETag) instead of through the serialiser. */
 const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>> = {
   storeGoodsList: menuAnswer,
+  orderList: orderListAnswer,
 }
 
 /** Operations whose session is read with what they need next instead of with the caller's shop. */

@@ -35,7 +35,8 @@ import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { closedByCutoff, isOfferedSlot } from './delivery.js'
 import { avatarPicture } from './pictures.js'
-import { chinaDateTime, orderNumber, pageOf } from './format.js'
+import { chinaDateTime, orderNumber, pageOf, type Page } from './format.js'
+import { orderTexts, sendsAs, type KeptTexts } from './order-list-answer.js'
 import { invalidateMenus, soldOutAt } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
@@ -308,6 +309,8 @@ interface KeptPage {
   records: Order[]
   /** Per record: the time to pay of an unpaid order, whose seconds left are counted anew on each read. */
   deadlines: (number | null)[]
+  /** The records as JSON, written once for all the answers of the page. */
+  texts: KeptTexts
 }
 
 /** Pages kept per database: a page is a few kilobytes. */
@@ -326,12 +329,17 @@ function keep(pages: Map<string, KeptPage>, key: string, page: KeptPage): void {
   if (pages.size > KEPT_ORDER_PAGES) pages.delete(pages.keys().next().value!)
 }
 
-/** A kept page's records as of `now`: only the seconds left to pay move. */
-function recordsAt(page: KeptPage, now: number): Order[] {
-  return page.records.map((r, i) => {
-    const deadline = page.deadlines[i]
-    return deadline == null ? r : { ...r, surplus_time: Math.max(0, Math.ceil((deadline - now) / 1000)) }
-  })
+/** Per record of a kept page: its seconds left to pay as of `now` where they move, else null. */
+function secondsAt(deadlines: readonly (number | null)[], now: number): (number | null)[] {
+  return deadlines.map((d) => (d == null ? null : Math.max(0, Math.ceil((d - now) / 1000))))
+}
+
+/** A kept page as of the time of `seconds` (see secondsAt): only the seconds left to pay move. */
+function keptAnswer(page: KeptPage, seconds: (number | null)[], number: number): Page<Order> {
+  const records = page.records.map((r, i) => (seconds[i] == null ? r : { ...r, surplus_time: seconds[i]! }))
+  const answer = pageOf(records, page.total, number, ORDER_PAGE)
+  sendsAs(answer, page.texts, seconds)
+  return answer
 }
 
 /**
@@ -364,7 +372,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   const kept = pages.get(key)
   if (kept && kept.user === versions.user && kept.shops === versions.shops && ctx.now() < kept.until) {
     keep(pages, key, kept)
-    return pageOf(recordsAt(kept, ctx.now()), kept.total, page, ORDER_PAGE)
+    return keptAnswer(kept, secondsAt(kept.deadlines, ctx.now()), page)
   }
   let found = await readPage()
   // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
@@ -376,18 +384,19 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   const now = ctx.now()
   const records = await orderRecords(ctx.db, found.rows, now, false, found)
   // Kept only as read after the counters: the expiry just made moved them.
-  if (!expired) {
-    const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
-    // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
-    for (const r of records) {
-      for (const g of r.goods_list) Object.freeze(g)
-      Object.freeze(r.goods_list)
-      Object.freeze(r.store_info)
-      Object.freeze(r)
-    }
-    keep(pages, key, { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines })
+  if (expired) return pageOf(records, found.total, page, ORDER_PAGE)
+  const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
+  // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
+  for (const r of records) {
+    for (const g of r.goods_list) Object.freeze(g)
+    Object.freeze(r.goods_list)
+    Object.freeze(r.store_info)
+    Object.freeze(r)
   }
-  return pageOf(records, found.total, page, ORDER_PAGE)
+  const texts = { texts: orderTexts(records, deadlines.map((d) => d != null)) }
+  const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines, texts }
+  keep(pages, key, fresh)
+  return keptAnswer(fresh, secondsAt(deadlines, now), page)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */

@@ -1,0 +1,86 @@
+import { OrderSchema, successSchema, type Order } from '@tavello/contract'
+import { compileSerializer } from '../http/answers.js'
+import { etagOf, type PreparedAnswer } from '../http/prepared.js'
+import type { Page } from './format.js'
+
+// A kept page of the order list (services/orders.ts) is answered many times
+// between two changes. Its orders are written to JSON once, when first sent;
+// an answer is those texts put together, with the seconds left to pay of an
+// unpaid order written in anew, so nothing is serialised twice.
+
+const orderJson = compileSerializer(OrderSchema)
+const envelopeJson = compileSerializer(successSchema('orderList'))
+
+/** The text of a JSON object around its first field `field` holding a number: before the number and after it. */
+function aroundNumber(text: string, field: string): [string, string] {
+  // A quote inside a string is escaped, so the field's own key is the only match.
+  const key = `"${field}":`
+  const at = text.indexOf(key)
+  if (at < 0) throw new Error(`no "${field}" in ${text}`)
+  const from = at + key.length
+  const to = from + /^-?\d+/.exec(text.slice(from))![0].length
+  return [text.slice(0, from), text.slice(to)]
+}
+
+/** The envelope of a page around its list: before the list's items and after them. */
+function aroundList(answer: { code: 1; msg: string; data: Page<Order> }): [string, string] {
+  const text = envelopeJson({ ...answer, data: { ...answer.data, data: [] } })
+  const key = '"data":[]'
+  const at = text.lastIndexOf(key)
+  if (at < 0 || text.indexOf(key) !== at) throw new Error(`no single empty list in ${text}`)
+  return [text.slice(0, at + key.length - 1), text.slice(at + key.length - 1)]
+}
+// Checked at start: what the texts are put together from must be there.
+aroundNumber(
+  orderJson({
+    order_sn: '', status: 0, is_pick: 0, is_after: 0, is_evaluate: 0, surplus_time: 0,
+    store_info: { name: '', logo: '', mobile: '', address_desc: '' }, goods_list: [], total_goods_num: 0, order_money: '0.00',
+  } satisfies Order),
+  'surplus_time',
+)
+aroundList({ code: 1, msg: '', data: { total: 0, per_page: 5, current_page: 1, last_page: 1, data: [] } })
+
+/** A kept page's orders as JSON: whole, or around the seconds left to pay where they move. */
+export type OrderTexts = (string | [string, string])[]
+
+/** The orders' texts; `moving[i]`: the i-th order's seconds left to pay change with the time. */
+export function orderTexts(records: readonly Order[], moving: readonly boolean[]): OrderTexts {
+  return records.map((r, i) => (moving[i] ? aroundNumber(orderJson(r), 'surplus_time') : orderJson(r)))
+}
+
+/** A kept page's texts, and the bytes of its last answer while nothing in them moves. */
+export interface KeptTexts {
+  texts: OrderTexts
+  fixed?: { msg: string; prepared: PreparedAnswer }
+}
+
+const sources = new WeakMap<object, { kept: KeptTexts; seconds: readonly (number | null)[] }>()
+
+/**
+ * Says that `page`'s orders are, as JSON, the kept texts with `seconds` (per
+ * order, its seconds left to pay where they move, else null) written in.
+ */
+export function sendsAs(page: Page<Order>, kept: KeptTexts, seconds: readonly (number | null)[]): void {
+  sources.set(page, { kept, seconds })
+}
+
+/**
+ * An order list answer (code 1) as bytes: put together from the kept texts of
+ * its orders where there are any, else written whole.
+ */
+export function orderListAnswer(answer: { code: 1; msg: string; data: Page<Order> }): PreparedAnswer {
+  const source = sources.get(answer.data)
+  if (!source) {
+    const body = Buffer.from(envelopeJson(answer))
+    return { body, etag: etagOf(body), shared: false }
+  }
+  const { kept, seconds } = source
+  const moves = seconds.some((s) => s != null)
+  if (!moves && kept.fixed?.msg === answer.msg) return kept.fixed.prepared
+  const [head, tail] = aroundList(answer)
+  const items = kept.texts.map((t, i) => (typeof t === 'string' ? t : t[0] + String(seconds[i]) + t[1]))
+  const body = Buffer.from(head + items.join(',') + tail)
+  const prepared: PreparedAnswer = { body, etag: etagOf(body), shared: false }
+  if (!moves) kept.fixed = { msg: answer.msg, prepared }
+  return prepared
+}
