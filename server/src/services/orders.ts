@@ -36,7 +36,6 @@ import { cartLines, cartTotals } from './cart.js'
 import { closedByCutoff, isOfferedSlot } from './delivery.js'
 import { avatarPicture } from './pictures.js'
 import { chinaDateTime, orderNumber, pageOf, type Page } from './format.js'
-import { orderTexts, sendsAs, type KeptTexts } from './order-list-answer.js'
 import { invalidateMenus, soldOutAt } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
@@ -309,8 +308,6 @@ interface KeptPage {
   records: Order[]
   /** Per record: the time to pay of an unpaid order, whose seconds left are counted anew on each read. */
   deadlines: (number | null)[]
-  /** The records as JSON, written once for all the answers of the page. */
-  texts: KeptTexts
 }
 
 /** Pages kept per database: a page is a few kilobytes. */
@@ -334,11 +331,27 @@ function secondsAt(deadlines: readonly (number | null)[], now: number): (number 
   return deadlines.map((d) => (d == null ? null : Math.max(0, Math.ceil((d - now) / 1000))))
 }
 
+/** What the answers of one kept page share: its frozen records, of which only the seconds left to pay move. */
+export interface KeptAnswer {
+  /** The kept page itself: the same object for all its answers while it is kept. */
+  page: object
+  records: readonly Order[]
+  /** Per record, its seconds left to pay as of this answer where they move, else null. */
+  seconds: readonly (number | null)[]
+}
+
+const keptAnswers = new WeakMap<object, KeptAnswer>()
+
+/** For an answer's page of the order list: the kept page it was answered from, if it was. */
+export function keptAnswerOf(page: object): KeptAnswer | undefined {
+  return keptAnswers.get(page)
+}
+
 /** A kept page as of the time of `seconds` (see secondsAt): only the seconds left to pay move. */
 function keptAnswer(page: KeptPage, seconds: (number | null)[], number: number): Page<Order> {
   const records = page.records.map((r, i) => (seconds[i] == null ? r : { ...r, surplus_time: seconds[i]! }))
   const answer = pageOf(records, page.total, number, ORDER_PAGE)
-  sendsAs(answer, page.texts, seconds)
+  keptAnswers.set(answer, { page, records: page.records, seconds })
   return answer
 }
 
@@ -393,8 +406,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
     Object.freeze(r.store_info)
     Object.freeze(r)
   }
-  const texts = { texts: orderTexts(records, deadlines.map((d) => d != null)) }
-  const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines, texts }
+  const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines }
   keep(pages, key, fresh)
   return keptAnswer(fresh, secondsAt(deadlines, now), page)
 }

@@ -1,12 +1,13 @@
 import { OrderSchema, successSchema, type Order } from '@tavello/contract'
-import { compileSerializer } from '../http/answers.js'
-import { etagOf, type PreparedAnswer } from '../http/prepared.js'
-import type { Page } from './format.js'
+import { keptAnswerOf } from '../services/orders.js'
+import type { Page } from '../services/format.js'
+import { compileSerializer } from './answers.js'
+import { etagOf, type PreparedAnswer } from './prepared.js'
 
 // A kept page of the order list (services/orders.ts) is answered many times
 // between two changes. Its orders are written to JSON once, when first sent;
 // an answer is those texts put together, with the seconds left to pay of an
-// unpaid order written in anew, so nothing is serialised twice.
+// unpaid order written in anew, so no order is serialised twice.
 
 const orderJson = compileSerializer(OrderSchema)
 const envelopeJson = compileSerializer(successSchema('orderList'))
@@ -41,46 +42,41 @@ aroundNumber(
 aroundList({ code: 1, msg: '', data: { total: 0, per_page: 5, current_page: 1, last_page: 1, data: [] } })
 
 /** A kept page's orders as JSON: whole, or around the seconds left to pay where they move. */
-export type OrderTexts = (string | [string, string])[]
+type OrderTexts = (string | [string, string])[]
 
 /** The orders' texts; `moving[i]`: the i-th order's seconds left to pay change with the time. */
-export function orderTexts(records: readonly Order[], moving: readonly boolean[]): OrderTexts {
+function orderTexts(records: readonly Order[], moving: readonly boolean[]): OrderTexts {
   return records.map((r, i) => (moving[i] ? aroundNumber(orderJson(r), 'surplus_time') : orderJson(r)))
 }
 
 /** A kept page's texts, and the bytes of its last answer while nothing in them moves. */
-export interface KeptTexts {
+interface KeptTexts {
   texts: OrderTexts
   fixed?: { msg: string; prepared: PreparedAnswer }
 }
 
-const sources = new WeakMap<object, { kept: KeptTexts; seconds: readonly (number | null)[] }>()
+/** By the kept page the answers share. */
+const keptTexts = new WeakMap<object, KeptTexts>()
 
 /**
- * Says that `page`'s orders are, as JSON, the kept texts with `seconds` (per
- * order, its seconds left to pay where they move, else null) written in.
- */
-export function sendsAs(page: Page<Order>, kept: KeptTexts, seconds: readonly (number | null)[]): void {
-  sources.set(page, { kept, seconds })
-}
-
-/**
- * An order list answer (code 1) as bytes: put together from the kept texts of
- * its orders where there are any, else written whole.
+ * An order list answer (code 1) as bytes: put together from the texts of its
+ * orders where it is a kept page, else written whole.
  */
 export function orderListAnswer(answer: { code: 1; msg: string; data: Page<Order> }): PreparedAnswer {
-  const source = sources.get(answer.data)
-  if (!source) {
+  const kept = keptAnswerOf(answer.data)
+  if (!kept) {
     const body = Buffer.from(envelopeJson(answer))
     return { body, etag: etagOf(body), shared: false }
   }
-  const { kept, seconds } = source
+  const { seconds } = kept
+  let texts = keptTexts.get(kept.page)
+  if (!texts) keptTexts.set(kept.page, (texts = { texts: orderTexts(kept.records, seconds.map((s) => s != null)) }))
   const moves = seconds.some((s) => s != null)
-  if (!moves && kept.fixed?.msg === answer.msg) return kept.fixed.prepared
+  if (!moves && texts.fixed?.msg === answer.msg) return texts.fixed.prepared
   const [head, tail] = aroundList(answer)
-  const items = kept.texts.map((t, i) => (typeof t === 'string' ? t : t[0] + String(seconds[i]) + t[1]))
+  const items = texts.texts.map((t, i) => (typeof t === 'string' ? t : t[0] + String(seconds[i]) + t[1]))
   const body = Buffer.from(head + items.join(',') + tail)
   const prepared: PreparedAnswer = { body, etag: etagOf(body), shared: false }
-  if (!moves) kept.fixed = { msg: answer.msg, prepared }
+  if (!moves) texts.fixed = { msg: answer.msg, prepared }
   return prepared
 }
