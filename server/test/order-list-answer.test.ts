@@ -43,7 +43,7 @@ describe('order list answer bytes', () => {
     expect(await list()).toEqual([[299, name], [0, name], [299, name]])
   })
 
-  it('of a page with nothing moving are written once', async () => {
+  it('of a page with nothing moving are written once, an empty one too', async () => {
     const c = await customer(s)
     const o = await pickupOrder(s, c, [[1, 1]])
     await s.ctx.db.updateTable('orders').set({ status: 6, paid_at: s.ctx.now() }).where('order_sn', '=', o.order_sn).execute()
@@ -55,5 +55,10 @@ describe('order list answer bytes', () => {
     expect(second.headers.etag).toBe(first.headers.etag)
     expect(first.body).toBe(serialise(first.json()))
     expect(first.json().data.data[0]).toMatchObject({ order_sn: o.order_sn, surplus_time: 0 })
+    for (let i = 0; i < 2; i++) {
+      const none = await s.app.inject({ method: 'POST', url: '/api/' + operations.orderList.path, payload: { status: '-1', page: 1 }, headers: { 'user-token': c.token } })
+      expect(none.json().data).toMatchObject({ total: 0, data: [] })
+      expect(none.body).toBe(serialise(none.json()))
+    }
   })
 })

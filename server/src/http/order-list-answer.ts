@@ -41,26 +41,39 @@ aroundNumber(
 )
 aroundList({ code: 1, msg: '', data: { total: 0, per_page: 5, current_page: 1, last_page: 1, data: [] } })
 
-/** A kept page's orders as JSON: whole, or around the seconds left to pay where they move. */
-type OrderTexts = (string | [string, string])[]
+/**
+ * A kept page's list of orders as bytes, but for the seconds left to pay of
+ * unpaid orders: each number `i` in it stands for the seconds of the i-th order.
+ */
+type ListPieces = (Buffer | number)[]
 
-/** The orders' texts; `moving[i]`: the i-th order's seconds left to pay change with the time. */
-function orderTexts(records: readonly Order[], moving: readonly boolean[]): OrderTexts {
-  return records.map((r, i) => (moving[i] ? aroundNumber(orderJson(r), 'surplus_time') : orderJson(r)))
+/** The orders' JSON as pieces; `moving[i]`: the i-th order's seconds left to pay change with the time. */
+function listPieces(records: readonly Order[], moving: readonly boolean[]): ListPieces {
+  const pieces: ListPieces = []
+  let text = ''
+  records.forEach((r, i) => {
+    if (i) text += ','
+    if (!moving[i]) return void (text += orderJson(r))
+    const [before, after] = aroundNumber(orderJson(r), 'surplus_time')
+    pieces.push(Buffer.from(text + before), i)
+    text = after
+  })
+  pieces.push(Buffer.from(text))
+  return pieces
 }
 
-/** A kept page's texts, and the bytes of its last answer while nothing in them moves. */
-interface KeptTexts {
-  texts: OrderTexts
+/** A kept page's pieces, and the bytes of its last answer while nothing in them moves. */
+interface KeptBytes {
+  pieces: ListPieces
   fixed?: { msg: string; prepared: PreparedAnswer }
 }
 
 /** By the kept page the answers share. */
-const keptTexts = new WeakMap<object, KeptTexts>()
+const keptBytes = new WeakMap<object, KeptBytes>()
 
 /**
- * An order list answer (code 1) as bytes: put together from the texts of its
- * orders where it is a kept page, else written whole.
+ * An order list answer (code 1) as bytes: put together from the pieces of its
+ * orders' JSON where it is a kept page, else written whole.
  */
 export function orderListAnswer(answer: { code: 1; msg: string; data: Page<Order> }): PreparedAnswer {
   const kept = keptAnswerOf(answer.data)
@@ -69,14 +82,13 @@ export function orderListAnswer(answer: { code: 1; msg: string; data: Page<Order
     return { body, etag: etagOf(body), shared: false }
   }
   const { seconds } = kept
-  let texts = keptTexts.get(kept.page)
-  if (!texts) keptTexts.set(kept.page, (texts = { texts: orderTexts(kept.records, seconds.map((s) => s != null)) }))
+  let bytes = keptBytes.get(kept.page)
+  if (!bytes) keptBytes.set(kept.page, (bytes = { pieces: listPieces(kept.records, seconds.map((s) => s != null)) }))
   const moves = seconds.some((s) => s != null)
-  if (!moves && texts.fixed?.msg === answer.msg) return texts.fixed.prepared
+  if (!moves && bytes.fixed?.msg === answer.msg) return bytes.fixed.prepared
   const [head, tail] = aroundList(answer)
-  const items = texts.texts.map((t, i) => (typeof t === 'string' ? t : t[0] + String(seconds[i]) + t[1]))
-  const body = Buffer.from(head + items.join(',') + tail)
+  const body = Buffer.concat([Buffer.from(head), ...bytes.pieces.map((p) => (typeof p === 'number' ? Buffer.from(String(seconds[p])) : p)), Buffer.from(tail)])
   const prepared: PreparedAnswer = { body, etag: etagOf(body), shared: false }
-  if (!moves) texts.fixed = { msg: answer.msg, prepared }
+  if (!moves) bytes.fixed = { msg: answer.msg, prepared }
   return prepared
 }
