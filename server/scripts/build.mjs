@@ -1,11 +1,13 @@
-// Compiles the server into ES modules in server/dist (main.js and the chunks it
-// loads when needed) for `npm start`; the whole folder is what ships.
+// Compiles the server into server/dist for `npm start`: one script (server.cjs),
+// V8's code cache of it (server.cache) and the entry that runs the one with the
+// other (main.js, from scripts/entry.mjs); the whole folder is what ships.
 // Our code and the packages it uses are bundled, so a start reads a few files
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
 // as usual. Development and the tests run the sources through tsx instead.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -61,30 +63,57 @@ const oneCopyPerVersion = {
   },
 }
 
+const dist = path.join(serverDir, 'dist')
+// What an older build left (the chunks of the module build among it).
+for (const name of fs.readdirSync(dist)) if (name !== path.basename(schemaCode)) fs.rmSync(path.join(dist, name), { recursive: true })
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
   entryPoints: [path.join(serverDir, 'src/main.ts')],
-  outdir: path.join(serverDir, 'dist'),
-  entryNames: '[name]',
-  // What only some servers use (PostgreSQL's listener, metrics, Web Push, the API
-  // document) is loaded with import() and comes out as files of its own, which a
-  // start without them does not read; they sit beside main.js, at its depth.
-  splitting: true,
-  chunkNames: '[name]-[hash]',
+  outfile: path.join(dist, 'server.cjs'),
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  // A script rather than an ES module: Node 20 compiles a module afresh at every
+  // start, while a script can be handed its code cache (scripts/entry.mjs). What
+  // only some servers use (PostgreSQL's listener, metrics, Web Push, the API
+  // document, the static files) is still loaded with import() and set up only
+  // then; with the cache its code costs next to nothing until it is used.
+  format: 'cjs',
   target: 'node20',
   external,
   plugins: [withSchemaCode, oneCopyPerVersion],
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   sourcemap: true,
   // Names stay: plugin and error names show in logs.
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',
-  // Bundled CommonJS packages still call `require` for Node's own modules.
-  banner: { js: "import { createRequire as __tavelloRequire } from 'node:module'; const require = __tavelloRequire(import.meta.url);" },
 })
+fs.copyFileSync(path.join(serverDir, 'scripts/entry.mjs'), path.join(dist, 'main.js'))
+
+// The code cache comes from one start of the built server on a database of its
+// own, with none of this shell's settings: what V8 compiled by the time it
+// listens is what the next start would compile again.
+const cacheFile = path.join(dist, 'server.cache')
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-build-'))
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(TAVELLO_|NODE_OPTIONS$|PORT$|HOST$|DATABASE_URL$|PG)/.test(k)))
+const cached = await new Promise((resolve) => {
+  const child = spawn(process.execPath, [path.join(dist, 'main.js')], {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', TAVELLO_QUIET: '1', TAVELLO_DB: path.join(scratch, 'tavello.db'), TAVELLO_UPLOAD_DIR: path.join(scratch, 'uploads'), TAVELLO_BUILD_CODE_CACHE: cacheFile },
+  })
+  let err = ''
+  child.stderr.on('data', (c) => (err += c))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000)
+  child.on('exit', (code) => {
+    clearTimeout(timer)
+    resolve(code === 0 && fs.existsSync(cacheFile) ? null : err || `exit ${code}`)
+  })
+})
+fs.rmSync(scratch, { recursive: true, force: true })
+// Without the cache the server starts all the same, only slower.
+if (cached !== null) console.warn(`no code cache for the server: its start failed (${cached})`)
 fs.rmSync(schemaCode)
 console.log('server built into server/dist')

@@ -1,0 +1,56 @@
+// The built server's entry, copied by build.mjs to dist/main.js. It runs the
+// bundle (dist/server.cjs) as a script with V8's code cache of it (dist/server.cache,
+// made by the build from one start of this very bundle): compiling a few
+// megabytes of JavaScript, and every function the start calls, was the larger
+// part of the time to the first answer. Node 20 keeps no code cache of its own.
+//
+// The cache is used only for the bytes it was made from (their digest heads the
+// file); V8 refuses it for another V8 or other flags, and then compiles as usual.
+// With --enable-source-maps the bundle is loaded by Node's own loader instead,
+// since only that one maps stack traces back to the sources (deploy/README.md's
+// unit asks for them; they cost their own time at start anyway).
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vm from 'node:vm'
+
+const dir = path.dirname(fileURLToPath(import.meta.url))
+const file = path.join(dir, 'server.cjs')
+const cacheFile = path.join(dir, 'server.cache')
+const require = createRequire(file)
+
+if (process.sourceMapsEnabled) require(file)
+else runWithCodeCache()
+
+function runWithCodeCache() {
+  const bytes = fs.readFileSync(file)
+  const digest = crypto.createHash('sha256').update(bytes).digest()
+  let cachedData
+  try {
+    const kept = fs.readFileSync(cacheFile)
+    if (kept.subarray(0, digest.length).equals(digest)) cachedData = kept.subarray(digest.length)
+  } catch {
+    // no cache: compiled as usual
+  }
+  // The same wrapper as Node's own for a CommonJS module, on the first line so
+  // that line numbers in stack traces stay those of the file.
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${bytes.toString('utf8')}\n})`, {
+    filename: file,
+    cachedData,
+    // The bundle loads a few packages (payment and SMS SDKs) with import().
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  })
+  const module = { exports: {} }
+  script.runInThisContext()(module.exports, require, module, file, dir)
+
+  // The build's own start: once the server listens, keep what V8 compiled, then stop.
+  const out = process.env.TAVELLO_BUILD_CODE_CACHE
+  if (out) {
+    module.exports.started.then(() => {
+      fs.writeFileSync(out, Buffer.concat([digest, script.createCachedData()]))
+      process.exit(0)
+    })
+  }
+}
