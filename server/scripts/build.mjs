@@ -1,6 +1,6 @@
 // Compiles the server into server/dist for `npm start`: one script (server.cjs),
 // V8's code cache of it (server.cache) and the entry that runs the one with the
-// other (main.js, from scripts/entry.mjs); the whole folder is what ships.
+// other (main.js, from scripts/entry.cjs); the whole folder is what ships.
 // Our code and the packages it uses are bundled, so a start reads a few files
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
@@ -74,7 +74,7 @@ await build({
   bundle: true,
   platform: 'node',
   // A script rather than an ES module: Node 20 compiles a module afresh at every
-  // start, while a script can be handed its code cache (scripts/entry.mjs). What
+  // start, while a script can be handed its code cache (scripts/entry.cjs). What
   // only some servers use (PostgreSQL's listener, metrics, Web Push, the API
   // document, the static files) is still loaded with import() and set up only
   // then; with the cache its code costs next to nothing until it is used.
@@ -90,7 +90,8 @@ await build({
   minifySyntax: true,
   logLevel: 'warning',
 })
-fs.copyFileSync(path.join(serverDir, 'scripts/entry.mjs'), path.join(dist, 'main.js'))
+fs.copyFileSync(path.join(serverDir, 'scripts/entry.cjs'), path.join(dist, 'main.js'))
+fs.writeFileSync(path.join(dist, 'package.json'), '{ "type": "commonjs" }\n')
 
 // The code cache comes from one start of the built server on a database of its
 // own, with none of this shell's settings: what V8 compiled by the time it

@@ -40,7 +40,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 // No await at the top: the built server is run as a script that V8 can keep a
-// code cache of (scripts/entry.mjs), and `started` tells its loader when it listens.
+// code cache of (scripts/entry.cjs), and `started` tells its loader when it listens.
 async function start(): Promise<void> {
   try {
     if (config.databaseUrl) await waitForPostgres(config, (line) => console.error(line))

@@ -1,4 +1,5 @@
-// The built server's entry, copied by build.mjs to dist/main.js. It runs the
+// The built server's entry, copied by build.mjs to dist/main.js (a CommonJS
+// script there, by dist/package.json: Node reaches it sooner than a module). It runs the
 // bundle (dist/server.cjs) as a script with V8's code cache of it (dist/server.cache,
 // made by the build from one start of this very bundle): compiling a few
 // megabytes of JavaScript, and every function the start calls, was the larger
@@ -9,17 +10,14 @@
 // With --enable-source-maps the bundle is loaded by Node's own loader instead,
 // since only that one maps stack traces back to the sources (deploy/README.md's
 // unit asks for them; they cost their own time at start anyway).
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import vm from 'node:vm'
+'use strict'
+const crypto = require('node:crypto')
+const fs = require('node:fs')
+const path = require('node:path')
+const vm = require('node:vm')
 
-const dir = path.dirname(fileURLToPath(import.meta.url))
-const file = path.join(dir, 'server.cjs')
-const cacheFile = path.join(dir, 'server.cache')
-const require = createRequire(file)
+const file = path.join(__dirname, 'server.cjs')
+const cacheFile = path.join(__dirname, 'server.cache')
 
 if (process.sourceMapsEnabled) require(file)
 else runWithCodeCache()
@@ -43,7 +41,7 @@ function runWithCodeCache() {
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   })
   const module = { exports: {} }
-  script.runInThisContext()(module.exports, require, module, file, dir)
+  script.runInThisContext()(module.exports, require, module, file, __dirname)
 
   // The build's own start: once the server listens, keep what V8 compiled, then stop.
   const out = process.env.TAVELLO_BUILD_CODE_CACHE
