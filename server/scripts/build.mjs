@@ -90,6 +90,14 @@ await build({
   minifySyntax: true,
   logLevel: 'warning',
 })
+// esbuild escapes characters beyond ASCII in strings and templates, but not in
+// regular expressions or comments, where \uXXXX means the same. One of them is
+// enough for V8 to hold the whole source, which it keeps while the server runs,
+// at two bytes a character; all ASCII, the entry also reads it as Latin-1.
+const bundle = path.join(dist, 'server.cjs')
+const text = fs.readFileSync(bundle, 'utf8')
+if (/\\[\u0080-\uffff]/.test(text)) throw new Error('the server bundle has an escaped character beyond ASCII that \\u cannot stand for')
+fs.writeFileSync(bundle, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
 fs.copyFileSync(path.join(serverDir, 'scripts/entry.cjs'), path.join(dist, 'main.js'))
 fs.writeFileSync(path.join(dist, 'package.json'), '{ "type": "commonjs" }\n')
 

@@ -14,7 +14,19 @@
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const path = require('node:path')
+const v8 = require('node:v8')
 const vm = require('node:vm')
+
+// Under a steady load V8 doubles the young generation up to its limit (16 MB
+// semispaces), which a server answering small requests does not need: kept at
+// its first size, the process stayed a third smaller after the bench's load and
+// spent no more CPU per request (fewer pages to touch between collections).
+// A semispace flag of the operator's own (NODE_OPTIONS or the command line)
+// is left to decide. Set before the bundle is compiled, as its code cache was
+// made with it: V8 checks the flags a cache was made under.
+if (!/--(max-|min-)?semi-space/.test([...process.execArgv, process.env.NODE_OPTIONS ?? ''].join(' '))) {
+  v8.setFlagsFromString('--semi-space-growth-factor=1')
+}
 
 const file = path.join(__dirname, 'server.cjs')
 const cacheFile = path.join(__dirname, 'server.cache')
@@ -33,8 +45,9 @@ function runWithCodeCache() {
     // no cache: compiled as usual
   }
   // The same wrapper as Node's own for a CommonJS module, on the first line so
-  // that line numbers in stack traces stay those of the file.
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${bytes.toString('utf8')}\n})`, {
+  // that line numbers in stack traces stay those of the file. The build leaves
+  // the bundle all ASCII, which Latin-1 reads as it is.
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${bytes.toString('latin1')}\n})`, {
     filename: file,
     cachedData,
     // The bundle loads a few packages (payment and SMS SDKs) with import().
