@@ -80,6 +80,10 @@ await build({
   // then; with the cache its code costs next to nothing until it is used.
   format: 'cjs',
   target: 'node20',
+  // import() of the packages left outside the bundle (the payment and SMS SDKs,
+  // the documentation page) becomes require(): a script run with a code cache
+  // has no module loader to hand an import() to.
+  supported: { 'dynamic-import': false },
   external,
   plugins: [withSchemaCode, oneCopyPerVersion],
   define: { 'import.meta.url': '__bundleUrl' },
@@ -96,6 +100,7 @@ await build({
 // at two bytes a character; all ASCII, the entry also reads it as Latin-1.
 const bundle = path.join(dist, 'server.cjs')
 const text = fs.readFileSync(bundle, 'utf8')
+if (/\bimport\(/.test(text)) throw new Error('the server bundle still calls import(), which a script run with its code cache cannot')
 if (/\\[\u0080-\uffff]/.test(text)) throw new Error('the server bundle has an escaped character beyond ASCII that \\u cannot stand for')
 fs.writeFileSync(bundle, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
 fs.copyFileSync(path.join(serverDir, 'scripts/entry.cjs'), path.join(dist, 'main.js'))

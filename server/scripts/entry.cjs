@@ -50,8 +50,6 @@ function runWithCodeCache() {
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${bytes.toString('latin1')}\n})`, {
     filename: file,
     cachedData,
-    // The bundle loads a few packages (payment and SMS SDKs) with import().
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   })
   const module = { exports: {} }
   script.runInThisContext()(module.exports, require, module, file, __dirname)
