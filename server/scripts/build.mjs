@@ -66,6 +66,22 @@ const oneCopyPerVersion = {
 const dist = path.join(serverDir, 'dist')
 // What an older build left (the chunks of the module build among it).
 for (const name of fs.readdirSync(dist)) if (name !== path.basename(schemaCode)) fs.rmSync(path.join(dist, name), { recursive: true })
+// @fastify/compress asks of every answer whether it is a fetch() Response, and
+// naming the global Response makes Node load its whole fetch implementation:
+// 30 ms of the first answer after a start. Only something that looks like one
+// is asked now; a real Response has arrayBuffer(), so the answer is the same.
+const FETCH_RESPONSE_CHECK = 'return obj instanceof Response'
+const lazyResponseCheck = {
+  name: 'lazy-response-check',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8')
+      if (!source.includes(FETCH_RESPONSE_CHECK)) throw new Error(`${args.path} no longer has "${FETCH_RESPONSE_CHECK}": see lazyResponseCheck in build.mjs`)
+      return { contents: source.replace(FETCH_RESPONSE_CHECK, "return obj != null && typeof obj === 'object' && typeof obj.arrayBuffer === 'function' && obj instanceof Response"), loader: 'js' }
+    })
+  },
+}
+
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
@@ -85,7 +101,7 @@ await build({
   // has no module loader to hand an import() to.
   supported: { 'dynamic-import': false },
   external,
-  plugins: [withSchemaCode, oneCopyPerVersion],
+  plugins: [withSchemaCode, oneCopyPerVersion, lazyResponseCheck],
   define: { 'import.meta.url': '__bundleUrl' },
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   sourcemap: true,

@@ -54,10 +54,11 @@ function runWithCodeCache() {
   const module = { exports: {} }
   script.runInThisContext()(module.exports, require, module, file, __dirname)
 
-  // The build's own start: once the server listens, keep what V8 compiled, then stop.
+  // The build's own start: once the server listens and has answered a health
+  // check, keep what V8 compiled, then stop.
   const out = process.env.TAVELLO_BUILD_CODE_CACHE
   if (out) {
-    module.exports.started.then(() => {
+    module.exports.started.then(() => module.exports.askLiveness?.()).then(() => {
       fs.writeFileSync(out, Buffer.concat([digest, script.createCachedData()]))
       process.exit(0)
     })

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { API_PREFIX, extraRoutes } from '@tavello/contract'
 import { buildApp } from './app.js'
 import { ConfigError, developmentExposure, isLoopbackHost, loadConfig, type Config } from './config.js'
 import { DatabaseUnusable } from './db/index.js'
@@ -74,3 +75,13 @@ async function start(): Promise<void> {
 }
 
 export const started = start()
+
+/**
+ * Asks the started server what a load balancer asks first. The build does so
+ * before it keeps V8's code cache, so that the cache holds the code of a
+ * request's way through the server too.
+ */
+export async function askLiveness(): Promise<void> {
+  await started
+  await app!.inject({ method: 'GET', url: API_PREFIX + extraRoutes.healthLive })
+}
