@@ -20,6 +20,7 @@ import { fieldDecoder } from './http/fields.js'
 import { buildValidator } from './http/compilers.js'
 import { keepingBodyValidators, keptBody, leanReads, NoFastifyRequest, parseJsonBody, type LeanRoute } from './http/lean.js'
 import { setHashThreads } from './services/hash-pool.js'
+import { orderListAnswer } from './http/order-list-answer.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
@@ -39,8 +40,9 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveCaller } from './services/tokens.js'
+import { requestToken, resolveCaller, resolveListCaller, type Caller } from './services/tokens.js'
 import type { ShopRow } from './services/shops.js'
+import type { OrderListVersions } from './db/repos/orders.js'
 import { sandboxWechat } from './services/wechat.js'
 
 declare module 'fastify' {
@@ -54,6 +56,8 @@ declare module 'fastify' {
     callerShop: ShopRow | null | undefined
     /** The caller's cart units, where the route reads them with the session. */
     callerCart: Map<number, number> | undefined
+    /** Where the caller's order list stood when their session was read, for the operations that read it with the session. */
+    callerOrderList?: OrderListVersions
     /** The envelope code of the answer, once it is known (for the metrics). */
     answerCode: number | null
   }
@@ -91,6 +95,27 @@ export { API_PREFIX }
 /** Operations whose successes are sent as prepared bytes (with an ETag) instead of through the serialiser. */
 const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>> = {
   storeGoodsList: menuAnswer,
+  orderList: orderListAnswer,
+}
+
+/**
+ * Operations whose session is read with what they need next: the menu with the
+ * caller's cart units, the order list with where the list stands instead of the
+ * caller's shop. The others read the session with the caller's shop.
+ */
+const CALLER_READS: Partial<Record<OperationName, (ctx: AppContext, token: string) => Promise<Caller | null>>> = {
+  storeGoodsList: (ctx, token) => resolveCaller(ctx, token, true),
+  orderList: resolveListCaller,
+}
+
+/** What a handler's call carries of its caller, as read with the session (undefined: no token came). */
+function callerFields(caller: Caller | null | undefined) {
+  return {
+    userId: caller?.userId ?? null,
+    callerShop: caller === undefined ? undefined : caller === null ? null : caller.shop,
+    callerCart: caller?.cartUnits,
+    callerOrderList: caller?.orderList,
+  }
 }
 
 /**
@@ -99,8 +124,6 @@ const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>
  */
 const LEAN: readonly OperationName[] = ['storeGoodsList', 'getList', 'shopList', 'orderList']
 
-/** Operations that lay the caller's cart units over their answer: those are read with the session. */
-const CART_WITH_SESSION: readonly OperationName[] = ['storeGoodsList']
 
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
 const APP_SHELL_CACHE = 'no-cache'
@@ -377,6 +400,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
   app.decorateRequest('callerCart', undefined)
+  app.decorateRequest('callerOrderList', undefined)
   const checking = opts.checkAnswers ?? !config.production
   const leanRoutes = new Map<string, LeanRoute>()
   for (const name of operationNames) {
@@ -385,23 +409,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const check = checking ? answerChecker(name) : null
     const decode = fieldDecoder(def.body)
     const prepared = PREPARED[name]
+    const readCaller = CALLER_READS[name] ?? resolveCaller
     const url = API_PREFIX + def.path
     const lean = def.method === 'POST' && LEAN.includes(name)
-    const withCart = CART_WITH_SESSION.includes(name)
     let success: ((answer: unknown) => string) | undefined
     if (lean) {
       leanRoutes.set(url, {
         name,
         userOnly: handler.access === 'user',
-        withCart,
+        readCaller: (token) => readCaller(ctx, token),
         validator: () => bodyValidators.get(url),
         decode,
         run: (body, caller) =>
           handler.handle({
             body: body as never,
-            userId: caller?.userId ?? null,
-            callerShop: caller === undefined ? undefined : ((caller?.shop ?? null) as ShopRow | null),
-            callerCart: caller?.cartUnits,
+            ...callerFields(caller as Caller | null | undefined),
             ctx,
             get req(): FastifyRequest {
               throw new NoFastifyRequest(`${name} asked for the Fastify request`)
@@ -434,11 +456,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           else done()
           return
         }
-        resolveCaller(ctx, token, withCart).then((caller) => {
+        readCaller(ctx, token).then((caller) => {
           if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
-          req.userId = caller?.userId ?? null
-          req.callerShop = caller?.shop ?? null
-          req.callerCart = caller?.cartUnits
+          const fields = callerFields(caller)
+          req.userId = fields.userId
+          req.callerShop = fields.callerShop
+          req.callerCart = fields.callerCart
+          req.callerOrderList = fields.callerOrderList
           done()
         }, done)
       },
@@ -455,7 +479,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerCart: req.callerCart, ctx, req })
+        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerCart: req.callerCart, callerOrderList: req.callerOrderList, ctx, req })
         if (!prepared || answer.code !== 1) return reply.send(answer)
         // Bytes skip the serialiser and its hooks: the answer is checked here instead.
         const problem = check?.(answer)
@@ -482,7 +506,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       standAside: () => stopping || outages.ongoing,
       stopping: () => stopping,
       token: requestToken,
-      resolveCaller: (token, withCart) => resolveCaller(ctx, token, withCart),
       metric: measured ? (operation, status, code, seconds) => ctx.metrics.request(operation, status, code, seconds) : null,
       logError: (err, msg) => app.log.error({ err }, msg),
     }, fastifyListener))

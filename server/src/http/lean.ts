@@ -42,8 +42,6 @@ export function keepingBodyValidators(factory: ValidatorFactory, kept: Map<strin
 /** The caller of a live session, as the route's sign-in check finds it. */
 export interface LeanCaller {
   userId: number
-  shop: unknown
-  cartUnits?: Map<number, number>
 }
 
 /** An operation served on the short path: each piece is the one its Fastify route uses. */
@@ -51,8 +49,8 @@ export interface LeanRoute {
   name: string
   /** Needs a signed-in caller (else the route answers 401). */
   userOnly: boolean
-  /** The caller's cart units are read with the session, as the route reads them. */
-  withCart: boolean
+  /** The caller's session, read as the route reads it (with what the operation needs next). */
+  readCaller: (token: string) => Promise<LeanCaller | null>
   /** The body validator Fastify compiled for the route; undefined until it has. */
   validator: () => Validate | undefined
   decode: (body: unknown) => unknown
@@ -75,7 +73,6 @@ export interface LeanOptions {
   standAside: () => boolean
   stopping: () => boolean
   token: (headers: IncomingHttpHeaders) => string | undefined
-  resolveCaller: (token: string, withCart: boolean) => Promise<LeanCaller | null>
   /** Records an answer as the request metrics do (null: metrics are off). */
   metric: ((operation: string, status: number, code: number | null, seconds: number) => void) | null
   logError: (err: unknown, msg: string) => void
@@ -192,7 +189,7 @@ export function leanReads(opts: LeanOptions, fastify: (req: IncomingMessage, res
     const valid = r && typeof r === 'object' && 'value' in r ? r.value : holder.body
     const fields = route.decode(valid ?? {})
     const token = opts.token(req.headers)
-    const caller = token ? await opts.resolveCaller(token, route.withCart) : undefined
+    const caller = token ? await route.readCaller(token) : undefined
     if (route.userOnly && caller == null) throw HAND_ON
     const result = await route.run(fields, caller)
     if (result.code !== 1 || route.check?.(result)) throw HAND_ON

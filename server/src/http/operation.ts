@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DataOf, DecodedFieldsOf, OperationName, RefusedOf, UserOf } from '@tavello/contract'
 import type { AppContext } from '../context.js'
+import type { OrderListVersions } from '../db/repos/orders.js'
 import type { ShopRow } from '../db/repos/shops.js'
 import type { OkAnswer, RefusedAnswer } from './envelope.js'
 
@@ -24,6 +25,8 @@ export interface Call<N extends OperationName> {
   callerShop: ShopRow | null | undefined
   /** The units of each goods in the caller's cart, read with their session where the operation's route asks for them. */
   callerCart?: Map<number, number>
+  /** Where the caller's order list stood when their session was read, where the operation's route reads it so. */
+  callerOrderList?: OrderListVersions
   /** Fastify's request; operations answered on the short path (http/lean.ts) do without it. */
   req: FastifyRequest
 }
