@@ -5,7 +5,7 @@ import { negotiate } from '@fastify/accept-negotiator'
 import type { ValidatorFactory } from '@fastify/ajv-compiler'
 import type { FastifyError } from 'fastify'
 import { unstorable } from './edge.js'
-import { preparedReply, type PreparedAnswer, type PreparedReply } from './prepared.js'
+import { offLoop, preparedReply, type PreparedAnswer, type PreparedReply } from './prepared.js'
 
 // The most asked-for reads (the menu, the cart, the shop list, the order list)
 // are answered here, in front of Fastify's router: under load, Fastify's
@@ -124,12 +124,18 @@ export function answerEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return negotiate(accept.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS) as 'br' | 'gzip' | null
 }
 
-const compressed = (bytes: Buffer, encoding: 'br' | 'gzip') =>
-  new Promise<Buffer>((resolve, reject) => {
-    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out))
-    if (encoding === 'br') zlib.brotliCompress(bytes, BROTLI, done)
-    else zlib.gzip(bytes, GZIP, done)
-  })
+/**
+ * Up to this size an answer is compressed at once, on the event loop, as the
+ * compression plugin does on this machine: handing a few kilobytes to the thread
+ * pool cost as much as compressing them, and kept tens of megabytes more memory
+ * under load. Bigger answers go to the pool.
+ */
+const COMPRESS_HERE_UP_TO = 4096
+
+const compressed = (bytes: Buffer, encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> =>
+  bytes.length <= COMPRESS_HERE_UP_TO
+    ? encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes, GZIP)
+    : offLoop((done) => (encoding === 'br' ? zlib.brotliCompress(bytes, BROTLI, done) : zlib.gzip(bytes, GZIP, done)))
 
 /** Whether the request's framing is one the short path reads exactly as Fastify would; else it is not touched. */
 function plainBody(h: IncomingHttpHeaders): boolean {
