@@ -14,7 +14,7 @@ import { createWebPlatform } from './platform/web'
 import { dropEarly } from './platform/web/early'
 import { createBrowserHistory, routeInHash } from './platform/web/history'
 import { createLifecycle, startLifecycle } from './platform/web/lifecycle'
-import { afterPaint, whenIdle } from './platform/web/idle'
+import { whenIdle } from './platform/web/idle'
 import './shell/base.css'
 import { watchKitRoles } from './shell/kitRoles'
 import { applyFirstStyles } from './shell/first-styles'
@@ -78,14 +78,10 @@ function start(): void {
     .finally(() => {
       // The first screen has made its calls: what the page sent early and nobody took is stale now.
       dropEarly(window)
-      // The tab screens' code right after the first screen is painted, not when the
-      // browser has a moment: moving between tabs must work on when the server goes
-      // away right after the first screen, and a tab whose code never came would do
-      // nothing at a tap. Not before that paint either: on a slow line the first
-      // screen's font and pictures come first.
-      afterPaint(() => {
-        for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
-      })
+      // The tab screens' code at once, not when the browser has a moment: moving
+      // between tabs must work on when the server goes away right after the first
+      // screen, and a tab whose code never came would do nothing at a tap.
+      for (const p of pages) if (p.tab) p.load?.().catch(() => undefined)
       afterFirstScreen(() => {
         // The screen a tap on the home tab opens, so that the tap waits for no download.
         for (const p of pages) if (NEXT_SCREENS.includes(p.route)) p.load?.().catch(() => undefined)

@@ -6,12 +6,3 @@ export function whenIdle(fn: () => void, timeoutMs: number, fallbackMs = 0): voi
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs })
   else setTimeout(fn, fallbackMs)
 }
-
-/**
- * Runs `fn` once the frame the page is drawing now has been painted: a task
- * queued from the next animation frame runs after that frame's paint.
- */
-export function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
-  else setTimeout(fn, 0)
-}
