@@ -15,14 +15,3 @@ interface ImportMetaEnv {
 // Side effects only: it turns mouse events into touches on a browser without touch.
 declare module '@vant/touch-emulator'
 
-// Build-time font subsetting (app/build/icon-subset.ts); the package ships no types.
-declare module 'subset-font' {
-  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype' }): Promise<Buffer>
-}
-declare module 'fontverter' {
-  const fontverter: {
-    convert(font: Buffer, format: 'sfnt' | 'woff' | 'woff2' | 'truetype'): Promise<Buffer>
-    detectFormat(font: Buffer): string
-  }
-  export default fontverter
-}
