@@ -3,6 +3,7 @@
 // put into the cart through the specification sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { operations } from '@tavello/contract'
 import { browserAvailable, launchBrowser, routeOf } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { axeViolations } from '../support/axe'
@@ -96,5 +97,50 @@ describe.skipIf(!browserAvailable)('food detail with specifications', () => {
     await detail().locator('[data-test="back"]').click()
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     await expect.poll(() => card().locator('[data-test="card-num"]').textContent()).toBe('2')
+  })
+
+  // A press on a card sends the detail's request before the tap is complete;
+  // the screen the tap opens takes that answer over instead of asking again.
+  describe('a press on a card', () => {
+    const detailPath = `/api/${operations.getGoodsDetail.path}`
+    const plain = () => home().locator('[data-test="card"]').filter({ has: page.locator('[data-test="card-name"]', { hasText: /^香菇青菜包$/ }) })
+    /** What the page's requests left for the app to take, by count. */
+    const held = () => page.evaluate(() => ((window as unknown as { __tavelloEarly?: unknown[] }).__tavelloEarly ?? []).length)
+
+    it('a tap asks for the detail once, and the screen draws that answer', async () => {
+      let asked = 0
+      const count = (r: { url(): string }) => void (new URL(r.url()).pathname === detailPath && asked++)
+      page.on('request', count)
+      try {
+        await plain().locator('[data-test="card-name"]').tap()
+        await expect.poll(() => routeOf(page)).toMatch(/^pages\/index\/food_detail\?goods_id=\d+$/)
+        await expect.poll(() => detail().locator('[data-test="goods-name"]').textContent()).toBe('香菇青菜包')
+        expect(await detail().locator('[data-test="info-row"]').textContent()).toContain('包装：￥')
+        await page.waitForTimeout(300)
+        expect(asked).toBe(1)
+        expect(await held()).toBe(0)
+      } finally {
+        page.off('request', count)
+      }
+      await detail().locator('[data-test="back"]').click()
+      await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    })
+
+    it('a press that turns into a scroll opens nothing and leaves no answer behind', async () => {
+      const box = (await plain().boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+      // The press has sent the detail's request.
+      await expect.poll(held).toBe(1)
+      for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 15 }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+      await page.waitForTimeout(300)
+      expect(routeOf(page)).toBe('pages/index/index')
+      // Dropped when the browser took the press for a scroll, well before the hold runs out.
+      expect(await held()).toBe(0)
+    })
   })
 })

@@ -42,6 +42,16 @@ export function createCall(layer: Pick<RequestLayer, 'exchange'>): Call {
   }) as Call
 }
 
+/** Sends one operation ahead of the call that will want it (see RequestLayer.ahead); returns the drop of an answer nobody took. */
+export type CallAhead = <N extends OperationName>(op: N, ...fields: CallArgs<N>) => () => void
+
+export function createCallAhead(layer: Partial<Pick<RequestLayer, 'ahead'>>): CallAhead {
+  return ((op: OperationName, fields?: Record<string, unknown>) => {
+    const { path, method } = routes[op]
+    return layer.ahead?.(path, method, fields ?? {}) ?? (() => undefined)
+  }) as CallAhead
+}
+
 // ---- navigation --------------------------------------------------------------
 
 /** A declared query whose every parameter is optional may be left out. */
@@ -164,6 +174,11 @@ export type AppGlobals = GlobalData
 export interface ScreenContext extends BaseScreenContext {
   /** Calls a server operation: `const r = await ctx.call('getColumn', { article_id: 5 }); if (r.ok) …` */
   call: Call
+  /**
+   * Sends a read a moment before the screen that needs it makes the very same
+   * `call` (a press on what opens it): that call takes the answer over, once.
+   */
+  ahead: CallAhead
   /** Posts to a route beside the catalogue (`extraRoutes`): the same envelope, token and outcome as `call`. */
   send<D>(path: string, fields: Record<string, unknown>): Promise<Outcome<D>>
   go: Go
@@ -186,7 +201,7 @@ export interface ScreenContext extends BaseScreenContext {
 export type ScreenFactory<S extends object = object> = (ctx: ScreenContext) => ScreenModel<S>
 
 export interface KitDeps {
-  layer: Pick<RequestLayer, 'exchange'>
+  layer: Pick<RequestLayer, 'exchange'> & Partial<Pick<RequestLayer, 'ahead'>>
   /** The call to use instead of one over `layer` (tests answer per operation). */
   call?: Call
   live: Live
@@ -199,6 +214,7 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
   return {
     ...base,
     call: deps.call ?? createCall(deps.layer),
+    ahead: createCallAhead(deps.layer),
     send: (path, fields) => deps.layer.exchange(path, 'POST', fields, { noAuth: true }),
     go: createGo(() => platform.nav),
     store: createStore(platform.storage),

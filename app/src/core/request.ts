@@ -4,7 +4,7 @@
 // it (expired sign-in, server notices), the rest become failures. The HTTP status
 // plays no part: the server answers even malformed calls with an envelope.
 import type { Envelope } from '@tavello/contract'
-import type { Platform } from '@/platform/types'
+import type { HttpRequest, Platform } from '@/platform/types'
 import { HTTP_REQUEST_URL, TOKEN_ID } from './config'
 
 export type Method = 'GET' | 'POST' | 'get' | 'post'
@@ -71,6 +71,12 @@ export interface RequestLayer {
   exchange<D = unknown>(path: string, method?: Method, fields?: Fields, options?: RequestOptions): Promise<Outcome<D>>
   /** Sorts an answer that arrives some other way (a rejection is a call that got no answer). */
   outcomeOf<D = unknown>(answer: Promise<unknown>): Promise<Outcome<D>>
+  /**
+   * Sends the call now for a moment later: the same call made then (same
+   * fields, same sign-in) is handed this answer instead of asking again. Returns
+   * the drop of an answer nobody took.
+   */
+  ahead(path: string, method?: Method, fields?: Fields): () => void
   get<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
   post<D = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<D>>
 }
@@ -113,18 +119,19 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
     return { ok: false, kind: 'failed', msg: msg !== '' ? msg : SYSTEM_ERROR }
   }
 
+  const asRequest = (path: string, method: Method, fields: Fields, token: string): HttpRequest => ({
+    url: HTTP_REQUEST_URL + path,
+    method: method.toUpperCase() === 'POST' ? 'POST' : 'GET',
+    header: { 'user-token': token },
+    // The transport puts these in the JSON body of a POST and the query string of a GET.
+    data: fields,
+    timeout: REQUEST_TIMEOUT_MS,
+  })
+
   /** Sends the call; the raw answer, or REQUEST_FAILED thrown when none came. */
   async function send(path: string, method: Method, fields: Fields, token: string): Promise<unknown> {
-    const verb = method.toUpperCase() === 'POST' ? 'POST' : 'GET'
     try {
-      const res = await platform.transport.request({
-        url: HTTP_REQUEST_URL + path,
-        method: verb,
-        header: { 'user-token': token },
-        // The transport puts these in the JSON body of a POST and the query string of a GET.
-        data: fields,
-        timeout: REQUEST_TIMEOUT_MS,
-      })
+      const res = await platform.transport.request(asRequest(path, method, fields, token))
       return res.data
     } catch {
       throw REQUEST_FAILED
@@ -171,10 +178,15 @@ export function createRequest(platform: Pick<Platform, 'transport' | 'storage' |
     return outcomeOf<D>(send(path, method, fields, token))
   }
 
+  function ahead(path: string, method: Method = 'GET', fields: Fields = {}): () => void {
+    return platform.transport.ahead?.(asRequest(path, method, fields, readToken())) ?? (() => undefined)
+  }
+
   return {
     request,
     exchange,
     outcomeOf,
+    ahead,
     get: (path, fields, options) => request(path, 'GET', fields, options),
     post: (path, fields, options) => request(path, 'POST', fields, options),
   }

@@ -216,6 +216,13 @@ export interface UploadRequest {
 export interface Transport {
   /** Resolves with any HTTP answer; rejects only when no answer came (network failure, time-out). */
   request(r: HttpRequest): Promise<HttpResponse>
+  /**
+   * Sends a read a moment before the call that will want it: the next `request`
+   * equal to it (method, address, headers, fields) takes its answer over, once.
+   * Returns a function that drops it while nobody has taken it. A platform
+   * without it simply asks the server when the call comes.
+   */
+  ahead?(r: HttpRequest): () => void
   /** Multipart upload of one file; resolves with the answer text. */
   upload(r: UploadRequest): Promise<{ statusCode: number; data: string }>
 }

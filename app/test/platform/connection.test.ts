@@ -14,7 +14,13 @@ function harness() {
   const sent: string[] = []
   const kept = new Map<string, unknown>()
   const toasts: string[] = []
+  /** Reads sent ahead by the inner transport and not dropped. */
+  const held = new Set<string>()
   const inner: Transport = {
+    ahead(r: HttpRequest) {
+      held.add(r.url)
+      return () => void held.delete(r.url)
+    },
     async request(r: HttpRequest) {
       sent.push(r.url)
       if (!up) throw new Error('request:fail')
@@ -25,7 +31,8 @@ function harness() {
   const answers: AnswerStore = { get: async (k) => kept.get(k), put: async (k, v) => void kept.set(k, v) }
   const t = withConnection(inner, { apiBase: () => BASE, feedback: { kitToast: (m) => void toasts.push(m) }, answers, online: () => online })
   const call = (url: string, token = 'tok') => t.request({ url, method: 'POST', header: { 'user-token': token }, data: { store_id: 1 }, timeout: 1000 })
-  return { call, sent, toasts, kept, down: () => void (up = false), offline: () => void ((up = false), (online = false)) }
+  const ahead = (url: string) => t.ahead!({ url, method: 'POST', header: { 'user-token': 'tok' }, data: {}, timeout: 1000 })
+  return { call, ahead, held, sent, toasts, kept, down: () => void (up = false), offline: () => void ((up = false), (online = false)) }
 }
 
 beforeEach(() => {
@@ -69,5 +76,24 @@ describe('the connection as the transport sees it', () => {
     await h.call(MENU)
     await Promise.resolve()
     expect([...h.kept.keys()].map((k) => k.split('|')[0])).toEqual([routes.storeGoodsList.path])
+  })
+
+  it('a read sent ahead: passed on online, not sent offline or for a write, and dropped by any write', async () => {
+    const DETAIL = BASE + routes.getGoodsDetail.path
+    const h = harness()
+    const drop = h.ahead(DETAIL)
+    h.ahead(PLUS)
+    expect([...h.held]).toEqual([DETAIL])
+    drop()
+    expect([...h.held]).toEqual([])
+    h.ahead(DETAIL)
+    await h.call(ARTICLE)
+    expect([...h.held]).toEqual([DETAIL])
+    // A cart change must show in the detail read after it, not one sent before.
+    await h.call(PLUS)
+    expect([...h.held]).toEqual([])
+    h.offline()
+    h.ahead(DETAIL)
+    expect([...h.held]).toEqual([])
   })
 })

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWebTransport, withQuery } from '../../src/platform/web/transport'
-import { dropEarly, startEarly, takeEarly, type EarlyRequest } from '../../src/platform/web/early'
+import { addEarly, dropEarly, startEarly, takeEarly, type EarlyRequest } from '../../src/platform/web/early'
 import { createFakeClock } from '../fakes'
 
 // A real local HTTP server: the transport must hand on every answer that arrives.
@@ -139,5 +139,63 @@ describe('web transport taking over what the page sent early', () => {
     const n = seen.length
     await call(transport, { type: 4 })
     expect(sentSince(n)).toEqual(['{"type":4}'])
+  })
+})
+
+describe('web transport: a request sent ahead of its call', () => {
+  const clock = createFakeClock()
+  const url = () => `${base}/api/v1/detail`
+  const ask = (data: Record<string, unknown>, token = 'tok') => ({ url: url(), method: 'POST' as const, header: { 'user-token': token }, data, timeout: 60000 })
+  function transport() {
+    const win = {}
+    return createWebTransport(clock, undefined, (r) => takeEarly(win, r), (r) => addEarly(win, r))
+  }
+  const asked = async (n: number) => {
+    await new Promise((r) => setTimeout(r, 30))
+    return seen.slice(n).map((r) => r.body)
+  }
+
+  it('is sent at once and taken over by the very same call, once; any other call asks the server', async () => {
+    const t = transport()
+    const n = seen.length
+    t.ahead!(ask({ goods_id: 1, user_id: 7 }))
+    expect(await asked(n)).toEqual(['{"goods_id":1,"user_id":7}'])
+    const cases: [string, Record<string, unknown>, string, boolean][] = [
+      ['other fields', { goods_id: 2, user_id: 7 }, 'tok', true],
+      ['the same fields in another order', { user_id: 7, goods_id: 1 }, 'tok', true],
+      ['another sign-in', { goods_id: 1, user_id: 7 }, 'other', true],
+      ['the same call', { goods_id: 1, user_id: 7 }, 'tok', false],
+      ['the same call again', { goods_id: 1, user_id: 7 }, 'tok', true],
+    ]
+    for (const [what, data, token, asksServer] of cases) {
+      const m = seen.length
+      const res = await t.request(ask(data, token))
+      expect([what, (res.data as { data: unknown }).data]).toEqual([what, { got: data }])
+      expect([what, seen.length - m]).toEqual([what, asksServer ? 1 : 0])
+    }
+  })
+
+  it('once dropped, is not handed to anyone: the call asks the server itself', async () => {
+    const t = transport()
+    const drop = t.ahead!(ask({ goods_id: 3 }))
+    await asked(seen.length)
+    drop()
+    const n = seen.length
+    await t.request(ask({ goods_id: 3 }))
+    expect(seen.length - n).toBe(1)
+    // Dropping what was taken already changes nothing.
+    const again = t.ahead!(ask({ goods_id: 4 }))
+    await t.request(ask({ goods_id: 4 }))
+    again()
+    const m = seen.length
+    await t.request(ask({ goods_id: 4 }))
+    expect(seen.length - m).toBe(1)
+  })
+
+  it('does nothing where no holder was given', async () => {
+    const t = createWebTransport(clock)
+    const n = seen.length
+    t.ahead!(ask({ goods_id: 5 }))()
+    expect(await asked(n)).toEqual([])
   })
 })

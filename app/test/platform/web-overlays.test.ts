@@ -60,3 +60,37 @@ describe('picture viewer', () => {
     expect(overlays.size()).toBe(0)
   })
 })
+
+describe('loading indicator', () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)))
+  const loadingShown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.style.display !== 'none' && el.textContent?.includes('加载中'))
+
+  it('is drawn in the next frame and closed by hideLoading; closed before that frame, it is never drawn', async () => {
+    const feedback = createWebFeedback(createOverlayStack())
+    feedback.showLoading('加载中')
+    feedback.hideLoading()
+    await frame()
+    await nextTick()
+    expect(loadingShown()).toBe(false)
+
+    feedback.showLoading('加载中')
+    await frame()
+    await nextTick()
+    expect(loadingShown()).toBe(true)
+    feedback.hideLoading()
+    await transitionsDone()
+    expect(loadingShown()).toBe(false)
+  })
+
+  it('gives way to a toast shown before its frame, which hideLoading then leaves alone', async () => {
+    const feedback = createWebFeedback(createOverlayStack())
+    feedback.showLoading('加载中')
+    feedback.kitToast('请选择商品规格')
+    feedback.hideLoading()
+    await frame()
+    await nextTick()
+    expect(loadingShown()).toBe(false)
+    expect(visible('.van-toast')).toBe(true)
+    expect(document.querySelector('.van-toast')!.textContent).toContain('请选择商品规格')
+  })
+})

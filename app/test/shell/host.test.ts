@@ -53,7 +53,7 @@ async function setup(start = 'pages/index/index') {
 
 /** The screens shown: those not kept behind the one in front. */
 const visible = (w: ReturnType<typeof mount>) =>
-  w.findAll('section.screen').filter((s) => !s.classes('screen--behind'))
+  w.findAll('.screen-slot').filter((s) => !s.classes('screen--behind')).map((s) => s.get('section.screen'))
 
 describe('screen host', () => {
   it('keeps tab screens drawn while another is in front, shows only the front one, and readies each once', async () => {

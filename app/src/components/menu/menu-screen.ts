@@ -38,7 +38,7 @@ export function createMenuScreen(
     cart,
     loader,
     /** The handlers the screen's model offers as its own. */
-    handlers: compose(menu, { getGoodsList }, foodDetailOpeners(ctx.go, cart.state)),
+    handlers: compose(menu, { getGoodsList }, foodDetailOpeners(ctx.go, cart.state, { ahead: ctx.ahead, clock: ctx.platform.clock })),
     ready() {
       void menu.getMenuItemTop()
     },

@@ -92,11 +92,31 @@ export function withConnection(inner: Transport, o: OfflineOptions): Transport {
   // The same read by another user, or with other fields, is another answer.
   const keyOf = (r: HttpRequest, path: string) => `${path}|${String(r.header['user-token'] ?? '')}|${JSON.stringify(r.data ?? {})}`
 
+  // Reads sent ahead and not yet taken. A write drops them all: what it changes
+  // must show in the next read, and a read sent before it might not show it.
+  const held = new Set<() => void>()
+  const dropHeld = () => {
+    for (const drop of held) drop()
+    held.clear()
+  }
+
   return {
     ...inner,
+    ahead(r: HttpRequest): () => void {
+      // Offline a read is answered from what was kept, when its call comes.
+      if (!inner.ahead || !online() || writePaths.has(pathOf(r.url))) return () => undefined
+      const drop = inner.ahead(r)
+      const mine = () => {
+        held.delete(mine)
+        drop()
+      }
+      held.add(mine)
+      return mine
+    },
     async request(r: HttpRequest): Promise<HttpResponse> {
       const path = pathOf(r.url)
       connection.offline = !online()
+      if (writePaths.has(path)) dropHeld()
       if (connection.offline && writePaths.has(path)) {
         o.feedback.kitToast(OFFLINE_WRITE)
         throw new Error('request:fail offline')

@@ -2,6 +2,8 @@
 // still on its way, and which the app's transport then takes over: a call the
 // app makes that is the same request (method, address, headers, body) is handed
 // the answer already under way instead of asking the server a second time.
+// The app itself leaves requests here too, sent a moment before the call that
+// will want them (`addEarly`).
 
 export interface EarlyRequest {
   method: 'GET' | 'POST'
@@ -33,20 +35,38 @@ export function earlyKey(r: EarlyRequest): string {
   return JSON.stringify([r.method, r.url, header, r.body])
 }
 
+function send(r: EarlyRequest, fetchImpl: typeof fetch): Entry {
+  const answer = fetchImpl(r.url, {
+    method: r.method,
+    headers: r.method === 'GET' ? r.header : { 'content-type': 'application/json', ...r.header },
+    body: r.method === 'GET' ? undefined : r.body,
+  }).then(async (res) => ({ status: res.status, text: await res.text() }))
+  // A failure nobody takes over is no error of the page's: the app asks again itself.
+  answer.catch(() => undefined)
+  return { key: earlyKey(r), answer }
+}
+
 /** Sends the requests and leaves them for the app; the answers, in order. */
 export function startEarly(win: object, requests: EarlyRequest[], fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<EarlyAnswer>[] {
-  const entries = requests.map((r): Entry => {
-    const answer = fetchImpl(r.url, {
-      method: r.method,
-      headers: r.method === 'GET' ? r.header : { 'content-type': 'application/json', ...r.header },
-      body: r.method === 'GET' ? undefined : r.body,
-    }).then(async (res) => ({ status: res.status, text: await res.text() }))
-    // A failure nobody takes over is no error of the page's: the app asks again itself.
-    answer.catch(() => undefined)
-    return { key: earlyKey(r), answer }
-  })
+  const entries = requests.map((r) => send(r, fetchImpl))
   ;(win as Holder)[SLOT] = entries
   return entries.map((e) => e.answer)
+}
+
+/**
+ * Sends one request now, ahead of the call that will want it (a press on what
+ * opens a screen, before the tap is complete), and leaves it beside the page's
+ * early requests for that call to take. The function returned drops it while
+ * nobody has taken it; a taken answer is the taker's.
+ */
+export function addEarly(win: object, r: EarlyRequest, fetchImpl: typeof fetch = (...a) => fetch(...a)): () => void {
+  const holder = win as Holder
+  const entry = send(r, fetchImpl)
+  ;(holder[SLOT] ??= []).push(entry)
+  return () => {
+    const at = holder[SLOT]?.indexOf(entry) ?? -1
+    if (at >= 0) holder[SLOT]!.splice(at, 1)
+  }
 }
 
 /** The answer of the early request equal to `r`, taken at most once; undefined when none waits. */

@@ -60,10 +60,26 @@ export function prepareToast(): void {
 }
 
 export function createWebFeedback(overlays: OverlayStack): Feedback {
-  let loadingUp = false
+  // The loading indicator is drawn in the next frame, not at once: a screen
+  // whose answer is already there closes it before that frame, and drawing it
+  // and fading it out would cost that frame a forced layout of the whole page
+  // and show nothing. Shown any later, it is in the same frame as before.
+  let loading: 'none' | 'pending' | 'up' = 'none'
+  let pending: number | null = null
+  const cancelPending = () => {
+    if (pending !== null) cancelAnimationFrame(pending)
+    pending = null
+  }
+  const drawLoading = (title: string) => {
+    loading = 'up'
+    // Like the phone's loading indicator, it lets taps through: a screen whose
+    // data never comes must still be left by its back arrow.
+    showLoadingToast({ message: title, duration: 0, forbidClick: false })
+  }
   return {
     showToast(t) {
-      loadingUp = false
+      cancelPending()
+      loading = 'none'
       if (t.icon === 'loading') {
         showLoadingToast({ message: t.title, duration: t.duration ?? 1500, forbidClick: true })
         return
@@ -77,7 +93,8 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
       })
     },
     kitToast(text) {
-      loadingUp = false
+      cancelPending()
+      loading = 'none'
       showToast({ message: text, type: 'text', wordBreak: 'break-word' })
     },
     showModal(o) {
@@ -110,14 +127,21 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
       })
     },
     showLoading(title) {
-      loadingUp = true
-      // Like the phone's loading indicator, it lets taps through: a screen whose
-      // data never comes must still be left by its back arrow.
-      showLoadingToast({ message: title, duration: 0, forbidClick: false })
+      cancelPending()
+      if (loading === 'up' || typeof requestAnimationFrame !== 'function') {
+        drawLoading(title)
+        return
+      }
+      loading = 'pending'
+      pending = requestAnimationFrame(() => {
+        pending = null
+        drawLoading(title)
+      })
     },
     hideLoading() {
-      if (loadingUp) closeToast()
-      loadingUp = false
+      cancelPending()
+      if (loading === 'up') closeToast()
+      loading = 'none'
     },
     hideKeyboard() {
       const el = document.activeElement

@@ -14,7 +14,7 @@ import { createWebStorage } from './storage'
 import { createWebStreams } from './streams'
 import { createWebPush } from './push'
 import { createWebTransport } from './transport'
-import { takeEarly } from './early'
+import { addEarly, takeEarly } from './early'
 import { cacheStorageAnswers, watchConnection, withConnection } from './connection'
 import { createWebWechat } from './wechat'
 
@@ -35,7 +35,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Omit<Platform, 'nav
   const storage = createWebStorage()
   const feedback = createWebFeedback(overlays)
   const early = typeof window === 'undefined' ? undefined : (r: Parameters<typeof takeEarly>[1]) => takeEarly(window, r)
-  const transport = withConnection(createWebTransport(clock, undefined, early), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
+  const hold = typeof window === 'undefined' ? undefined : (r: Parameters<typeof addEarly>[1]) => addEarly(window, r)
+  const transport = withConnection(createWebTransport(clock, undefined, early, hold), { apiBase: opts.apiBase, feedback, answers: cacheStorageAnswers() })
   if (typeof window !== 'undefined') watchConnection(window)
   return {
     clock,

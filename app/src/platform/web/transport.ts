@@ -22,6 +22,17 @@ export function withQuery(url: string, data: Record<string, unknown>): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
+/** The request as it goes on the wire: the address with a GET's query, the headers, the body's text. */
+function asSent(r: HttpRequest): EarlyRequest {
+  const isGet = r.method === 'GET'
+  return {
+    method: isGet ? 'GET' : 'POST',
+    url: isGet ? withQuery(r.url, r.data) : r.url,
+    header: { ...r.header },
+    body: isGet ? '' : JSON.stringify(r.data ?? {}),
+  }
+}
+
 /** Rejects when the signal aborts: an early answer waited for is timed like a request of our own. */
 function abortion(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }))
@@ -32,22 +43,29 @@ function abortion(signal: AbortSignal): Promise<never> {
  * the status: the request layer sorts answers by the envelope's code, not by HTTP
  * status. Only a request that got no answer (network failure, time-out) rejects.
  * `early` hands over the answer of the same request when the page has already
- * sent it (./early.ts).
+ * sent it, or `ahead` has (./early.ts).
  */
 export function createWebTransport(
   clock: Clock,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   early?: (r: EarlyRequest) => Promise<EarlyAnswer> | undefined,
+  /** Sends a request ahead and leaves it for `early` to find; returns its drop. */
+  hold?: (r: EarlyRequest) => () => void,
 ): Transport {
   return {
+    ahead(r: HttpRequest): () => void {
+      return hold ? hold(asSent(r)) : () => undefined
+    },
+
     async request(r: HttpRequest): Promise<HttpResponse> {
       const abort = new AbortController()
       const timer = clock.setTimeout(() => abort.abort(), r.timeout)
       try {
         const isGet = r.method === 'GET'
-        const url = isGet ? withQuery(r.url, r.data) : r.url
-        const body = isGet ? undefined : JSON.stringify(r.data ?? {})
-        const started = early?.({ method: isGet ? 'GET' : 'POST', url, header: { ...r.header }, body: body ?? '' })
+        const sent = asSent(r)
+        const { url } = sent
+        const body = isGet ? undefined : sent.body
+        const started = early?.(sent)
         const { status, text } = started
           ? await Promise.race([started, abortion(abort.signal)])
           : await fetchImpl(url, {

@@ -10,6 +10,7 @@ import { reactive, toRaw } from 'vue'
 import type { GoodsComment, Num, Shop } from '@tavello/contract'
 import type { ScreenContext } from '@/core/kit'
 import type { QueryValue } from '@/core/routes'
+import { detailFields } from '@/components/menu/screen-helpers'
 import { cartChangeStops, createCart, type SheetDirection } from '@/components/cart/cart'
 import { num, sameNum, type CommentLabelView, type GoodsView, type SpecGroupView, type SpecValueView } from '@/core/records'
 
@@ -93,9 +94,7 @@ export default function create(ctx: ScreenContext) {
     const goods = state.goods as GoodsView
     // Opened through "选规格" there is no user id, and the request goes without one;
     // a menu card's tap passes the cart's id, empty text before sign-in, and it is sent as it came.
-    const fields = openedWithUserId
-      ? { goods_id: goods?.id, user_id: state.userId as Num }
-      : { goods_id: goods?.id }
+    const fields = openedWithUserId ? detailFields(goods?.id, state.userId) : { goods_id: goods?.id }
     const r = await ctx.call('getGoodsDetail', fields)
     if (!r.ok) return r
     // The view marks chosen values on the record it keeps.
