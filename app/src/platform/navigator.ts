@@ -218,15 +218,10 @@ function layoutFor(entry: () => ScreenEntry): Layout {
     async rects(selector) {
       const el = root()
       if (!el) return []
-      // Nothing to measure is answered without asking for the layout: a screen
-      // that measures before its content is drawn would make the browser lay out
-      // the page once more, for nothing.
-      const found = [...el.querySelectorAll(selector)]
-      if (!found.length) return []
       // Positions are taken from the top of the screen's content area, as a phone
       // measures them below its own title bar.
       const base = el.getBoundingClientRect()
-      return found.map((m) => toRect(m, base))
+      return [...el.querySelectorAll(selector)].map((m) => toRect(m, base))
     },
     async rect(selector) {
       const el = root()
