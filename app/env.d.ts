@@ -14,4 +14,3 @@ interface ImportMetaEnv {
 
 // Side effects only: it turns mouse events into touches on a browser without touch.
 declare module '@vant/touch-emulator'
-
