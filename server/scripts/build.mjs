@@ -1,11 +1,13 @@
-// Compiles the server into ES modules in server/dist (main.js and the chunks it
-// loads when needed) for `npm start`; the whole folder is what ships.
+// Compiles the server into server/dist for `npm start`: one script (server.cjs),
+// V8's code cache of it (server.cache) and the entry that runs the one with the
+// other (main.js, from scripts/entry.cjs); the whole folder is what ships.
 // Our code and the packages it uses are bundled, so a start reads a few files
 // instead of resolving and parsing a few hundred modules (it halves the time to
 // the first answer); native addons such as better-sqlite3 stay imports and load
 // as usual. Development and the tests run the sources through tsx instead.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -61,30 +63,87 @@ const oneCopyPerVersion = {
   },
 }
 
+const dist = path.join(serverDir, 'dist')
+// What an older build left (the chunks of the module build among it).
+for (const name of fs.readdirSync(dist)) if (name !== path.basename(schemaCode)) fs.rmSync(path.join(dist, name), { recursive: true })
+// @fastify/compress asks of every answer whether it is a fetch() Response, and
+// naming the global Response makes Node load its whole fetch implementation:
+// 30 ms of the first answer after a start. Only something that looks like one
+// is asked now; a real Response has arrayBuffer(), so the answer is the same.
+const FETCH_RESPONSE_CHECK = 'return obj instanceof Response'
+const lazyResponseCheck = {
+  name: 'lazy-response-check',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8')
+      if (!source.includes(FETCH_RESPONSE_CHECK)) throw new Error(`${args.path} no longer has "${FETCH_RESPONSE_CHECK}": see lazyResponseCheck in build.mjs`)
+      return { contents: source.replace(FETCH_RESPONSE_CHECK, "return obj != null && typeof obj === 'object' && typeof obj.arrayBuffer === 'function' && obj instanceof Response"), loader: 'js' }
+    })
+  },
+}
+
 await build({
   // One file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
   entryPoints: [path.join(serverDir, 'src/main.ts')],
-  outdir: path.join(serverDir, 'dist'),
-  entryNames: '[name]',
-  // What only some servers use (PostgreSQL's listener, metrics, Web Push, the API
-  // document) is loaded with import() and comes out as files of its own, which a
-  // start without them does not read; they sit beside main.js, at its depth.
-  splitting: true,
-  chunkNames: '[name]-[hash]',
+  outfile: path.join(dist, 'server.cjs'),
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  // A script rather than an ES module: Node 20 compiles a module afresh at every
+  // start, while a script can be handed its code cache (scripts/entry.cjs). What
+  // only some servers use (PostgreSQL's listener, metrics, Web Push, the API
+  // document, the static files) is still loaded with import() and set up only
+  // then; with the cache its code costs next to nothing until it is used.
+  format: 'cjs',
   target: 'node20',
+  // import() of the packages left outside the bundle (the payment and SMS SDKs,
+  // the documentation page) becomes require(): a script run with a code cache
+  // has no module loader to hand an import() to.
+  supported: { 'dynamic-import': false },
   external,
-  plugins: [withSchemaCode, oneCopyPerVersion],
+  plugins: [withSchemaCode, oneCopyPerVersion, lazyResponseCheck],
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   sourcemap: true,
   // Names stay: plugin and error names show in logs.
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',
-  // Bundled CommonJS packages still call `require` for Node's own modules.
-  banner: { js: "import { createRequire as __tavelloRequire } from 'node:module'; const require = __tavelloRequire(import.meta.url);" },
 })
+// esbuild escapes characters beyond ASCII in strings and templates, but not in
+// regular expressions or comments, where \uXXXX means the same. One of them is
+// enough for V8 to hold the whole source, which it keeps while the server runs,
+// at two bytes a character; all ASCII, the entry also reads it as Latin-1.
+const bundle = path.join(dist, 'server.cjs')
+const text = fs.readFileSync(bundle, 'utf8')
+if (/\bimport\(/.test(text)) throw new Error('the server bundle still calls import(), which a script run with its code cache cannot')
+if (/\\[\u0080-\uffff]/.test(text)) throw new Error('the server bundle has an escaped character beyond ASCII that \\u cannot stand for')
+fs.writeFileSync(bundle, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+fs.copyFileSync(path.join(serverDir, 'scripts/entry.cjs'), path.join(dist, 'main.js'))
+fs.writeFileSync(path.join(dist, 'package.json'), '{ "type": "commonjs" }\n')
+
+// The code cache comes from one start of the built server on a database of its
+// own, with none of this shell's settings: what V8 compiled by the time it
+// listens is what the next start would compile again.
+const cacheFile = path.join(dist, 'server.cache')
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-build-'))
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(TAVELLO_|NODE_OPTIONS$|PORT$|HOST$|DATABASE_URL$|PG)/.test(k)))
+const cached = await new Promise((resolve) => {
+  const child = spawn(process.execPath, [path.join(dist, 'main.js')], {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', TAVELLO_QUIET: '1', TAVELLO_DB: path.join(scratch, 'tavello.db'), TAVELLO_UPLOAD_DIR: path.join(scratch, 'uploads'), TAVELLO_BUILD_CODE_CACHE: cacheFile },
+  })
+  let err = ''
+  child.stderr.on('data', (c) => (err += c))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000)
+  child.on('exit', (code) => {
+    clearTimeout(timer)
+    resolve(code === 0 && fs.existsSync(cacheFile) ? null : err || `exit ${code}`)
+  })
+})
+fs.rmSync(scratch, { recursive: true, force: true })
+// Without the cache the server starts all the same, only slower.
+if (cached !== null) console.warn(`no code cache for the server: its start failed (${cached})`)
 fs.rmSync(schemaCode)
 console.log('server built into server/dist')

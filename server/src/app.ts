@@ -18,6 +18,7 @@ import { answerChecker, answerSerializer, responseSchemas } from './http/answers
 import { fieldDecoder } from './http/fields.js'
 import { buildValidator } from './http/compilers.js'
 import { setHashThreads } from './services/hash-pool.js'
+import { orderListAnswer } from './http/order-list-answer.js'
 import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
@@ -37,8 +38,9 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveCaller } from './services/tokens.js'
+import { requestToken, resolveCaller, resolveListCaller } from './services/tokens.js'
 import type { ShopRow } from './services/shops.js'
+import type { OrderListVersions } from './db/repos/orders.js'
 import { sandboxWechat } from './services/wechat.js'
 
 declare module 'fastify' {
@@ -50,6 +52,8 @@ declare module 'fastify' {
      * names no shop (or nobody is signed in); undefined where it was not read.
      */
     callerShop: ShopRow | null | undefined
+    /** Where the caller's order list stood when their session was read, for the operations that read it with the session. */
+    callerOrderList?: OrderListVersions
     /** The envelope code of the answer, once it is known (for the metrics). */
     answerCode: number | null
   }
@@ -87,6 +91,12 @@ export { API_PREFIX }
 /** Operations whose successes are sent as prepared bytes (with an ETag) instead of through the serialiser. */
 const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>> = {
   storeGoodsList: menuAnswer,
+  orderList: orderListAnswer,
+}
+
+/** Operations whose session is read with what they need next instead of with the caller's shop. */
+const CALLER_READS: Partial<Record<OperationName, typeof resolveListCaller>> = {
+  orderList: resolveListCaller,
 }
 
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
@@ -365,6 +375,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
+  app.decorateRequest('callerOrderList', undefined)
   const checking = opts.checkAnswers ?? !config.production
   for (const name of operationNames) {
     const def = operations[name]
@@ -372,6 +383,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const check = checking ? answerChecker(name) : null
     const decode = fieldDecoder(def.body)
     const prepared = PREPARED[name]
+    const readCaller = CALLER_READS[name]
     app.route({
       method: def.method,
       url: API_PREFIX + def.path,
@@ -388,10 +400,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           else done()
           return
         }
-        resolveCaller(ctx, token).then((caller) => {
+        const reading = readCaller ? readCaller(ctx, token) : resolveCaller(ctx, token)
+        reading.then((caller) => {
           if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
           req.userId = caller?.userId ?? null
-          req.callerShop = caller?.shop ?? null
+          req.callerShop = caller == null ? null : 'shop' in caller ? caller.shop : undefined
+          req.callerOrderList = caller != null && 'orderList' in caller ? caller.orderList : undefined
           done()
         }, done)
       },

@@ -114,15 +114,23 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
   })
 
   it.each([
-    ['all', ['sessions', 'order_list_versions', 'orders']],
-    ['8', ['sessions', 'order_list_versions', 'orders']],
-    ['6', ['sessions', 'order_list_versions', 'orders']],
+    ['all', ['sessions', 'orders']],
+    ['8', ['sessions', 'orders']],
+    ['6', ['sessions', 'orders']],
     // An empty tab: the page read finds no row to carry the counts, so they are read apart.
-    ['7', ['sessions', 'order_list_versions', 'orders', 'orders']],
-  ])('order list, tab %s: the session and the counters, then the page with its counts, shops and goods lines; unchanged, the session and the counters', async (status, tables) => {
-    const tablesOf = (reads: { sql: string }[]) => reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])
-    expect(tablesOf(await plansOf('orderList', { status, page: 1 }))).toEqual(tables)
-    expect(tablesOf(await plansOf('orderList', { status, page: 1 }, true))).toEqual(['sessions', 'order_list_versions'])
+    ['7', ['sessions', 'orders', 'orders']],
+  ])('order list, tab %s: the session with the counters, then the page with its counts, shops and goods lines; unchanged, the session with the counters alone', async (status, tables) => {
+    // Each read by the table of its own from (a read of subqueries alone: by their first).
+    const tableOf = (sql: string) => {
+      let outer = sql
+      for (let inner = ''; inner !== outer; ) [inner, outer] = [outer, outer.replace(/\([^()]*\)/g, '')]
+      return (/from "(\w+)"/.exec(outer) ?? /from "(\w+)"/.exec(sql))?.[1]
+    }
+    const tablesOf = (reads: { sql: string }[]) => reads.map((r) => tableOf(r.sql))
+    const fresh = await plansOf('orderList', { status, page: 1 })
+    expect(tablesOf(fresh)).toEqual(tables)
+    expect(fresh[0]!.sql).toContain('"order_list_versions"')
+    expect(tablesOf(await plansOf('orderList', { status, page: 1 }, true))).toEqual(['sessions'])
   })
 
   it.each<[string, OperationName, Record<string, unknown>, string[]]>([

@@ -141,3 +141,37 @@ describe.skipIf(!testPostgresUrl)('two instances starting together on the first 
     }
   }, 60000)
 })
+
+describe('the migration check at every start', () => {
+  const names = Object.keys(migrations).sort()
+  const allBut = (skip: string) => Object.fromEntries(names.filter((n) => n !== skip).map((n) => [n, migrations[n]!]))
+  const cases: { title: string; before: (db: Kysely<any>) => Promise<void>; refused: boolean }[] = [
+    { title: 'up to date: nothing to do', before: async () => {}, refused: false },
+    { title: 'a database ahead of this code (a migration it does not know): refused', before: async (db) => { await db.insertInto('kysely_migration').values({ name: 'zzz_from_a_newer_release', timestamp: new Date().toISOString() }).execute() }, refused: true },
+    { title: 'a migration in between not recorded: refused', before: async (db) => { await db.deleteFrom('kysely_migration').where('name', '=', names[1]!).execute() }, refused: true },
+  ]
+  it.each(cases)('$title', async ({ before, refused }) => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      await migrate(db)
+      await before(db as Kysely<any>)
+      const recorded = await appliedMigrations(db)
+      if (refused) await expect(migrate(db)).rejects.toThrow(/database migration failed/)
+      else await migrate(db)
+      expect(await appliedMigrations(db)).toEqual(recorded)
+    } finally {
+      await drop()
+    }
+  })
+
+  it('applies the last migration to a database one behind', async () => {
+    const { db, drop } = await openTestDatabase()
+    try {
+      await migrate(db, allBut(names.at(-1)!))
+      await migrate(db)
+      expect(await appliedMigrations(db)).toEqual(names)
+    } finally {
+      await drop()
+    }
+  })
+})

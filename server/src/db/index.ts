@@ -132,6 +132,8 @@ export function claimSqliteFile(file: string): () => void {
   try {
     holder = new SQLite(lockFile, { timeout: 0 })
     holder.pragma('locking_mode = EXCLUSIVE')
+    // What counts is the lock, not the row: its writes need not wait for the disk.
+    holder.pragma('synchronous = OFF')
     holder.exec('create table if not exists holder (pid integer)')
     holder.transaction(() => {
       holder!.exec('delete from holder')
@@ -276,12 +278,31 @@ export function openDatabase(config: { databaseUrl: string; dbPool: number; dbFi
     : openSqlite(config.dbFile)
 }
 
+/**
+ * Whether exactly these migrations, no more and no fewer, are recorded as applied:
+ * then the migrator would find nothing to do, and the start skips its table checks
+ * and its lock (a dozen statements). Kysely records a migration in the
+ * transaction that runs it, so one recorded is one complete. Anything else (a
+ * new database, one behind, one ahead of this code) goes through the migrator,
+ * which applies or refuses it as ever.
+ */
+async function alreadyApplied(db: Db, names: string[], schema: string | undefined): Promise<boolean> {
+  const present = schema === undefined
+    ? (await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)).rows[0]?.n
+    : (await sql<{ n: number }>`select count(*)::int as n from pg_tables where schemaname = ${schema} and tablename = 'kysely_migration'`.execute(db)).rows[0]?.n
+  if (!present) return false
+  const table = schema === undefined ? sql.table('kysely_migration') : sql.table(`${schema}.kysely_migration`)
+  const applied = new Set((await sql<{ name: string }>`select name from ${table}`.execute(db)).rows.map((r) => r.name))
+  return applied.size === names.length && names.every((n) => applied.has(n))
+}
+
 /** Brings the schema up to date (or up to the last of the migrations given); run at every start. */
 export async function migrate(db: Db, upTo: Record<string, Migration> = migrations): Promise<void> {
   const postgres = isPostgres(db)
   // Kysely looks for its bookkeeping tables in every schema unless told which: a
   // second database sharing the server in another schema would otherwise hide ours.
   const schema = postgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
+  if (await alreadyApplied(db, Object.keys(upTo), schema)) return
   const { error, results } = await new Migrator({
     db: postgres ? db.withPlugin(postgresDdl) : db,
     provider: { getMigrations: async () => upTo },

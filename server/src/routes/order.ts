@@ -29,7 +29,7 @@ export const orderHandlers = handlers({
   orderList: {
     access: 'user',
     async handle(call) {
-      return ok(await listOrders(call.ctx, uid(call), call.body.status, pageNumber(call.body.page), call.body.search_name ?? ''))
+      return ok(await listOrders(call.ctx, uid(call), call.body.status, pageNumber(call.body.page), call.body.search_name ?? '', call.req.callerOrderList))
     },
   },
 

@@ -18,6 +18,7 @@ import {
   updateOrder,
   type ListedGoodsLine,
   type ListedOrder,
+  type OrderListVersions,
   type OrderRow,
   type OrderShopInfo,
   type UserOrderList,
@@ -34,7 +35,7 @@ import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { closedByCutoff, isOfferedSlot } from './delivery.js'
 import { avatarPicture } from './pictures.js'
-import { chinaDateTime, orderNumber, pageOf } from './format.js'
+import { chinaDateTime, orderNumber, pageOf, type Page } from './format.js'
 import { invalidateMenus, soldOutAt } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
@@ -325,16 +326,41 @@ function keep(pages: Map<string, KeptPage>, key: string, page: KeptPage): void {
   if (pages.size > KEPT_ORDER_PAGES) pages.delete(pages.keys().next().value!)
 }
 
-/** A kept page's records as of `now`: only the seconds left to pay move. */
-function recordsAt(page: KeptPage, now: number): Order[] {
-  return page.records.map((r, i) => {
-    const deadline = page.deadlines[i]
-    return deadline == null ? r : { ...r, surplus_time: Math.max(0, Math.ceil((deadline - now) / 1000)) }
-  })
+/** Per record of a kept page: its seconds left to pay as of `now` where they move, else null. */
+function secondsAt(deadlines: readonly (number | null)[], now: number): (number | null)[] {
+  return deadlines.map((d) => (d == null ? null : Math.max(0, Math.ceil((d - now) / 1000))))
 }
 
-/** The user's orders for one tab of the order list, newest first, five a page. */
-export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string) {
+/** What the answers of one kept page share: its frozen records, of which only the seconds left to pay move. */
+export interface KeptAnswer {
+  /** The kept page itself: the same object for all its answers while it is kept. */
+  page: object
+  records: readonly Order[]
+  /** Per record, its seconds left to pay as of this answer where they move, else null. */
+  seconds: readonly (number | null)[]
+}
+
+const keptAnswers = new WeakMap<object, KeptAnswer>()
+
+/** For an answer's page of the order list: the kept page it was answered from, if it was. */
+export function keptAnswerOf(page: object): KeptAnswer | undefined {
+  return keptAnswers.get(page)
+}
+
+/** A kept page as of the time of `seconds` (see secondsAt): only the seconds left to pay move. */
+function keptAnswer(page: KeptPage, seconds: (number | null)[], number: number): Page<Order> {
+  const records = page.records.map((r, i) => (seconds[i] == null ? r : { ...r, surplus_time: seconds[i]! }))
+  const answer = pageOf(records, page.total, number, ORDER_PAGE)
+  keptAnswers.set(answer, { page, records: page.records, seconds })
+  return answer
+}
+
+/**
+ * The user's orders for one tab of the order list, newest first, five a page.
+ * `read`: where the list stood, when read in this request before anything of
+ * the list (as it is with the caller's session); else it is read here.
+ */
+export async function listOrders(ctx: AppContext, userId: number, tab: string, page: number, search: string, read?: OrderListVersions) {
   const words = search.trim()
   const list = orderListOfTab(tab)
   // A search is typed once and looked at once: it is not kept. It matches text
@@ -350,39 +376,39 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
     }
     return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found), found.total, page, ORDER_PAGE)
   }
-  const read = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+  const readPage = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
   const pages = keptPagesOf(ctx.db)
   const key = `${userId}\u0000${typeof list === 'string' ? list : list.status}\u0000${page}`
   // The counters are read before the rows: a change that lands between the two
   // leaves the page kept under the counters of before it, so the next read misses.
-  const versions = await orderListVersions(ctx.db, userId)
+  const versions = read ?? (await orderListVersions(ctx.db, userId))
   const kept = pages.get(key)
   if (kept && kept.user === versions.user && kept.shops === versions.shops && ctx.now() < kept.until) {
     keep(pages, key, kept)
-    return pageOf(recordsAt(kept, ctx.now()), kept.total, page, ORDER_PAGE)
+    return keptAnswer(kept, secondsAt(kept.deadlines, ctx.now()), page)
   }
-  let found = await read()
+  let found = await readPage()
   // Orders past their time to pay are cancelled first, and the list read again: rare, as most are paid in time.
   const expired = found.overdue
   if (expired) {
     await expireOverdue(ctx, { userId })
-    found = await read()
+    found = await readPage()
   }
   const now = ctx.now()
   const records = await orderRecords(ctx.db, found.rows, now, false, found)
   // Kept only as read after the counters: the expiry just made moved them.
-  if (!expired) {
-    const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
-    // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
-    for (const r of records) {
-      for (const g of r.goods_list) Object.freeze(g)
-      Object.freeze(r.goods_list)
-      Object.freeze(r.store_info)
-      Object.freeze(r)
-    }
-    keep(pages, key, { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines })
+  if (expired) return pageOf(records, found.total, page, ORDER_PAGE)
+  const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
+  // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
+  for (const r of records) {
+    for (const g of r.goods_list) Object.freeze(g)
+    Object.freeze(r.goods_list)
+    Object.freeze(r.store_info)
+    Object.freeze(r)
   }
-  return pageOf(records, found.total, page, ORDER_PAGE)
+  const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines }
+  keep(pages, key, fresh)
+  return keptAnswer(fresh, secondsAt(deadlines, now), page)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */

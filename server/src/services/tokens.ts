@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
+import { findSessionWithListVersions, type OrderListVersions } from '../db/repos/orders.js'
 import { deleteSession, deleteUserSessions, findSession, findSessionWithShop, insertSession } from '../db/repos/sessions.js'
 import type { ShopRow } from '../db/repos/shops.js'
 
@@ -34,6 +35,17 @@ export async function resolveCaller(ctx: AppContext, token: string | undefined):
   const row = await findSessionWithShop(ctx.db, hashToken(token))
   if (!row || row.expires_at <= ctx.now()) return null
   return { userId: row.user_id, shop: row.shop }
+}
+
+/**
+ * The caller of a live session with where their order list stands, read with
+ * the session (the order list's own check of a kept page), or null as resolveToken.
+ */
+export async function resolveListCaller(ctx: AppContext, token: string | undefined): Promise<{ userId: number; orderList: OrderListVersions } | null> {
+  if (!token || token.length > 200) return null
+  const row = await findSessionWithListVersions(ctx.db, hashToken(token))
+  if (!row || row.expires_at <= ctx.now()) return null
+  return { userId: row.user_id, orderList: row.versions }
 }
 
 /** Ends the session of this token (sign-out); an unknown or missing token changes nothing. */

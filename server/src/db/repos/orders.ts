@@ -228,21 +228,53 @@ export async function findUserOrderPage(db: Db, userId: number, list: UserOrderL
 /** The counter row that stands for every shop (see the migration that made the counters). */
 const SHOPS_VERSION = 0
 
-const listVersionsOf = compiledOnce(1, (db: Db, userId: number) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', userId).as('u'),
-    eb.selectFrom('order_list_versions').select('version').where('user_id', '=', SHOPS_VERSION).as('s'),
-  ]),
-)
+/** Where the order list of `userId` (a column or a value) stands, and where the shops' stands, as two columns. */
+function listVersions(eb: ExpressionBuilder<Database, keyof Database>, userId: number | 'se.user_id') {
+  const user = eb.selectFrom('order_list_versions as v').select('v.version')
+  return [
+    (userId === 'se.user_id' ? user.where('v.user_id', '=', sql.ref<number>('se.user_id')) : user.where('v.user_id', '=', userId)).as('list_version'),
+    eb.selectFrom('order_list_versions as w').select('w.version').where('w.user_id', '=', SHOPS_VERSION).as('shops_version'),
+  ]
+}
+
+const listVersionsOf = compiledOnce(1, (db: Db, userId: number) => db.selectNoFrom((eb) => listVersions(eb as never, userId)))
+
+/** Where an order list stands: counters the database moves with every change to it (see `orderListVersions`). */
+export interface OrderListVersions {
+  user: number
+  shops: number
+}
+
+const versionsOf = (row: { list_version?: unknown; shops_version?: unknown } | undefined): OrderListVersions => ({
+  user: Number(row?.list_version ?? 0),
+  shops: Number(row?.shops_version ?? 0),
+})
 
 /**
  * Where the user's order list stands: counters the database moves with every
  * change to the user's orders and their goods lines (`user`) and to any shop
  * (`shops`), in the same transaction as the change.
  */
-export async function orderListVersions(db: Db, userId: number): Promise<{ user: number; shops: number }> {
+export async function orderListVersions(db: Db, userId: number): Promise<OrderListVersions> {
   const [row] = await listVersionsOf(db, userId)
-  return { user: Number(row?.u ?? 0), shops: Number(row?.s ?? 0) }
+  return versionsOf(row)
+}
+
+// The session with where its user's order list stands, in one read: a kept
+// page of the list is answered on that alone (on PostgreSQL, one round trip
+// instead of two).
+const sessionWithListVersions = compiledOnce(1, (db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as se')
+    .select(['se.user_id', 'se.expires_at'])
+    .select((eb) => listVersions(eb as never, 'se.user_id'))
+    .where('se.token_hash', '=', tokenHash),
+)
+
+/** The session of a token's hash with `orderListVersions` of its user, read in the same statement. */
+export async function findSessionWithListVersions(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; versions: OrderListVersions } | undefined> {
+  const [row] = await sessionWithListVersions(db, tokenHash)
+  return row && { user_id: row.user_id, expires_at: row.expires_at, versions: versionsOf(row) }
 }
 
 /** One page of all orders (removed ones too), newest first, of one state and shop when given, and how many there are. */
