@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
+import { iconGlyphs, quotedNames, readSources, subsetIcons, usedCodePoints } from './icon-subset'
 
 const require = createRequire(import.meta.url)
 
@@ -13,6 +14,8 @@ const require = createRequire(import.meta.url)
  * party for). This writes the font out as a file of its own, beside a copy of
  * the stylesheet that points at it alone, and has the build use that copy: the
  * font is then fetched only when an icon is drawn, and cached on its own.
+ * A build keeps in it only the icons the code names (./icon-subset.ts); the dev
+ * server keeps them all, so that an icon just written shows without a restart.
  */
 export function vantIconFont(outDir: string): Plugin {
   const source = require.resolve('vant/es/icon/index.css')
@@ -20,12 +23,26 @@ export function vantIconFont(outDir: string): Plugin {
   const match = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,\s*url\([^)]*\) format\("woff"\))?/.exec(css)
   if (!match) return { name: 'tavello:vant-icon-font' }
   fs.mkdirSync(outDir, { recursive: true })
-  fs.writeFileSync(path.join(outDir, 'vant-icon.woff2'), Buffer.from(match[1]!, 'base64'))
+  const font = Buffer.from(match[1]!, 'base64')
+  const fontFile = path.join(outDir, 'vant-icon.woff2')
+  fs.writeFileSync(fontFile, font)
   const copy = path.join(outDir, 'vant-icon.css')
   fs.writeFileSync(copy, css.replace(match[0], 'url(./vant-icon.woff2) format("woff2")').replace('font-display:auto', 'font-display:swap'))
+  let building = false
   return {
     name: 'tavello:vant-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    // Before any stylesheet is read, so that the file the build hashes is the cut-down one.
+    async buildStart() {
+      if (!building) return
+      const appDir = path.resolve(outDir, '..', '..')
+      const vantComponents = path.dirname(path.dirname(source))
+      const names = quotedNames(readSources([path.join(appDir, 'src'), vantComponents]))
+      fs.writeFileSync(fontFile, await subsetIcons(font, usedCodePoints(iconGlyphs(css), names)))
+    },
     resolveId(id, importer) {
       if (!id.endsWith('index.css')) return null
       const resolved = id.startsWith('.') && importer ? path.resolve(path.dirname(importer), id) : id === 'vant/es/icon/index.css' ? source : null

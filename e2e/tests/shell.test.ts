@@ -4,6 +4,11 @@ import { browserAvailable, launchBrowser, phoneContext, routeOf } from '../suppo
 import { operations } from '@tavello/contract'
 import { startServer, type RunningServer } from '../support/server'
 import { screenOf } from '../support/screens'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { iconGlyphs, quotedNames, readSources } from '../../app/build/icon-subset'
+import { appDist } from '../support/server'
 
 let server: RunningServer
 let browser: Browser
@@ -206,5 +211,36 @@ describe.skipIf(!browserAvailable)('app shell in a phone browser', () => {
     expect(res.ok()).toBe(true)
     const manifest = JSON.parse(await res.text())
     expect(manifest).toMatchObject({ name: 'Tavello', version: '1.4.3', version_code: 143, orientation: 'portrait-primary' })
+  })
+
+  it("draws every icon the app's code names exactly as Vant's whole icon font draws it", async () => {
+    // The build serves a cut-down font; each icon the sources name must still be in it.
+    const css = fs.readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
+    const whole = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)![1]!
+    const names = quotedNames(readSources([path.join(appDist, '..', 'src')]))
+    const icons = [...iconGlyphs(css)].filter(([name]) => names.has(name))
+    expect(icons.length).toBeGreaterThan(30)
+    await page.goto('/')
+    await screenOf(page, 'pages/index/index').locator('.van-icon').first().waitFor()
+    // Plain script text: a function would be rewritten by the TypeScript loader with helpers the page lacks.
+    const differ = await page.evaluate(`(async () => {
+      const icons = ${JSON.stringify(icons)}
+      const text = String.fromCodePoint(...icons.map((i) => i[1]))
+      await document.fonts.load('20px vant-icon', text)
+      const whole = new FontFace('vant-whole', Uint8Array.from(atob('${whole}'), (c) => c.charCodeAt(0)))
+      document.fonts.add(await whole.load())
+      const canvas = document.createElement('canvas')
+      canvas.width = 40
+      canvas.height = 40
+      const g = canvas.getContext('2d')
+      const draw = (font, ch) => {
+        g.clearRect(0, 0, 40, 40)
+        g.font = font
+        g.fillText(ch, 5, 30)
+        return Array.from(g.getImageData(0, 0, 40, 40).data).join()
+      }
+      return icons.filter(([, cp]) => draw('20px vant-icon', String.fromCodePoint(cp)) !== draw('20px vant-whole', String.fromCodePoint(cp))).map((i) => i[0])
+    })()`)
+    expect(differ).toEqual([])
   })
 })
