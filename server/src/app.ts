@@ -124,7 +124,6 @@ function callerFields(caller: Caller | null | undefined) {
  */
 const LEAN: readonly OperationName[] = ['storeGoodsList', 'getList', 'shopList', 'orderList']
 
-
 /** The app shell and the service worker are asked for anew each time, so a new build is seen at once. */
 const APP_SHELL_CACHE = 'no-cache'
 
@@ -458,11 +457,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         }
         readCaller(ctx, token).then((caller) => {
           if (handler.access === 'user' && caller == null) return reply.send(unauthorized())
-          const fields = callerFields(caller)
-          req.userId = fields.userId
-          req.callerShop = fields.callerShop
-          req.callerCart = fields.callerCart
-          req.callerOrderList = fields.callerOrderList
+          Object.assign(req, callerFields(caller))
           done()
         }, done)
       },

@@ -21,12 +21,19 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token
 }
 
+/**
+ * The session a token names, read by `find` (with whatever that reads along), while it
+ * is live; undefined for a missing, overlong, unknown or expired token.
+ */
+async function liveSession<R extends { expires_at: number }>(ctx: AppContext, token: string | undefined, find: (db: AppContext['db'], tokenHash: string) => Promise<R | undefined>): Promise<R | undefined> {
+  if (!token || token.length > 200) return undefined
+  const row = await find(ctx.db, hashToken(token))
+  return row && row.expires_at > ctx.now() ? row : undefined
+}
+
 /** The user id of a live session, or null for a missing, unknown or expired token. */
 export async function resolveToken(ctx: AppContext, token: string | undefined): Promise<number | null> {
-  if (!token || token.length > 200) return null
-  const row = await findSession(ctx.db, hashToken(token))
-  if (!row || row.expires_at <= ctx.now()) return null
-  return row.user_id
+  return (await liveSession(ctx, token, findSession))?.user_id ?? null
 }
 
 /** The signed-in caller, with what was read along with their session. */
@@ -45,9 +52,8 @@ export interface Caller {
  * units when `withCart`), or null as resolveToken.
  */
 export async function resolveCaller(ctx: AppContext, token: string | undefined, withCart = false): Promise<Caller | null> {
-  if (!token || token.length > 200) return null
-  const row = await findSessionWithShop(ctx.db, hashToken(token), withCart)
-  if (!row || row.expires_at <= ctx.now()) return null
+  const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithShop(db, tokenHash, withCart))
+  if (!row) return null
   return { userId: row.user_id, shop: row.shop, ...(row.cartUnits ? { cartUnits: row.cartUnits } : {}) }
 }
 
@@ -56,9 +62,8 @@ export async function resolveCaller(ctx: AppContext, token: string | undefined, 
  * the session (the order list's own check of a kept page), or null as resolveToken.
  */
 export async function resolveListCaller(ctx: AppContext, token: string | undefined): Promise<(Caller & { orderList: OrderListVersions }) | null> {
-  if (!token || token.length > 200) return null
-  const row = await findSessionWithListVersions(ctx.db, hashToken(token))
-  if (!row || row.expires_at <= ctx.now()) return null
+  const row = await liveSession(ctx, token, findSessionWithListVersions)
+  if (!row) return null
   return { userId: row.user_id, orderList: row.versions }
 }
 
