@@ -2,7 +2,7 @@ import { hash } from 'node:crypto'
 import zlib from 'node:zlib'
 import { CategorySchema, GoodsSchema, successSchema, type Category } from '@tavello/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { isShared } from '../services/shared.js'
+import { isShared, overlayOf } from '../services/shared.js'
 import { compileSerializer } from './answers.js'
 
 // The menu is the biggest answer and the most asked for: a chain's menu is half a
@@ -45,6 +45,58 @@ function memoised<T extends object>(value: T, write: (v: T) => string): Piece {
   return p
 }
 
+/** The text of a JSON object around its first field `field` holding a number: before the number and after it. */
+export function aroundNumber(text: string, field: string): [string, string] {
+  // A quote inside a string is escaped, so the field's own key is the only match.
+  const key = `"${field}":`
+  const at = text.indexOf(key)
+  if (at < 0) throw new Error(`no "${field}" in ${text}`)
+  const from = at + key.length
+  const to = from + /^-?\d+/.exec(text.slice(from))![0].length
+  return [text.slice(0, from), text.slice(to)]
+}
+
+/** Bytes kept for a shared goods or category: its JSON (a category's: its head), and the same split around its cart count. */
+interface Kept {
+  bytes: Buffer
+  /** Before and after the number of `cart_num`; null where the value has no count to lay anything over. */
+  aroundCount: [Buffer, Buffer] | null
+}
+
+const keptBytes = new WeakMap<object, Kept>()
+
+function kept(value: object, text: string): Kept {
+  let k = keptBytes.get(value)
+  if (k === undefined) {
+    const count = (value as { cart_num?: unknown }).cart_num
+    const around = typeof count === 'number' && Number.isSafeInteger(count) ? aroundNumber(text, 'cart_num') : null
+    keptBytes.set(value, (k = { bytes: Buffer.from(text), aroundCount: around && [Buffer.from(around[0]), Buffer.from(around[1])] }))
+  }
+  return k
+}
+
+/** Whether `fields` are only `cart_num`, and what else may differ (`also`). */
+const onlyCount = (fields: readonly string[], also?: string) => fields.every((f) => f === 'cart_num' || f === also)
+
+/**
+ * The bytes of a shared value's copy that differs from it only in its count
+ * (and in what `also` names, written by the caller): the base's kept bytes with
+ * the count written in. Null when the copy is anything else.
+ */
+function withCount(value: object, write: (v: never) => string, also?: string): { kept: Kept; count: Buffer } | null {
+  const overlay = overlayOf(value)
+  const count = (value as { cart_num?: unknown }).cart_num
+  if (!overlay || !onlyCount(overlay.fields, also) || typeof count !== 'number' || !Number.isSafeInteger(count)) return null
+  const k = kept(overlay.base, write(overlay.base as never))
+  return k.aroundCount ? { kept: k, count: Buffer.from(String(count)) } : null
+}
+
+function goodsBytes(g: object): Buffer[] {
+  if (isShared(g)) return [kept(g, goodsText(g)).bytes]
+  const w = withCount(g, goodsText)
+  return w ? [w.kept.aroundCount![0], w.count, w.kept.aroundCount![1]] : [Buffer.from(goodsJson(g))]
+}
+
 const goodsTexts = new WeakMap<object, string>()
 
 function goodsText(g: object): string {
@@ -54,9 +106,22 @@ function goodsText(g: object): string {
   return text
 }
 
+/** A category's JSON up to its list of goods, which it must end with. */
+const categoryHead = (c: Category) => openArray(categoryJson({ ...c, children: [] }), 'children')
+
 function categoryPiece(c: Category): Piece {
   if (isShared(c) || !c.children?.length) return memoised(c, categoryJson)
-  return piece(openArray(categoryJson({ ...c, children: [] }), 'children') + c.children.map(goodsText).join(',') + ']}')
+  // A customer's copy of a shared category: its head and its goods come from
+  // the shared bytes, with the counts written in; only the goods not shared are written anew.
+  const w = withCount(c, categoryHead as (v: never) => string, 'children')
+  const list: Buffer[] = w ? [w.kept.aroundCount![0], w.count, w.kept.aroundCount![1]] : [Buffer.from(categoryHead(c))]
+  c.children.forEach((g, i) => {
+    if (i) list.push(COMMA)
+    list.push(...goodsBytes(g))
+  })
+  list.push(CLOSE)
+  const bytes = Buffer.concat(list)
+  return { bytes, digest: hash('sha1', bytes, 'buffer') }
 }
 
 export interface PreparedAnswer {
@@ -70,6 +135,17 @@ const envelopes = new WeakMap<object, { msg: string; prepared: PreparedAnswer }>
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']}')
 
+/** The envelope's bytes before the menu's categories; the same few messages come again and again. */
+const heads = new Map<string, Buffer>()
+function envelopeHead(msg: string): Buffer {
+  let head = heads.get(msg)
+  if (head === undefined) {
+    head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+    if (heads.size < 16) heads.set(msg, head)
+  }
+  return head
+}
+
 /** A weak ETag of the bytes. */
 export const etagOf = (body: Buffer | string) => `W/"${hash('sha1', body, 'base64url')}"`
 
@@ -82,7 +158,7 @@ export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): 
   const { data, msg } = answer
   const kept = isShared(data) ? envelopes.get(data) : undefined
   if (kept && kept.msg === msg) return kept.prepared
-  const head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+  const head = envelopeHead(msg)
   const parts = data.map(categoryPiece)
   const list: Buffer[] = [head]
   const digests: Buffer[] = [head]

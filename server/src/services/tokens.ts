@@ -2,7 +2,8 @@ import { hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
 import { findSessionWithListVersions, type OrderListVersions } from '../db/repos/orders.js'
-import { deleteSession, deleteUserSessions, findSession, findSessionWithShop, insertSession } from '../db/repos/sessions.js'
+import { deleteSession, deleteUserSessions, findSession, findSessionWithCartLines, findSessionWithShop, insertSession, type SessionCart } from '../db/repos/sessions.js'
+import { chinaDate } from './format.js'
 import type { ShopRow } from '../db/repos/shops.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -45,6 +46,8 @@ export interface Caller {
   cartUnits?: Map<number, number>
   /** Where their order list stands, where it was asked for. */
   orderList?: OrderListVersions
+  /** Their cart's lines, and what their chosen shop has sold out of today, where they were asked for. */
+  cart?: SessionCart
 }
 
 /**
@@ -55,6 +58,16 @@ export async function resolveCaller(ctx: AppContext, token: string | undefined, 
   const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithShop(db, tokenHash, withCart))
   if (!row) return null
   return { userId: row.user_id, shop: row.shop, ...(row.cartUnits ? { cartUnits: row.cartUnits } : {}) }
+}
+
+/**
+ * The caller of a live session with the shop they chose, their cart's lines and
+ * what that shop has sold out of today (the cart's whole read), or null as resolveToken.
+ */
+export async function resolveCartCaller(ctx: AppContext, token: string | undefined): Promise<(Caller & { cart: SessionCart }) | null> {
+  const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithCartLines(db, tokenHash, chinaDate(ctx.now())))
+  if (!row) return null
+  return { userId: row.user_id, shop: row.shop, cart: row.cart }
 }
 
 /**

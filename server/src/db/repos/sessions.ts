@@ -4,6 +4,7 @@ import { isPostgres } from '../engine.js'
 import type { SessionsTable } from '../schema.js'
 import { compiledOnce } from '../compiled.js'
 import type { ShopRow } from './shops.js'
+import { CART_LINE_FIELDS, cartLineOfArray, type CartLineWithGoods } from './cart.js'
 
 // Sessions are found by the hash of their token; the token itself is never stored.
 
@@ -48,6 +49,36 @@ const sessionWithShopAndCartByHash = compiledOnce(1, (db: Db, tokenHash: string)
     .where('se.token_hash', '=', tokenHash),
 )
 
+const CART_LINE_VALUES = CART_LINE_FIELDS.map(([, column]) => column).join(', ')
+const CART_LINES_FROM = '"cart_lines" as "l" inner join "goods" as "g" on g.id = l.goods_id left join "skus" as "k" on k.id = l.sku_id and k.goods_id = l.goods_id where l.user_id = se.user_id'
+
+/** The session's user's cart lines as findCartLinesWithGoods reads them, each a JSON array of CART_LINE_FIELDS, in order. */
+const cartLinesOfSession = (db: Db) =>
+  isPostgres(db)
+    ? sql<unknown>`(select coalesce(json_agg(json_build_array(${sql.raw(CART_LINE_VALUES)}) order by l.id), '[]'::json) from ${sql.raw(CART_LINES_FROM)})`
+    : sql<unknown>`(select json_group_array(json_array(${sql.raw(CART_LINE_VALUES)}) order by l.id) from ${sql.raw(CART_LINES_FROM)})`
+
+/** The goods the session's chosen shop has sold out of on `day`, as a JSON array of ids. */
+const soldOutOfSessionShop = (db: Db, day: string) =>
+  isPostgres(db)
+    ? sql<unknown>`(select coalesce(json_agg(o.goods_id), '[]'::json) from "goods_sold_out" as "o" where o.store_id = s.id and o.day = ${day})`
+    : sql<unknown>`(select json_group_array(o.goods_id) from "goods_sold_out" as "o" where o.store_id = s.id and o.day = ${day})`
+
+// The cart: the session, the chosen shop, the lines and what that shop has sold
+// out of today, in one statement (on PostgreSQL one round trip instead of three).
+const sessionWithShopAndLinesByHash = compiledOnce(2, (db: Db, tokenHash: string, day: string) =>
+  db
+    .selectFrom('sessions as se')
+    .leftJoin('users as u', 'u.id', 'se.user_id')
+    .leftJoin('shops as s', 's.id', 'u.store_id')
+    .selectAll('s')
+    .select(['se.user_id', 'se.expires_at', cartLinesOfSession(db).as('cart_lines'), soldOutOfSessionShop(db, day).as('sold_out')])
+    .where('se.token_hash', '=', tokenHash),
+)
+
+/** A JSON column as the engine's driver answers it: a text on SQLite, parsed already on PostgreSQL. */
+const jsonColumn = <T>(value: unknown, empty: T): T => (typeof value === 'string' ? (JSON.parse(value) as T) : ((value ?? empty) as T))
+
 export interface SessionWithShop {
   user_id: number
   expires_at: number
@@ -64,10 +95,33 @@ export async function findSessionWithShop(db: Db, tokenHash: string, withCart = 
   const { user_id, expires_at, cart_units, ...shop } = row as typeof row & { cart_units?: unknown }
   const found: SessionWithShop = { user_id, expires_at, shop: shop.id == null ? null : (shop as ShopRow) }
   if (withCart) {
-    const pairs = (typeof cart_units === 'string' ? JSON.parse(cart_units) : (cart_units ?? [])) as [number, number | string][]
+    const pairs = jsonColumn<[number, number | string][]>(cart_units, [])
     found.cartUnits = new Map(pairs.map(([goods, n]) => [Number(goods), Number(n)]))
   }
   return found
+}
+
+/** The cart's lines and the chosen shop's goods sold out on a day, read with the session. */
+export interface SessionCart {
+  lines: CartLineWithGoods[]
+  /** Sold out at the chosen shop; only about that shop (none when the choice names no shop). */
+  soldOut: Set<number>
+}
+
+/** The session with the shop its user chose, their cart's lines and what that shop has sold out of on `day` (China time). */
+export async function findSessionWithCartLines(db: Db, tokenHash: string, day: string): Promise<(SessionWithShop & { cart: SessionCart }) | undefined> {
+  const row = (await sessionWithShopAndLinesByHash(db, tokenHash, day))[0]
+  if (!row) return undefined
+  const { user_id, expires_at, cart_lines, sold_out, ...shop } = row as typeof row & { cart_lines?: unknown; sold_out?: unknown }
+  return {
+    user_id,
+    expires_at,
+    shop: shop.id == null ? null : (shop as ShopRow),
+    cart: {
+      lines: jsonColumn<unknown[][]>(cart_lines, []).map(cartLineOfArray),
+      soldOut: new Set(jsonColumn<(number | string)[]>(sold_out, []).map(Number)),
+    },
+  }
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
