@@ -65,36 +65,34 @@ interface Kept {
 
 const keptBytes = new WeakMap<object, Kept>()
 
-function kept(value: object, text: string): Kept {
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n)
+
+function kept(value: object, write: (v: never) => string): Kept {
   let k = keptBytes.get(value)
   if (k === undefined) {
-    const count = (value as { cart_num?: unknown }).cart_num
-    const around = typeof count === 'number' && Number.isSafeInteger(count) ? aroundNumber(text, 'cart_num') : null
+    const text = write(value as never)
+    const around = isCount((value as { cart_num?: unknown }).cart_num) ? aroundNumber(text, 'cart_num') : null
     keptBytes.set(value, (k = { bytes: Buffer.from(text), aroundCount: around && [Buffer.from(around[0]), Buffer.from(around[1])] }))
   }
   return k
 }
 
-/** Whether `fields` are only `cart_num`, and what else may differ (`also`). */
-const onlyCount = (fields: readonly string[], also?: string) => fields.every((f) => f === 'cart_num' || f === also)
-
 /**
- * The bytes of a shared value's copy that differs from it only in its count
- * (and in what `also` names, written by the caller): the base's kept bytes with
- * the count written in. Null when the copy is anything else.
+ * The shared value a copy was laid over, where the copy differs from it only in
+ * its count (and in `also`, which the caller answers for); else undefined.
  */
-function withCount(value: object, write: (v: never) => string, also?: string): { kept: Kept; count: Buffer } | null {
+function countedOver(value: object, also?: string): object | undefined {
   const overlay = overlayOf(value)
-  const count = (value as { cart_num?: unknown }).cart_num
-  if (!overlay || !onlyCount(overlay.fields, also) || typeof count !== 'number' || !Number.isSafeInteger(count)) return null
-  const k = kept(overlay.base, write(overlay.base as never))
-  return k.aroundCount ? { kept: k, count: Buffer.from(String(count)) } : null
+  if (!overlay || !isCount((value as { cart_num?: unknown }).cart_num)) return undefined
+  return overlay.fields.every((f) => f === 'cart_num' || f === also) ? overlay.base : undefined
 }
 
-function goodsBytes(g: object): Buffer[] {
-  if (isShared(g)) return [kept(g, goodsText(g)).bytes]
-  const w = withCount(g, goodsText)
-  return w ? [w.kept.aroundCount![0], w.count, w.kept.aroundCount![1]] : [Buffer.from(goodsJson(g))]
+/** The base's kept bytes with `value`'s count written in, pushed onto `parts`; false where the base has no count to write over. */
+function pushCounted(parts: Buffer[], base: object, value: object, write: (v: never) => string): boolean {
+  const around = kept(base, write).aroundCount
+  if (!around) return false
+  parts.push(around[0], Buffer.from(String((value as { cart_num: number }).cart_num)), around[1])
+  return true
 }
 
 const goodsTexts = new WeakMap<object, string>()
@@ -109,19 +107,40 @@ function goodsText(g: object): string {
 /** A category's JSON up to its list of goods, which it must end with. */
 const categoryHead = (c: Category) => openArray(categoryJson({ ...c, children: [] }), 'children')
 
-function categoryPiece(c: Category): Piece {
-  if (isShared(c) || !c.children?.length) return memoised(c, categoryJson)
-  // A customer's copy of a shared category: its head and its goods come from
-  // the shared bytes, with the counts written in; only the goods not shared are written anew.
-  const w = withCount(c, categoryHead as (v: never) => string, 'children')
-  const list: Buffer[] = w ? [w.kept.aroundCount![0], w.count, w.kept.aroundCount![1]] : [Buffer.from(categoryHead(c))]
-  c.children.forEach((g, i) => {
-    if (i) list.push(COMMA)
-    list.push(...goodsBytes(g))
-  })
-  list.push(CLOSE)
-  const bytes = Buffer.concat(list)
-  return { bytes, digest: hash('sha1', bytes, 'buffer') }
+/**
+ * A customer's copy of a shared category, as laid over it (its count and some
+ * of its goods' counts changed): its bytes from the shared ones with the counts
+ * written in, and a digest of the shared piece's digest and those counts, which
+ * name the bytes as well as the bytes would. Null for any other category.
+ */
+function countedCategory(c: Category): { parts: Buffer[]; digest: Buffer } | null {
+  const base = countedOver(c, 'children') as Category | undefined
+  const children = c.children ?? []
+  if (!base || base.children?.length !== children.length) return null
+  const parts: Buffer[] = []
+  if (!pushCounted(parts, base, c, categoryHead as (v: never) => string)) return null
+  let recipe = String(c.cart_num)
+  for (let i = 0; i < children.length; i++) {
+    const g = children[i]!
+    const shared = base.children[i]!
+    if (i) parts.push(COMMA)
+    if (g === shared) parts.push(kept(g, goodsText as (v: never) => string).bytes)
+    else if (countedOver(g) === shared && pushCounted(parts, shared, g, goodsText as (v: never) => string)) recipe += `,${i}:${String(g.cart_num)}`
+    else return null
+  }
+  parts.push(CLOSE)
+  return { parts, digest: hash('sha1', Buffer.concat([memoised(base, categoryJson).digest, Buffer.from(recipe)]), 'buffer') }
+}
+
+function categoryPiece(c: Category): { parts: Buffer[]; digest: Buffer } {
+  if (isShared(c) || !c.children?.length) {
+    const p = memoised(c, categoryJson)
+    return { parts: [p.bytes], digest: p.digest }
+  }
+  const counted = countedCategory(c)
+  if (counted) return counted
+  const p = piece(categoryHead(c) + c.children.map(goodsText).join(',') + ']}')
+  return { parts: [p.bytes], digest: p.digest }
 }
 
 export interface PreparedAnswer {
@@ -151,8 +170,9 @@ export const etagOf = (body: Buffer | string) => `W/"${hash('sha1', body, 'base6
 
 /**
  * A menu answer (code 1) as bytes, put together from the kept pieces of whatever
- * in it is shared. Its ETag is a digest of the pieces' digests: the same bytes
- * always give the same tag, and only the pieces that differ are hashed anew.
+ * in it is shared. Its ETag is a digest of the pieces' digests: the same content
+ * always gives the same tag, and only the pieces that differ are hashed anew (a
+ * customer's copy of a shared category: its counts with the shared piece's digest).
  */
 export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): PreparedAnswer {
   const { data, msg } = answer
@@ -164,7 +184,7 @@ export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): 
   const digests: Buffer[] = [head]
   parts.forEach((p, i) => {
     if (i) list.push(COMMA)
-    list.push(p.bytes)
+    list.push(...p.parts)
     digests.push(p.digest)
   })
   list.push(CLOSE)

@@ -23,12 +23,13 @@ export interface Overlay {
 const overlays = new WeakMap<object, Overlay>()
 
 /**
- * A frozen copy of a shared value with some fields changed (a customer's cart
- * counts on the shared menu). What was derived from the base can then be reused
- * for the copy around the changed fields, instead of being made anew.
+ * A copy of a shared value with some fields changed (a customer's cart counts on
+ * the shared menu). What was derived from the base can then be reused for the
+ * copy around the changed fields, instead of being made anew; so the copy, made
+ * for one answer, is not to be changed after.
  */
 export function overlaid<T extends object>(base: T, changes: Partial<T>): T {
-  const copy = Object.freeze({ ...base, ...changes })
+  const copy = { ...base, ...changes }
   if (isShared(base)) overlays.set(copy, { base, fields: Object.keys(changes) })
   return copy
 }
