@@ -40,7 +40,7 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveCaller, resolveCartCaller, resolveListCaller, type Caller } from './services/tokens.js'
+import { requestToken, resolveCaller, resolveCartCaller, resolveListCaller, resolveMenuCaller, type Caller } from './services/tokens.js'
 import type { SessionCart } from './db/repos/sessions.js'
 import type { ShopRow } from './services/shops.js'
 import type { OrderListVersions } from './db/repos/orders.js'
@@ -55,6 +55,8 @@ declare module 'fastify' {
      * names no shop (or nobody is signed in); undefined where it was not read.
      */
     callerShop: ShopRow | null | undefined
+    /** Only the id of the caller's chosen shop (null: it names none), where the route reads only that with the session. */
+    callerShopId: number | null | undefined
     /** The caller's cart units, where the route reads them with the session. */
     callerCart: Map<number, number> | undefined
     /** The caller's cart lines and their shop's goods sold out today, where the route reads them with the session. */
@@ -103,11 +105,11 @@ const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>
 
 /**
  * Operations whose session is read with what they need next: the menu with the
- * caller's cart units, the cart with its lines, the order list with where the
+ * caller's cart units (and only the id of their shop), the cart with its lines, the order list with where the
  * list stands instead of the caller's shop. The others read the session with the caller's shop.
  */
 const CALLER_READS: Partial<Record<OperationName, (ctx: AppContext, token: string) => Promise<Caller | null>>> = {
-  storeGoodsList: (ctx, token) => resolveCaller(ctx, token, true),
+  storeGoodsList: resolveMenuCaller,
   getList: resolveCartCaller,
   orderList: resolveListCaller,
 }
@@ -117,6 +119,7 @@ function callerFields(caller: Caller | null | undefined) {
   return {
     userId: caller?.userId ?? null,
     callerShop: caller === undefined ? undefined : caller === null ? null : caller.shop,
+    callerShopId: caller?.shopId,
     callerCart: caller?.cartUnits,
     callerCartLines: caller?.cart,
     callerOrderList: caller?.orderList,
@@ -406,6 +409,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
+  app.decorateRequest('callerShopId', undefined)
   app.decorateRequest('callerCart', undefined)
   app.decorateRequest('callerCartLines', undefined)
   app.decorateRequest('callerOrderList', undefined)
@@ -483,7 +487,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerCart: req.callerCart, callerCartLines: req.callerCartLines, callerOrderList: req.callerOrderList, ctx, req })
+        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerShopId: req.callerShopId, callerCart: req.callerCart, callerCartLines: req.callerCartLines, callerOrderList: req.callerOrderList, ctx, req })
         if (!prepared || answer.code !== 1) return reply.send(answer)
         // Bytes skip the serialiser and its hooks: the answer is checked here instead.
         const problem = check?.(answer)

@@ -74,6 +74,21 @@ describe('a customer’s menu laid over the shared bytes', () => {
     }
   })
 
+  it.each([
+    ['their chosen shop', 2, 2],
+    ['the default shop when their chosen shop is gone', 999, undefined],
+  ])('is the menu of %s, with their counts', async (_what, storeId, menuOfShop) => {
+    const c = await customer(s, { storeId })
+    await fillCart(s, c.token, [[1, 1]])
+    type Menu = { data: DataOf<'storeGoodsList'> }
+    // What the customer sends as store_id does not choose for them.
+    const mine = (await menuOf({ store_id: 1 }, { 'user-token': c.token })).json<Menu>().data
+    const visitor = (await menuOf({ store_id: menuOfShop })).json<Menu>().data
+    const zeroed = mine.map((cat) => ({ ...cat, cart_num: 0, children: cat.children!.map((g) => ({ ...g, cart_num: 0 })) }))
+    expect(zeroed).toEqual(visitor)
+    expect(mine.flatMap((cat) => cat.children!).find((g) => g.id === 1)?.cart_num).toBe(1)
+  })
+
   it('has a tag that moves with the counts and comes back with them', async () => {
     const tagOf = async (token: string) => String((await menuOf({}, { 'user-token': token })).headers.etag)
     const other = await customer(s)

@@ -24,6 +24,8 @@ export interface Call<N extends OperationName> {
    * names no shop (or the token was not valid); undefined when no token came.
    */
   callerShop: ShopRow | null | undefined
+  /** Only the id of the shop the caller chose (null: it names none), where the operation's route reads only that with the session. */
+  callerShopId?: number | null
   /** The units of each goods in the caller's cart, read with their session where the operation's route asks for them. */
   callerCart?: Map<number, number>
   /** The caller's cart lines and what their chosen shop has sold out of today, read with their session where the operation's route asks for them. */

@@ -30,22 +30,22 @@ const sessionWithShopByHash = compiledOnce(1, (db: Db, tokenHash: string) =>
     .where('se.token_hash', '=', tokenHash),
 )
 
-/** The units of each goods in the session's user's cart, as [goods id, units] pairs in JSON (a text on SQLite). */
+/** The units of each line of the session's user's cart, as [goods id, units] pairs in JSON (a text on SQLite); summed by goods when read. */
 const cartUnitsOfSession = (db: Db) =>
   isPostgres(db)
-    ? sql<unknown>`(select coalesce(json_agg(json_build_array(c.goods_id, c.n)), '[]'::json) from (select goods_id, sum(num) as n from cart_lines where user_id = se.user_id group by goods_id) c)`
-    : sql<unknown>`(select json_group_array(json_array(c.goods_id, c.n)) from (select goods_id, sum(num) as n from cart_lines where user_id = se.user_id group by goods_id) c)`
+    ? sql<unknown>`(select coalesce(json_agg(json_build_array(c.goods_id, c.num)), '[]'::json) from "cart_lines" as "c" where c.user_id = se.user_id)`
+    : sql<unknown>`(select json_group_array(json_array(c.goods_id, c.num)) from "cart_lines" as "c" where c.user_id = se.user_id)`
 
 // The menu of a signed-in caller lays their cart's units over the shared menu:
 // read in the same statement as the session, that is one read (on PostgreSQL one
-// round trip) less on the most asked-for signed-in call.
-const sessionWithShopAndCartByHash = compiledOnce(1, (db: Db, tokenHash: string) =>
+// round trip) less on the most asked-for signed-in call. Of the chosen shop the
+// menu needs only the id (whether it still exists): the rest of its row is not read.
+const sessionWithShopIdAndUnitsByHash = compiledOnce(1, (db: Db, tokenHash: string) =>
   db
     .selectFrom('sessions as se')
     .leftJoin('users as u', 'u.id', 'se.user_id')
     .leftJoin('shops as s', 's.id', 'u.store_id')
-    .selectAll('s')
-    .select(['se.user_id', 'se.expires_at', cartUnitsOfSession(db).as('cart_units')])
+    .select(['s.id as shop_id', 'se.user_id', 'se.expires_at', cartUnitsOfSession(db).as('cart_units')])
     .where('se.token_hash', '=', tokenHash),
 )
 
@@ -84,21 +84,23 @@ export interface SessionWithShop {
   expires_at: number
   /** The shop the user chose; null when the choice names no shop. */
   shop: ShopRow | null
-  /** The units of each goods in the user's cart, where they were asked for. */
-  cartUnits?: Map<number, number>
 }
 
-/** The session, with the shop its user chose, and with the units in their cart when `withCart`. */
-export async function findSessionWithShop(db: Db, tokenHash: string, withCart = false): Promise<SessionWithShop | undefined> {
-  const row = (await (withCart ? sessionWithShopAndCartByHash : sessionWithShopByHash)(db, tokenHash))[0]
+/** The session with the shop its user chose. */
+export async function findSessionWithShop(db: Db, tokenHash: string): Promise<SessionWithShop | undefined> {
+  const row = (await sessionWithShopByHash(db, tokenHash))[0]
   if (!row) return undefined
-  const { user_id, expires_at, cart_units, ...shop } = row as typeof row & { cart_units?: unknown }
-  const found: SessionWithShop = { user_id, expires_at, shop: shop.id == null ? null : (shop as ShopRow) }
-  if (withCart) {
-    const pairs = jsonColumn<[number, number | string][]>(cart_units, [])
-    found.cartUnits = new Map(pairs.map(([goods, n]) => [Number(goods), Number(n)]))
-  }
-  return found
+  const { user_id, expires_at, ...shop } = row
+  return { user_id, expires_at, shop: shop.id == null ? null : (shop as ShopRow) }
+}
+
+/** The session with the id of the shop its user chose (null when the choice names no shop) and the units of each goods in their cart. */
+export async function findSessionWithCartUnits(db: Db, tokenHash: string): Promise<{ user_id: number; expires_at: number; shopId: number | null; cartUnits: Map<number, number> } | undefined> {
+  const row = (await sessionWithShopIdAndUnitsByHash(db, tokenHash))[0]
+  if (!row) return undefined
+  const units = new Map<number, number>()
+  for (const [goods, n] of jsonColumn<[number | string, number | string][]>(row.cart_units, [])) units.set(Number(goods), (units.get(Number(goods)) ?? 0) + Number(n))
+  return { user_id: row.user_id, expires_at: row.expires_at, shopId: row.shop_id ?? null, cartUnits: units }
 }
 
 /** The cart's lines and the chosen shop's goods sold out on a day, read with the session. */
