@@ -70,13 +70,14 @@ export async function resolveMenuCaller(ctx: AppContext, token: string | undefin
 }
 
 /**
- * The caller of a live session with the shop they chose, their cart's lines and
- * what that shop has sold out of today (the cart's whole read), or null as resolveToken.
+ * The caller of a live session with what the cart shows of the shop they chose,
+ * their cart's lines and what that shop has sold out of today (the cart's whole
+ * read), or null as resolveToken.
  */
 export async function resolveCartCaller(ctx: AppContext, token: string | undefined): Promise<(Caller & { cart: SessionCart }) | null> {
   const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithCartLines(db, tokenHash, chinaDate(ctx.now())))
   if (!row) return null
-  return { userId: row.user_id, shop: row.shop, cart: row.cart }
+  return { userId: row.user_id, cart: row.cart }
 }
 
 /**

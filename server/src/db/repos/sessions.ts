@@ -71,8 +71,7 @@ const sessionWithShopAndLinesByHash = compiledOnce(2, (db: Db, tokenHash: string
     .selectFrom('sessions as se')
     .leftJoin('users as u', 'u.id', 'se.user_id')
     .leftJoin('shops as s', 's.id', 'u.store_id')
-    .selectAll('s')
-    .select(['se.user_id', 'se.expires_at', cartLinesOfSession(db).as('cart_lines'), soldOutOfSessionShop(db, day).as('sold_out')])
+    .select(['s.id', 's.delivery_fee_cents', 's.start_price_cents', 'se.user_id', 'se.expires_at', cartLinesOfSession(db).as('cart_lines'), soldOutOfSessionShop(db, day).as('sold_out')])
     .where('se.token_hash', '=', tokenHash),
 )
 
@@ -103,23 +102,27 @@ export async function findSessionWithCartUnits(db: Db, tokenHash: string): Promi
   return { user_id: row.user_id, expires_at: row.expires_at, shopId: row.shop_id ?? null, cartUnits: units }
 }
 
-/** The cart's lines and the chosen shop's goods sold out on a day, read with the session. */
+/** Of a shop, what the cart's answer shows. */
+export type CartShop = Pick<ShopRow, 'id' | 'delivery_fee_cents' | 'start_price_cents'>
+
+/** The chosen shop, the cart's lines and the goods that shop has sold out of on a day, read with the session. */
 export interface SessionCart {
+  /** Null when the choice names no shop (and then nothing was read of any shop's sold-out goods). */
+  shop: CartShop | null
   lines: CartLineWithGoods[]
-  /** Sold out at the chosen shop; only about that shop (none when the choice names no shop). */
   soldOut: Set<number>
 }
 
 /** The session with the shop its user chose, their cart's lines and what that shop has sold out of on `day` (China time). */
-export async function findSessionWithCartLines(db: Db, tokenHash: string, day: string): Promise<(SessionWithShop & { cart: SessionCart }) | undefined> {
+export async function findSessionWithCartLines(db: Db, tokenHash: string, day: string): Promise<{ user_id: number; expires_at: number; cart: SessionCart } | undefined> {
   const row = (await sessionWithShopAndLinesByHash(db, tokenHash, day))[0]
   if (!row) return undefined
-  const { user_id, expires_at, cart_lines, sold_out, ...shop } = row as typeof row & { cart_lines?: unknown; sold_out?: unknown }
+  const { user_id, expires_at, cart_lines, sold_out, id, delivery_fee_cents, start_price_cents } = row as typeof row & { cart_lines?: unknown; sold_out?: unknown }
   return {
     user_id,
     expires_at,
-    shop: shop.id == null ? null : (shop as ShopRow),
     cart: {
+      shop: id == null ? null : { id, delivery_fee_cents: delivery_fee_cents!, start_price_cents: start_price_cents! },
       lines: jsonColumn<unknown[][]>(cart_lines, []).map(cartLineOfArray),
       soldOut: new Set(jsonColumn<(number | string)[]>(sold_out, []).map(Number)),
     },
