@@ -87,11 +87,15 @@ function countedOver(value: object, also?: string): object | undefined {
   return overlay.fields.every((f) => f === 'cart_num' || f === also) ? overlay.base : undefined
 }
 
+/** The bytes of the small counts a cart holds, made once each. */
+const countBytes: Buffer[] = []
+const bytesOfCount = (n: number): Buffer => (n >= 0 && n < 1000 ? (countBytes[n] ??= Buffer.from(String(n))) : Buffer.from(String(n)))
+
 /** The base's kept bytes with `value`'s count written in, pushed onto `parts`; false where the base has no count to write over. */
 function pushCounted(parts: Buffer[], base: object, value: object, write: (v: never) => string): boolean {
   const around = kept(base, write).aroundCount
   if (!around) return false
-  parts.push(around[0], Buffer.from(String((value as { cart_num: number }).cart_num)), around[1])
+  parts.push(around[0], bytesOfCount((value as { cart_num: number }).cart_num), around[1])
   return true
 }
 
