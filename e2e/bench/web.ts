@@ -27,6 +27,8 @@ const wants = (part: string) => parts.size === 0 || parts.has(part)
 /** What the taps wait for: the food detail's name (drawn only from its answer) and the cart sheet. */
 const DETAIL_NAME = 'section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]'
 const CART_SHEET = 'section.screen[data-route="pages/index/index"] [data-test="cart-sheet"]'
+/** Longer than the browser's gap for a second tap of a double tap. */
+const DOUBLE_TAP_MS = 400
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
   '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.json': 'application/json', '.woff2': 'font/woff2',
@@ -355,6 +357,9 @@ async function taps(browser: Browser, base: string) {
 async function tapUntilDrawn(page: Page, target: Locator, selector: string): Promise<{ drawn: number; paint: number }> {
   await target.tap({ trial: true })
   const box = await target.boundingBox()
+  // The checks touch the page with its events held back; the browser still counts
+  // that touch, and a real one right after it would be taken for a double tap.
+  await page.waitForTimeout(DOUBLE_TAP_MS)
   if (!box) throw new Error(`${selector}: nothing to tap`)
   const painted = page.evaluate<number>(`window.__paintAfterTouch(${JSON.stringify(selector)})`)
   // The watch is set up before the touch goes out: the page has answered a later call.

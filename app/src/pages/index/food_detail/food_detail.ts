@@ -53,7 +53,7 @@ export function hasSku(g: GoodsView | '' | undefined): boolean {
 }
 
 export default function create(ctx: ScreenContext) {
-  const { feedback, device } = ctx.platform
+  const { feedback, device, clock } = ctx.platform
   const state = reactive({
     goods: '',
     type: '',
@@ -111,6 +111,21 @@ export default function create(ctx: ScreenContext) {
       void cart.shopCartList()
     },
   })
+
+  // The reviews lie below the first screenful and the cart bar is drawn a frame
+  // after the screen: their requests wait until the screen's next frame is
+  // painted, so the tap that opened it does not also pay for sending them.
+  let unloaded = false
+  ctx.whenUnloaded(() => {
+    unloaded = true
+  })
+  const afterNextPaint = (fn: () => void) =>
+    ctx.layout.afterRender(() => {
+      // A timer set from an animation frame runs after that frame's paint.
+      clock.setTimeout(() => {
+        if (!unloaded) fn()
+      }, 0)
+    })
 
   /** Detail load: also the reload after every change made in the cart sheet. */
   async function getGoodsDetail(): Promise<void> {
@@ -250,7 +265,7 @@ export default function create(ctx: ScreenContext) {
       const begin = (goods: { id: Num } | '') => {
         state.goods = goods as GoodsView | ''
         void getGoodsDetail()
-        void getGoodsCommentList(0)
+        afterNextPaint(() => void getGoodsCommentList(0))
         state.shopInfo = ctx.store.get('shopInfo')
       }
       // Opened from a menu, the payload carries the goods; after a reload or from
@@ -265,12 +280,14 @@ export default function create(ctx: ScreenContext) {
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
       )
     },
-    async onShow() {
-      await cart.shopCartList()
-      // Shown again after the cart changed elsewhere (an order placed, the home
-      // tab's cart cleared): the stepper counts what the cart now holds.
-      const g = detail()
-      if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
+    onShow() {
+      afterNextPaint(async () => {
+        await cart.shopCartList()
+        // Shown again after the cart changed elsewhere (an order placed, the home
+        // tab's cart cleared): the stepper counts what the cart now holds.
+        const g = detail()
+        if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
+      })
     },
   }
 }
