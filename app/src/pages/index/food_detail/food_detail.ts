@@ -53,7 +53,7 @@ export function hasSku(g: GoodsView | '' | undefined): boolean {
 }
 
 export default function create(ctx: ScreenContext) {
-  const { feedback, device, clock } = ctx.platform
+  const { feedback, device } = ctx.platform
   const state = reactive({
     goods: '',
     type: '',
@@ -111,21 +111,6 @@ export default function create(ctx: ScreenContext) {
       void cart.shopCartList()
     },
   })
-
-  // The reviews lie below the first screenful and the cart bar is drawn a frame
-  // after the screen: their requests wait until the screen's next frame is
-  // painted, so the tap that opened it does not also pay for sending them.
-  let unloaded = false
-  ctx.whenUnloaded(() => {
-    unloaded = true
-  })
-  const afterNextPaint = (fn: () => void) =>
-    ctx.layout.afterRender(() => {
-      // A timer set from an animation frame runs after that frame's paint.
-      clock.setTimeout(() => {
-        if (!unloaded) fn()
-      }, 0)
-    })
 
   /** Detail load: also the reload after every change made in the cart sheet. */
   async function getGoodsDetail(): Promise<void> {
@@ -265,7 +250,8 @@ export default function create(ctx: ScreenContext) {
       const begin = (goods: { id: Num } | '') => {
         state.goods = goods as GoodsView | ''
         void getGoodsDetail()
-        afterNextPaint(() => void getGoodsCommentList(0))
+        // The reviews lie below the first screenful.
+        ctx.afterPaint(() => void getGoodsCommentList(0))
         state.shopInfo = ctx.store.get('shopInfo')
       }
       // Opened from a menu, the payload carries the goods; after a reload or from
@@ -281,7 +267,8 @@ export default function create(ctx: ScreenContext) {
       )
     },
     onShow() {
-      afterNextPaint(async () => {
+      // The cart bar is drawn a frame after the screen.
+      ctx.afterPaint(async () => {
         await cart.shopCartList()
         // Shown again after the cart changed elsewhere (an order placed, the home
         // tab's cart cleared): the stepper counts what the cart now holds.
