@@ -144,14 +144,15 @@ export function offLoop(work: (done: (err: Error | null, out: Buffer) => void) =
 
 /**
  * Answers up to this size are compressed at once, on the event loop; bigger ones
- * in the thread pool. Handing a compression over costs the loop about as much as
- * brotli's quick level takes for a few kilobytes, and under load an answer waits
- * there long enough for its buffers to outlive the young generation: they are
- * freed only by the next full collection, and the allocator keeps the pages. With
- * each signed-in customer's menu (7 kB) sent to the pool, the process stayed 40 to
- * 50 MB larger after a minute of load. Up to 16 kB a compression takes the loop
- * about 0.2 ms, no more than a request's own work; a chain's menu goes to the pool.
- * The compression plugin is given the same bound (app.ts).
+ * in the thread pool. Under load a compression handed over waits its turn for
+ * tens of milliseconds, long enough for the answer's buffers to outlive the young
+ * generation: they are then freed only by the next full collection, and the
+ * allocator keeps the pages. With each signed-in customer's menu (7 kB) sent to
+ * the pool, the process stayed 40 to 50 MB larger after the load, for about a
+ * tenth more of those answers a second. Up to 16 kB brotli's quick level takes
+ * the loop about 0.2 ms, no more than a request's own work; a chain's menu
+ * (hundreds of kilobytes) still goes to the pool. The compression plugin is
+ * given the same bound (app.ts).
  */
 export const COMPRESS_AT_ONCE_UP_TO = 16 * 1024
 
