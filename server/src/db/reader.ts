@@ -166,7 +166,7 @@ const readers = new WeakMap<object, Db>()
 export const READING_POOL = 2
 
 /** The same database with every transaction read-only. */
-function readOnlyUrl(url: string): string {
+export function readOnlyUrl(url: string): string {
   const u = new URL(url)
   u.searchParams.set('options', `${u.searchParams.get('options') ?? ''} -c default_transaction_read_only=on`.trim())
   return u.toString()
