@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Order } from '@tavello/contract'
 import { postgresOf, sqliteFileOf, type Db, type PostgresLimits } from '../db/index.js'
@@ -79,15 +79,14 @@ const RETRY_THREAD_MS = 10_000
 const CLOSE_GRACE_MS = 2000
 
 /**
- * The thread's entry: the source through tsx where the server runs from its
- * sources (development, the tests), else the built script beside the bundle.
+ * The thread's entry: the built script beside the bundle, or where the server
+ * runs from its sources (development, the tests), the source through tsx's
+ * require hook (a worker takes no --import of its own in Node 20).
  */
-function threadEntry(): { file: URL; execArgv?: string[] } {
-  if (import.meta.url.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href
-    return { file: new URL('../search-thread.ts', import.meta.url), execArgv: ['--import', tsx] }
-  }
-  return { file: new URL('./search-thread.cjs', import.meta.url) }
+function threadEntry(): { code: string | URL; eval: boolean } {
+  if (!import.meta.url.endsWith('.ts')) return { code: new URL('./search-thread.cjs', import.meta.url), eval: false }
+  const files = [createRequire(import.meta.url).resolve('tsx/cjs'), fileURLToPath(new URL('../search-thread.ts', import.meta.url))]
+  return { code: files.map((f) => `require(${JSON.stringify(f)})`).join(';'), eval: true }
 }
 
 interface Pending {
@@ -107,8 +106,8 @@ class SearchThread {
   constructor(private readonly store: SearchStore) {}
 
   private start(): Worker {
-    const { file, execArgv } = threadEntry()
-    const w = new Worker(file, { workerData: this.store, execArgv, stdout: false, stderr: false })
+    const entry = threadEntry()
+    const w = new Worker(entry.code, { eval: entry.eval, workerData: this.store })
     w.unref()
     w.on('message', (m: ThreadAnswer) => {
       const p = this.pending.get(m.id)
@@ -144,6 +143,11 @@ class SearchThread {
     })
   }
 
+  /** The thread while it runs. */
+  get running(): Worker | null {
+    return this.worker
+  }
+
   close(): void {
     this.closed = true
     const w = this.worker
@@ -172,6 +176,11 @@ function threadOf(db: Db): SearchThread | null {
   if (thread) (postgres ?? sqlite)!.whenClosed(() => thread.close())
   threads.set(adapter, thread)
   return thread
+}
+
+/** The thread of `db`'s searches while it runs (for the tests, which stop it to see the searches carry on). */
+export function runningSearchThread(db: Db): Worker | null {
+  return threads.get(db.getExecutor().adapter)?.running ?? null
 }
 
 /** By the pages a thread's search answered: their orders as the thread wrote them. */

@@ -339,7 +339,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */
-function orderListOfTab(tab: string): UserOrderList {
+export function orderListOfTab(tab: string): UserOrderList {
   switch (tab) {
     case ORDER_TAB.ALL:
       return 'all'
