@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads'
 import type { Order } from '@tavello/contract'
 import { postgresOf, sqliteFileOf, type Db, type PostgresLimits } from '../db/index.js'
 import { findUserOrderPage, type UserOrderList } from '../db/repos/orders.js'
-import { offLoopReader } from '../db/reader.js'
+import { costlyReadsOf } from '../db/reader.js'
 import { pageOf, type Page } from './format.js'
 import { orderRecords } from './order-records.js'
 
@@ -226,5 +226,5 @@ export async function searchOrdersOffLoop(db: Db, q: OrderSearch): Promise<Searc
       if (!(e instanceof ThreadLost)) throw e
     }
   }
-  return searchOrders(postgresOf(db) ? offLoopReader(db) : db, q)
+  return searchOrders(costlyReadsOf(db), q)
 }
