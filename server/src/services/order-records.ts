@@ -80,3 +80,13 @@ export async function orderRecords(db: Db, orders: ListedOrder[], now: number, d
     }
   })
 }
+
+/** Freezes order records as the list shows them, lines and shop included: for answers handed out as they are. */
+export function freezeRecords(records: readonly Order[]): void {
+  for (const r of records) {
+    for (const g of r.goods_list) Object.freeze(g)
+    Object.freeze(r.goods_list)
+    Object.freeze(r.store_info)
+    Object.freeze(r)
+  }
+}

@@ -6,15 +6,15 @@ import { postgresOf, sqliteFileOf, type Db, type PostgresLimits } from '../db/in
 import { findUserOrderPage, type UserOrderList } from '../db/repos/orders.js'
 import { costlyReadsOf } from '../db/reader.js'
 import { pageOf, type Page } from './format.js'
-import { orderRecords } from './order-records.js'
+import { freezeRecords, orderRecords } from './order-records.js'
 
 // A search of a customer's orders matches text in every one of them, and most
 // of what it costs the server's own thread is not the matching but the rest:
 // PostgreSQL's rows parsed, the orders shaped and written out. All of it runs
-// on a thread of its own with its own connections (read-only, as the server's
-// settings open them: on SQLite the same file, in write-ahead-log mode, so each
-// search sees every transaction committed before it; on PostgreSQL a small pool
-// of its own), which hands back the page's orders already written as JSON.
+// on a thread of its own with connections of its own, read-only (on SQLite to
+// the same file, in write-ahead-log mode, so each search sees every transaction
+// committed before it; on PostgreSQL a small pool with the server's limits),
+// which hands back the page's orders already written as JSON.
 // While the thread cannot be had (it failed to start or stopped, for a while
 // after), a search runs here as it did before the thread: answered all the
 // same, only at the others' cost.
@@ -204,10 +204,20 @@ export function searchedPage(found: Searched, number: number, size: number): Pag
   const { orders } = found
   const page = pageOf<Order>([], found.total, number, size)
   let records: Order[] | undefined
+  // Frozen as parsed, since the answer goes out as written: a change made to
+  // them would not be sent. A page given other orders goes out as those.
+  const parsed = () => {
+    const list = JSON.parse(`[${orders}]`) as Order[]
+    freezeRecords(list)
+    return Object.freeze(list) as Order[]
+  }
   Object.defineProperty(page, 'data', {
     enumerable: true,
-    get: () => (records ??= JSON.parse(`[${orders}]`) as Order[]),
-    set: (v: Order[]) => void (records = v),
+    get: () => (records ??= parsed()),
+    set: (v: Order[]) => {
+      records = v
+      written.delete(page)
+    },
   })
   written.set(page, orders)
   return page

@@ -36,7 +36,7 @@ import { sendOrderMessage } from './messages.js'
 import { announceOrder } from './order-news.js'
 import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
-import { orderRecords } from './order-records.js'
+import { freezeRecords, orderRecords } from './order-records.js'
 import { searchedPage, searchOrdersOffLoop } from './order-search.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
 
@@ -327,12 +327,7 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   if (expired) return pageOf(records, found.total, page, ORDER_PAGE)
   const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
   // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
-  for (const r of records) {
-    for (const g of r.goods_list) Object.freeze(g)
-    Object.freeze(r.goods_list)
-    Object.freeze(r.store_info)
-    Object.freeze(r)
-  }
+  freezeRecords(records)
   const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines }
   keep(pages, key, fresh)
   return keptAnswer(fresh, secondsAt(deadlines, now), page)
