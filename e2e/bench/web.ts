@@ -9,14 +9,14 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/browser.js'
 import { appDist, freePort, startServer } from '../support/server.js'
 import os from 'node:os'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../support/browser.js'
-import { signUp } from '../support/customer.js'
+import { signUp, type Customer } from '../support/customer.js'
 import { openSqlite } from '../../server/src/db/index.js'
 import { addBigShop } from '../../server/bench/support/big-shop.js'
 
@@ -24,6 +24,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** TAVELLO_BENCH_PARTS=load,menu,taps,lighthouse runs only those parts; unset: all. */
 const parts = new Set((process.env.TAVELLO_BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean))
 const wants = (part: string) => parts.size === 0 || parts.has(part)
+/** What the taps wait for: the food detail's name (drawn only from its answer) and the cart sheet. */
+const DETAIL_NAME = 'section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]'
+const CART_SHEET = 'section.screen[data-route="pages/index/index"] [data-test="cart-sheet"]'
+/** Longer than the browser's gap for a second tap of a double tap. */
+const DOUBLE_TAP_MS = 400
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
   '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.json': 'application/json', '.woff2': 'font/woff2',
@@ -286,15 +291,19 @@ async function lighthouseScores(base: string) {
  * Taps on the home screen of a signed-in customer with goods in the cart, the
  * CPU slowed 4×: a card to its food detail, and the cart icon to the cart sheet.
  * Each from the tap until the result is on screen, with the longest task of the
- * main thread meanwhile; median of the runs. Measured twice: by the driver
- * (from the call to tap until the result is seen, which includes the driver's
- * own checks before it taps and its polling after), and in the page (from the
- * finger's touch to the frame that first paints the result).
+ * main thread meanwhile; median of the runs. Measured three ways:
+ * - by the driver, from the touch it sends to the moment the page tells it that
+ *   the frame first painting the result is over. Playwright's actionability
+ *   checks (visible, stable over two frames, the right hit target) run before
+ *   the clock starts;
+ * - the same with those checks inside the time, as a plain `tap()` would have it;
+ * - in the page, from the finger's touch to the end of the frame that first
+ *   paints the result.
  */
 async function taps(browser: Browser, base: string) {
   const customer = await signUp(base, '13912340000')
   await customer.call('addCart', { goods_id: 1, num: 1 })
-  const rounds: { detail: number; sheet: number; detailPaint: number; sheetPaint: number; task: number }[] = []
+  const rounds: { detail: number; sheet: number; detailPaint: number; sheetPaint: number; task: number; detailPlain: number }[] = []
   for (let i = 0; i < RUNS; i++) {
     const page = await customer.phonePage(browser)
     await page.addInitScript(`
@@ -325,25 +334,60 @@ async function taps(browser: Browser, base: string) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.evaluate('window.__longest = 0')
-    const detailPainted = page.evaluate<number>(`window.__paintAfterTouch('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]')`)
-    let t = performance.now()
-    await home.locator('[data-test="card-name"]').first().tap()
-    await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="goods-name"]').waitFor()
-    const detail = performance.now() - t
-    const detailPaint = await detailPainted
+    const detail = await tapUntilDrawn(page, home.locator('[data-test="card-name"]').first(), DETAIL_NAME)
     await page.locator('section.screen[data-route="pages/index/food_detail"] [data-test="back"]').tap()
     await home.locator('[data-test="cart-icon"]').waitFor()
     await page.waitForTimeout(500)
-    const sheetPainted = page.evaluate<number>(`window.__paintAfterTouch('section.screen[data-route="pages/index/index"] [data-test="cart-sheet"]')`)
-    t = performance.now()
-    await home.locator('[data-test="cart-icon"]').tap()
-    await home.locator('[data-test="cart-sheet"]').waitFor()
-    const sheet = performance.now() - t
-    const sheetPaint = await sheetPainted
+    const sheet = await tapUntilDrawn(page, home.locator('[data-test="cart-icon"]'), CART_SHEET)
     const task = Number(await page.evaluate('window.__longest'))
-    rounds.push({ detail, sheet, detailPaint, sheetPaint, task })
     await page.context().close()
+    rounds.push({ detail: detail.drawn, sheet: sheet.drawn, detailPaint: detail.paint, sheetPaint: sheet.paint, task, detailPlain: await plainDetailTap(customer, browser) })
   }
   const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]))
-  console.log(`\ntaps at 4× CPU, median of ${RUNS}: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (tap to result, through Playwright); in the page, touch to the frame painting the result: food detail ${m('detailPaint').toFixed(0)} ms, cart sheet ${m('sheetPaint').toFixed(0)} ms; longest main-thread task ${m('task').toFixed(0)} ms`)
+  console.log(`\ntaps at 4× CPU, median of ${RUNS}, tap to result, through Playwright: food detail ${m('detail').toFixed(0)} ms, cart sheet ${m('sheet').toFixed(0)} ms (a plain tap() and waitFor() on the detail's name, with Playwright's checks before the tap and its backing-off polls after: ${m('detailPlain').toFixed(0)} ms); in the page, touch to the frame painting the result: food detail ${m('detailPaint').toFixed(0)} ms, cart sheet ${m('sheetPaint').toFixed(0)} ms; longest main-thread task ${m('task').toFixed(0)} ms`)
+  console.log(`  each run, food detail: ${rounds.map((r) => `${r.detail.toFixed(0)}/${r.detailPaint.toFixed(0)}/${r.detailPlain.toFixed(0)}`).join(', ')} ms (driver / page / plain tap())`)
+}
+
+/**
+ * Taps `target` once Playwright finds it actionable and waits for the page to
+ * report the end of the frame that first paints what `selector` matches.
+ * `drawn` runs from the touch sent to the driver hearing of that frame, `paint`
+ * is the page's own time from the touch's event to that frame.
+ */
+async function tapUntilDrawn(page: Page, target: Locator, selector: string): Promise<{ drawn: number; paint: number }> {
+  await target.tap({ trial: true })
+  const box = await target.boundingBox()
+  // The checks touch the page with its events held back; the browser still counts
+  // that touch, and a real one right after it would be taken for a double tap.
+  await page.waitForTimeout(DOUBLE_TAP_MS)
+  if (!box) throw new Error(`${selector}: nothing to tap`)
+  const painted = page.evaluate<number>(`window.__paintAfterTouch(${JSON.stringify(selector)})`)
+  // The watch is set up before the touch goes out: the page has answered a later call.
+  await page.evaluate('0')
+  const touched = performance.now()
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  const paint = await painted
+  return { drawn: performance.now() - touched, paint }
+}
+
+/**
+ * The food detail tap as a test would write it, on a page of its own: from the
+ * call to `tap()` (its checks first) until `waitFor()` sees the name, polling
+ * after 0, 20, 50 and 100 ms. What the driver adds to the tap shows beside the figures above.
+ */
+async function plainDetailTap(customer: Customer, browser: Browser): Promise<number> {
+  const page = await customer.phonePage(browser)
+  try {
+    await page.goto('/')
+    const card = page.locator('section.screen[data-route="pages/index/index"] [data-test="card-name"]').first()
+    await card.waitFor()
+    await page.waitForTimeout(2500)
+    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const t = performance.now()
+    await card.tap()
+    await page.locator(DETAIL_NAME).waitFor()
+    return performance.now() - t
+  } finally {
+    await page.context().close()
+  }
 }

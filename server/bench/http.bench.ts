@@ -240,6 +240,11 @@ function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 }
 
+/** Two runs of the same length as one: their requests and errors summed, the larger of each latency. */
+function bothHalves(a: Measured, b: Measured): Measured {
+  return { reqPerSec: (a.reqPerSec + b.reqPerSec) / 2, p50: Math.max(a.p50, b.p50), p99: Math.max(a.p99, b.p99), errors: a.errors + b.errors, total: a.total + b.total }
+}
+
 /** Rounds of the search figure. */
 const SEARCH_ROUNDS = 3
 
@@ -251,14 +256,18 @@ async function othersMenuDuringSearch(port: number, heavyToken: string) {
   await measure(search, { connections: 10, seconds: WARMUP_SECONDS })
   await measure(bigMenu, { connections: CONNECTIONS - 10, seconds: WARMUP_SECONDS })
   console.log('\nmenu of other customers while a heavy customer searches their orders (100k orders), idle and busy in turn')
-  // Rounds of idle then busy, each ratio from the two runs side by side: a shared
-  // machine's load moves between runs farther than between two neighbours.
+  // Each round is the busy run between two idle halves of the same length in
+  // all, its ratio taken against the idle runs around it: a shared machine's
+  // load moves between runs farther than between neighbours, and a load that
+  // rises or falls through the round weighs on both sides alike.
   const ratios: number[] = []
   for (let round = 1; round <= SEARCH_ROUNDS; round++) {
-    const idle = await measure(bigMenu, { connections: CONNECTIONS - 10 })
+    const before = await measure(bigMenu, { connections: CONNECTIONS - 10, seconds: SECONDS / 2 })
     const [busy, searching] = await Promise.all([measure(bigMenu, { connections: CONNECTIONS - 10 }), measure(search, { connections: 10 })])
+    const after = await measure(bigMenu, { connections: CONNECTIONS - 10, seconds: SECONDS / 2 })
+    const idle = bothHalves(before, after)
     ratios.push(busy.reqPerSec / idle.reqPerSec)
-    console.log(line(`  round ${round}: menu, idle`, idle))
+    console.log(line(`  round ${round}: menu, idle around it`, idle))
     console.log(line(`  round ${round}: menu, during the search loop`, busy, { to: 'idle', of: idle.reqPerSec }))
     console.log(line(`  round ${round}: the search loop itself`, searching) + `   (${searching.total} searches)`)
   }

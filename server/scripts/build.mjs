@@ -82,11 +82,14 @@ const lazyResponseCheck = {
   },
 }
 
-await build({
-  // One file at the depth of src/main.ts, so paths taken from import.meta.url
+// The server, and the order search's thread (src/search-thread.ts), which runs
+// beside it as a script of its own.
+const scripts = [['src/main.ts', 'server.cjs'], ['src/search-thread.ts', 'search-thread.cjs']]
+for (const [entry, out] of scripts) await build({
+  // Each one file at the depth of src/main.ts, so paths taken from import.meta.url
   // (the repository root) come out the same.
-  entryPoints: [path.join(serverDir, 'src/main.ts')],
-  outfile: path.join(dist, 'server.cjs'),
+  entryPoints: [path.join(serverDir, entry)],
+  outfile: path.join(dist, out),
   bundle: true,
   platform: 'node',
   // A script rather than an ES module: Node 20 compiles a module afresh at every
@@ -114,11 +117,13 @@ await build({
 // regular expressions or comments, where \uXXXX means the same. One of them is
 // enough for V8 to hold the whole source, which it keeps while the server runs,
 // at two bytes a character; all ASCII, the entry also reads it as Latin-1.
-const bundle = path.join(dist, 'server.cjs')
-const text = fs.readFileSync(bundle, 'utf8')
-if (/\bimport\(/.test(text)) throw new Error('the server bundle still calls import(), which a script run with its code cache cannot')
-if (/\\[\u0080-\uffff]/.test(text)) throw new Error('the server bundle has an escaped character beyond ASCII that \\u cannot stand for')
-fs.writeFileSync(bundle, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+for (const [, out] of scripts) {
+  const bundle = path.join(dist, out)
+  const text = fs.readFileSync(bundle, 'utf8')
+  if (/\bimport\(/.test(text)) throw new Error(`${out} still calls import(), which a script run with its code cache cannot`)
+  if (/\\[\u0080-\uffff]/.test(text)) throw new Error(`${out} has an escaped character beyond ASCII that \\u cannot stand for`)
+  fs.writeFileSync(bundle, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+}
 fs.copyFileSync(path.join(serverDir, 'scripts/entry.cjs'), path.join(dist, 'main.js'))
 fs.writeFileSync(path.join(dist, 'package.json'), '{ "type": "commonjs" }\n')
 

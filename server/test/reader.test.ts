@@ -1,75 +1,23 @@
-// Costly reads of a SQLite file run on a thread with a read-only connection of
-// its own. They must read exactly what the server's connection would, see every
-// write committed before them, never write, and go away with the database.
+// Costly reads on PostgreSQL get a small read-only pool of their own. They must
+// read exactly what the server's pool would, see every write committed before
+// them, never write, and go away with the database. SQLite has no such pool (its
+// searches run on a thread of their own, services/order-search.ts).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openSqlite, type Db } from '../src/db/index.js'
-import { offLoopReader } from '../src/db/reader.js'
+import { costlyReadsOf } from '../src/db/reader.js'
 import { openTestDatabase, startTestServer, testPostgresUrl, type TestServer } from './helpers.js'
 import { customer, pickupOrder } from './shop-fixtures.js'
 
-describe.skipIf(testPostgresUrl)('reads off the event loop on a SQLite file', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-reader-'))
-  let db: Db
-  beforeAll(async () => {
-    db = openSqlite(path.join(dir, 'r.db'))
-    await migrate(db)
-    await db.insertInto('categories').values([{ id: 1, store_id: 1, name: '早餐', sort: 2 }, { id: 2, store_id: 1, name: '粥', sort: 1 }]).execute()
-  })
-  afterAll(async () => {
+describe.skipIf(testPostgresUrl)('costly reads on SQLite', () => {
+  it.each([':memory:', 'file'])('run on the database itself (%s)', async (where) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavello-reader-'))
+    const db = openSqlite(where === 'file' ? path.join(dir, 'r.db') : where)
+    expect(costlyReadsOf(db)).toBe(db)
     await db.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('reads what the server connection reads, a write committed just before included', async () => {
-    const reader = offLoopReader(db)
-    expect(reader).not.toBe(db)
-    expect(offLoopReader(db)).toBe(reader)
-    const q = (d: Db) => d.selectFrom('categories').select(['id', 'name', 'sort']).where('store_id', '=', 1).orderBy('sort').execute()
-    expect(await q(reader)).toEqual(await q(db))
-    await db.insertInto('categories').values({ id: 3, store_id: 1, name: '饮品', sort: 0 }).execute()
-    expect((await q(reader)).map((c) => c.name)).toEqual(['饮品', '粥', '早餐'])
-  })
-
-  it.each<[string, (r: Db) => Promise<unknown>, RegExp]>([
-    ['a write', (r) => r.insertInto('categories').values({ id: 9, store_id: 1, name: 'x', sort: 0 }).execute(), /only reads/],
-    ['a transaction', (r) => r.transaction().execute(async () => {}), /only reads/],
-    ['bad SQL', (r) => sql`select x from no_such_table`.execute(r), /no such table/],
-  ])('refuses %s with the reason, and reads on afterwards', async (_what, run, reason) => {
-    const reader = offLoopReader(db)
-    await expect(run(reader)).rejects.toThrow(reason)
-    expect((await reader.selectFrom('categories').select('id').where('id', '=', 1).execute())).toEqual([{ id: 1 }])
-  })
-
-  it('answers the database itself where there is no file of its own to open', () => {
-    const memory = openSqlite(':memory:')
-    expect(offLoopReader(memory)).toBe(memory)
-    void memory.destroy()
-  })
-
-  it('reads on the server connection while the thread cannot open the file', async () => {
-    const file = path.join(dir, 'gone.db')
-    const other = openSqlite(file)
-    await migrate(other)
-    await other.insertInto('categories').values({ id: 1, store_id: 1, name: '早餐', sort: 1 }).execute()
-    // The server keeps its connection to the file it opened; a new one finds nothing there.
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
-    const reader = offLoopReader(other)
-    for (let i = 0; i < 2; i++) expect(await reader.selectFrom('categories').select('name').execute()).toEqual([{ name: '早餐' }])
-    await expect(reader.insertInto('categories').values({ id: 2, store_id: 1, name: 'x', sort: 0 }).execute()).rejects.toThrow(/only reads/)
-    await other.destroy()
-  })
-
-  it('stops with the database', async () => {
-    const other = openSqlite(path.join(dir, 'closed.db'))
-    await migrate(other)
-    const reader = offLoopReader(other)
-    expect(await reader.selectFrom('categories').select('id').execute()).toEqual([])
-    await other.destroy()
-    await expect(reader.selectFrom('categories').select('id').execute()).rejects.toThrow(/closed/)
   })
 })
 
@@ -79,9 +27,9 @@ describe.runIf(testPostgresUrl)('reads with a pool of their own on PostgreSQL', 
     try {
       await migrate(db)
       await db.insertInto('categories').values({ id: 1, store_id: 1, name: '早餐', sort: 1 }).execute()
-      const reader = offLoopReader(db)
+      const reader = costlyReadsOf(db)
       expect(reader).not.toBe(db)
-      expect(offLoopReader(db)).toBe(reader)
+      expect(costlyReadsOf(db)).toBe(reader)
       const q = (d: Db) => d.selectFrom('categories').select(['id', 'name']).orderBy('id').execute()
       expect(await q(reader)).toEqual([{ id: 1, name: '早餐' }])
       await db.insertInto('categories').values({ id: 2, store_id: 1, name: '粥', sort: 0 }).execute()
@@ -90,7 +38,7 @@ describe.runIf(testPostgresUrl)('reads with a pool of their own on PostgreSQL', 
     } finally {
       await drop()
     }
-    await expect(offLoopReader(db).selectFrom('categories').select('id').execute()).rejects.toThrow()
+    await expect(costlyReadsOf(db).selectFrom('categories').select('id').execute()).rejects.toThrow()
   })
 })
 

@@ -196,6 +196,13 @@ export interface ScreenContext extends BaseScreenContext {
   receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void): void
   /** The server's news while the app is in front (the signed-in customer's event stream). */
   live: Live
+  /**
+   * Runs `fn` once the screen's view has been rendered and the next frame
+   * painted, unless the screen is gone by then: for requests whose answers
+   * are not drawn in that frame, so that the tap showing the screen does not
+   * also pay for sending them.
+   */
+  afterPaint(fn: () => void): void
 }
 
 export type ScreenFactory<S extends object = object> = (ctx: ScreenContext) => ScreenModel<S>
@@ -211,6 +218,10 @@ export interface KitDeps {
 export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
   const { platform } = base
   let received = false
+  let unloaded = false
+  base.whenUnloaded(() => {
+    unloaded = true
+  })
   return {
     ...base,
     call: deps.call ?? createCall(deps.layer),
@@ -225,6 +236,14 @@ export function withKit(base: BaseScreenContext, deps: KitDeps): ScreenContext {
       return l
     },
     live: deps.live,
+    afterPaint(fn) {
+      base.layout.afterRender(() => {
+        // A timer set from an animation frame runs after that frame's paint.
+        platform.clock.setTimeout(() => {
+          if (!unloaded) fn()
+        }, 0)
+      })
+    },
     receive<R extends keyof RoutePayload>(fn: (payload: RoutePayload[R]) => void, orElse?: () => void) {
       // An opener sends its payload as soon as its move is done, before the next
       // turn of the clock; a payload that has not come by then is not coming.

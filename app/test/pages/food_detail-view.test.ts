@@ -40,6 +40,11 @@ async function render(detail: Record<string, unknown>, payload: Record<string, u
   await flush()
   const w = mount(view, { props: { model: screen.model }, global })
   await allPainted()
+  // The model's requests that wait for the screen's first painted frame.
+  screen.layout.render()
+  platform.clock.advance(0)
+  await flush()
+  await nextTick()
   return { w, screen }
 }
 

@@ -81,9 +81,17 @@ function open(opts: { goods?: () => any; handlers?: Record<string, FakeHandler>;
     api,
     log,
     sent: (name: string) => api.calls.filter((c) => c.name === name).map((c) => c.fields),
+    /** The screen's view is rendered and its frame painted (a timer from the frame runs after the paint). */
+    async painted() {
+      screen.layout.render()
+      platform.clock.advance(0)
+      await flush()
+    },
+    /** The opener's payload comes, and the screen's first frame is painted. */
     async arrive(payload: Record<string, unknown> = opts.payload ?? { data: { id: 50, name: '菜单上的' }, userId: 9 }) {
       screen.emitOpener(payload)
       await flush()
+      await this.painted()
     },
   }
 }
@@ -103,6 +111,31 @@ describe('opening the food detail', () => {
     expect(s.state.isModal).toBe(false)
     const flags = (s.state.goodsDetail as any).spec_list.flatMap((g: any) => g.spec_value.map((v: any) => v.isClick))
     expect(flags).toEqual([false, false, false, false])
+  })
+
+  it('asks only for the detail until its first frame is painted; then for the reviews and the cart', async () => {
+    const s = open()
+    s.emitOpener({ data: { id: 50 }, userId: 9 })
+    await flush()
+    expect(s.log).toEqual(['getGoodsDetail'])
+    expect(s.state.goodsDetail).toMatchObject({ name: '豆浆' })
+    s.layout.render()
+    await flush()
+    // Rendered, but the frame is not painted yet.
+    expect(s.log).toEqual(['getGoodsDetail'])
+    s.platform.clock.advance(0)
+    await flush()
+    expect(s.log.slice(1).sort()).toEqual(['getGoodsCommentList', 'getList'])
+    expect(s.state.commentList).toHaveLength(1)
+  })
+
+  it('a screen left before its first frame is painted asks for nothing more', async () => {
+    const s = open()
+    s.emitOpener({ data: { id: 50 }, userId: 9 })
+    await flush()
+    s.unload()
+    await s.painted()
+    expect(s.log).toEqual(['getGoodsDetail'])
   })
 
   it.each([
@@ -173,7 +206,7 @@ describe('opening the food detail', () => {
     const s = open({ handlers: { getList: () => ({ code: 0, msg: '', data: null }) } })
     expect(s.model.cart.state.startPrice).toBe(0)
     s.show()
-    await flush()
+    await s.painted()
     expect(s.sent('getList')).toHaveLength(2)
     expect(s.model.cart.state.startPrice).toBe(0)
   })

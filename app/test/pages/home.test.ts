@@ -171,6 +171,11 @@ describe('show', () => {
     t.show()
     await flush()
     expect(t.s.location).toBe('朝阳区望京街10号')
+    // The home is drawn again as it was; the reload goes out once that frame is painted.
+    expect(t.calls('storeGoodsList')).toHaveLength(1)
+    t.layout.render()
+    t.platform.clock.advance(0)
+    await flush()
     expect(t.calls('storeGoodsList')).toHaveLength(2)
     expect(t.calls('getReadNum')).toHaveLength(2)
   })
@@ -183,7 +188,10 @@ describe('show', () => {
     await flush()
     code = 0
     t.show()
+    t.layout.render()
+    t.platform.clock.advance(0)
     await flush()
+    expect(t.calls('storeGoodsList')).toHaveLength(2)
     expect(t.s.tabbar.map((c) => c.id)).toEqual([3, 4])
   })
 })

@@ -76,6 +76,20 @@ export function openSqlite(file: string): Db {
   return db
 }
 
+/**
+ * A connection of its own to a SQLite file that openSqlite made, for reads and
+ * nothing else (the file is in write-ahead-log mode: it reads while the server
+ * writes, and sees every transaction committed before a statement began).
+ */
+export function openSqliteReader(file: string): Db {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true })
+  sqlite.pragma('busy_timeout = 5000')
+  const connection = withStatementCache(sqlite, STATEMENT_CACHE_SIZE)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  runReadsDirectly(db as Kysely<unknown>, connection)
+  return db
+}
+
 /** By the database's adapter, which the copies made with withPlugin share. */
 const sqliteFiles = new WeakMap<object, { file: string; onClose: (() => void)[] }>()
 

@@ -1,4 +1,5 @@
 import { OrderSchema, successSchema, type Order } from '@tavello/contract'
+import { writtenOrdersOf } from '../services/order-search.js'
 import { keptAnswerOf } from '../services/orders.js'
 import type { Page } from '../services/format.js'
 import { compileSerializer } from './answers.js'
@@ -14,7 +15,9 @@ const envelopeJson = compileSerializer(successSchema('orderList'))
 
 /** The envelope of a page around its list: before the list's items and after them. */
 function aroundList(answer: { code: 1; msg: string; data: Page<Order> }): [string, string] {
-  const text = envelopeJson({ ...answer, data: { ...answer.data, data: [] } })
+  // The page's fields but its list, each named: a search's list is read only when asked for (services/order-search.ts).
+  const { total, per_page, current_page, last_page } = answer.data
+  const text = envelopeJson({ ...answer, data: { total, per_page, current_page, last_page, data: [] } })
   const key = '"data":[]'
   const at = text.lastIndexOf(key)
   if (at < 0 || text.indexOf(key) !== at) throw new Error(`no single empty list in ${text}`)
@@ -67,7 +70,14 @@ const keptBytes = new WeakMap<object, KeptBytes>()
 export function orderListAnswer(answer: { code: 1; msg: string; data: Page<Order> }): PreparedAnswer {
   const kept = keptAnswerOf(answer.data)
   if (!kept) {
-    const body = Buffer.from(envelopeJson(answer))
+    // A search's orders come written by its thread.
+    const written = writtenOrdersOf(answer.data)
+    let body: Buffer
+    if (written === undefined) body = Buffer.from(envelopeJson(answer))
+    else {
+      const [head, tail] = aroundList(answer)
+      body = Buffer.from(head + written + tail)
+    }
     return { body, etag: etagOf(body), shared: false }
   }
   const { seconds } = kept

@@ -16,35 +16,32 @@ import {
   orderListVersions,
   orderSnTaken,
   updateOrder,
-  type ListedGoodsLine,
-  type ListedOrder,
   type OrderListVersions,
   type OrderRow,
-  type OrderShopInfo,
   type UserOrderList,
 } from '../db/repos/orders.js'
 import { findUserById, lockUser, setUserStoreId } from '../db/repos/accounts.js'
 import { retriedTransaction } from '../db/faults.js'
-import { offLoopReader } from '../db/reader.js'
 import { setGoodsStarTenths } from '../db/repos/menu.js'
 import { averageGoodsStar, insertGoodsComment } from '../db/repos/reviews.js'
-import { listShopsByIds } from '../db/repos/shops.js'
 import { fail } from './refusal.js'
 import { closeProviderOrders } from './refunds.js'
 import { ownAddress } from './addresses.js'
 import { cartLines, cartTotals } from './cart.js'
 import { closedByCutoff, isOfferedSlot } from './delivery.js'
-import { avatarPicture } from './pictures.js'
-import { chinaDateTime, orderNumber, pageOf, type Page } from './format.js'
+import { orderNumber, pageOf, type Page } from './format.js'
 import { invalidateMenus, soldOutAt } from './menu.js'
 import { memberDeliveryReduction } from './members.js'
 import { sendOrderMessage } from './messages.js'
 import { announceOrder } from './order-news.js'
 import { uploadPath } from './uploads.js'
 import { formatCents } from './money.js'
+import { freezeRecords, orderRecords } from './order-records.js'
+import { searchedPage, searchOrdersOffLoop } from './order-search.js'
 import { distanceMetres, getShop, type ShopRow } from './shops.js'
 
 export type { OrderRow }
+export { orderRecords, PAY_TYPE_NAMES, surplusSeconds } from './order-records.js'
 
 // Order states:
 //   0 waiting for payment ──pay──▶ 1 paid, waiting for the shop
@@ -55,8 +52,6 @@ export type { OrderRow }
 //   5 ──deliver / hand over──▶ 6 done
 //   0 ──cancel or time out──▶ -1;  1–4 (self-pickup 1–5) ──approved cancel application──▶ -1 with a refund
 export const ST = ORDER_STATUS
-
-export const PAY_TYPE_NAMES: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
 /** The delivery fee this user pays at this shop: the shop's fee less the member reduction, never below 0. */
 export async function deliveryFeeFor(db: Db, userId: number, shop: ShopRow): Promise<number> {
@@ -219,73 +214,6 @@ export async function orderDetail(ctx: AppContext, userId: number, orderSn: stri
   return record
 }
 
-export function surplusSeconds(o: Pick<OrderRow, 'status' | 'pay_deadline'>, now: number): number {
-  return o.status === ST.UNPAID ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0
-}
-
-/**
- * The order records as the list shows them (and, with `detail`, as the detail
- * screen does); `known` holds the shops and goods lines already read with the orders.
- */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, detail: true): Promise<Order[]>
-export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail?: false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]>
-export async function orderRecords(db: Db, orders: ListedOrder[], now: number, detail = false, known?: { shops: Map<number, OrderShopInfo>; goods: ListedGoodsLine[] }): Promise<Order[]> {
-  if (orders.length === 0) return []
-  const [goods, shops] = known
-    ? [known.goods, known.shops]
-    : await Promise.all([
-      findOrderGoods(db, orders.map((o) => o.id)),
-      listShopsByIds(db, [...new Set(orders.map((o) => o.store_id))]).then((rows): Map<number, OrderShopInfo> => new Map(rows.map((s) => [s.id, s]))),
-    ])
-  return orders.map((o) => {
-    const shop = shops.get(o.store_id)
-    const lines = goods.filter((g) => g.order_id === o.id)
-    const record: Order = {
-      order_sn: o.order_sn,
-      status: o.status,
-      is_pick: o.is_pick,
-      is_after: o.is_after,
-      is_evaluate: o.is_evaluate,
-      pay_status: o.paid_at != null ? 1 : 0,
-      surplus_time: surplusSeconds(o, now),
-      store_info: { id: o.store_id, name: shop?.name ?? '', logo: shop?.logo ?? '', mobile: shop?.mobile ?? '', address_desc: shop?.address_desc ?? '' },
-      goods_list: lines.map((g) => ({
-        goods_id: g.goods_id, sku_id: g.sku_id, goods_name: g.goods_name, goods_thumb: g.goods_thumb, sku_name: g.sku_name,
-        shop_price: formatCents(g.price_cents), num: g.num,
-      })),
-      total_goods_num: lines.reduce((n, g) => n + g.num, 0),
-      order_money: formatCents(o.order_cents),
-      create_time: chinaDateTime(o.created_at),
-    }
-    if (!detail) return record
-    const d = o as OrderRow
-    return {
-      ...record,
-      pick_code: d.pick_code,
-      goods_money: formatCents(d.goods_cents),
-      pack_money: formatCents(d.pack_cents),
-      distribution_fee: formatCents(d.delivery_fee_cents),
-      coupon_money: formatCents(d.coupon_cents),
-      remark: d.remark,
-      forecast_time: d.expect_time,
-      pay_type: d.pay_type,
-      pay_type_name: PAY_TYPE_NAMES[d.pay_type] ?? '',
-      pay_time: d.paid_at != null ? chinaDateTime(d.paid_at) : '',
-      is_expired: d.expired,
-      refund_reason: d.refund_reason,
-      refund_money: formatCents(d.refunded_cents),
-      ...(d.is_pick
-        ? {}
-        : {
-            order_goods_info: { receiver_name: d.receiver_name, receiver_mobile: d.receiver_mobile, address_detail_new: d.receiver_address, sex: d.receiver_sex },
-          }),
-      ...(d.rider_name
-        ? { rider_info: { user_name: d.rider_name, mobile: d.rider_mobile, head_img: avatarPicture(9), forecast_time: d.expect_time } }
-        : {}),
-    }
-  })
-}
-
 const ORDER_PAGE = 5
 
 /** Between the goods names kept on an order: a control character nobody types, so no search spans two names. */
@@ -364,17 +292,16 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   const words = search.trim()
   const list = orderListOfTab(tab)
   // A search is typed once and looked at once: it is not kept. It matches text
-  // in every order of the customer's, which costs far more than a page: it reads
+  // in every order of the customer's, which costs far more than a page: it runs
   // off the event loop, so that others' requests are not held up meanwhile.
   if (words) {
-    const reader = offLoopReader(ctx.db)
-    const search = () => findUserOrderPage(reader, userId, list, words, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
+    const search = () => searchOrdersOffLoop(ctx.db, { userId, list, words, limit: ORDER_PAGE, offset: (page - 1) * ORDER_PAGE, now: ctx.now() })
     let found = await search()
     if (found.overdue) {
       await expireOverdue(ctx, { userId })
       found = await search()
     }
-    return pageOf(await orderRecords(reader, found.rows, ctx.now(), false, found), found.total, page, ORDER_PAGE)
+    return searchedPage(found, page, ORDER_PAGE)
   }
   const readPage = () => findUserOrderPage(ctx.db, userId, list, null, ORDER_PAGE, (page - 1) * ORDER_PAGE, ctx.now())
   const pages = keptPagesOf(ctx.db)
@@ -400,19 +327,14 @@ export async function listOrders(ctx: AppContext, userId: number, tab: string, p
   if (expired) return pageOf(records, found.total, page, ORDER_PAGE)
   const deadlines = found.rows.map((o) => (o.status === ST.UNPAID ? o.pay_deadline : null))
   // Later answers hand out the same records: frozen, so nothing on the way out changes the kept copy.
-  for (const r of records) {
-    for (const g of r.goods_list) Object.freeze(g)
-    Object.freeze(r.goods_list)
-    Object.freeze(r.store_info)
-    Object.freeze(r)
-  }
+  freezeRecords(records)
   const fresh: KeptPage = { ...versions, until: found.nextDeadline ?? Infinity, total: found.total, records, deadlines }
   keep(pages, key, fresh)
   return keptAnswer(fresh, secondsAt(deadlines, now), page)
 }
 
 /** The list behind a tab of the order screen ("all", a tab code, or a state number). */
-function orderListOfTab(tab: string): UserOrderList {
+export function orderListOfTab(tab: string): UserOrderList {
   switch (tab) {
     case ORDER_TAB.ALL:
       return 'all'

@@ -250,7 +250,8 @@ export default function create(ctx: ScreenContext) {
       const begin = (goods: { id: Num } | '') => {
         state.goods = goods as GoodsView | ''
         void getGoodsDetail()
-        void getGoodsCommentList(0)
+        // The reviews lie below the first screenful.
+        ctx.afterPaint(() => void getGoodsCommentList(0))
         state.shopInfo = ctx.store.get('shopInfo')
       }
       // Opened from a menu, the payload carries the goods; after a reload or from
@@ -265,12 +266,15 @@ export default function create(ctx: ScreenContext) {
         () => begin(query.goods_id ? { id: query.goods_id } : ''),
       )
     },
-    async onShow() {
-      await cart.shopCartList()
-      // Shown again after the cart changed elsewhere (an order placed, the home
-      // tab's cart cleared): the stepper counts what the cart now holds.
-      const g = detail()
-      if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
+    onShow() {
+      // The cart bar is drawn a frame after the screen.
+      ctx.afterPaint(async () => {
+        await cart.shopCartList()
+        // Shown again after the cart changed elsewhere (an order placed, the home
+        // tab's cart cleared): the stepper counts what the cart now holds.
+        const g = detail()
+        if (g) g.cart_num = cart.state.shopCarList.filter((l) => sameNum(l.goods_id, g.id)).reduce((sum, l) => sum + num(l.num), 0)
+      })
     },
   }
 }

@@ -90,6 +90,7 @@ export default function create(ctx: ScreenContext) {
     if (r.ok && r.data) state.mesCount = r.data.message_num
   }
   // A message arrived: the event carries the new count, so the badge needs no call.
+  let shownBefore = false
   const stopLive = ctx.live.on('message', (e) => {
     state.mesCount = e.message_num
   })
@@ -133,16 +134,24 @@ export default function create(ctx: ScreenContext) {
     onShow() {
       const chosen = ctx.globalData.location
       if (chosen) state.location = chosen.address
-      void getReadNum()
-      void screen.handlers.getGoodsList()
       // After "再来一单" the cart sheet opens over the goods that went back in.
       const openSheet = ctx.globalData.openCartSheet === true
       ctx.globalData.openCartSheet = false
-      if (store.get('tvlo') !== '') {
-        void cart.shopCartList().then(() => {
-          if (openSheet && cart.state.count > 0) cart.state.showShopCar = true
-        })
+      const refresh = () => {
+        void getReadNum()
+        void screen.handlers.getGoodsList()
+        if (store.get('tvlo') !== '') {
+          void cart.shopCartList().then(() => {
+            if (openSheet && cart.state.count > 0) cart.state.showShopCar = true
+          })
+        }
       }
+      // Shown again (back from another screen), the home is first drawn as it
+      // was; its refresh waits for that frame, so the tap that came back does not
+      // also pay for sending it. The first show asks at once.
+      if (shownBefore) ctx.afterPaint(refresh)
+      else refresh()
+      shownBefore = true
     },
 
     onReady: screen.ready,
