@@ -231,6 +231,24 @@ describe('home header', () => {
   })
 })
 
+describe('home advert', () => {
+  it("draws the app's own advert until the shop has one, then the shop's picture; both open the shop", async () => {
+    const screen = createTestScreen(createHome)
+    const w = mount(HomeView, { props: { model: screen.model }, global: vant })
+    const ads = () => w.find('[data-test="ads"]')
+    expect(ads().attributes()).toMatchObject({ role: 'img', 'aria-label': '进店看看' })
+    expect(ads().find('svg text').exists()).toBe(true)
+    await ads().trigger('click')
+    screen.model.state.adsImage = '/media/ads/1.png'
+    await nextTick()
+    expect(ads().find('svg').exists()).toBe(false)
+    expect(ads().find('img').attributes()).toMatchObject({ src: '/media/ads/1.png', alt: '进店看看' })
+    await ads().trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(screen.platform.nav.moves.map((m) => m.url)).toEqual(['/pages/index/shop', '/pages/index/shop'])
+  })
+})
+
 describe('home carousel', () => {
   it('runs with 3000 ms autoplay, 500 ms slides and dots, one slide per banner; a slide searches for its goods', async () => {
     const screen = createTestScreen(createHome)

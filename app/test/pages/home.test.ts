@@ -93,11 +93,11 @@ describe('load', () => {
 
   it('keeps the shipped advert picture and the empty title when those answers hold nothing', async () => {
     const t = home({ storage: { shopInfo: SHOP }, handlers: { getAdsList: () => ok([]) } })
-    const shipped = t.s.adsImage
-    expect(shipped).toBeTruthy()
+    // Empty: the view draws the app's own advert.
+    expect(t.s.adsImage).toBe('')
     t.load()
     await flush()
-    expect(t.s.adsImage).toBe(shipped)
+    expect(t.s.adsImage).toBe('')
     expect(t.s.title).toBe('')
   })
 
