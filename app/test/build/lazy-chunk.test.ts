@@ -31,7 +31,7 @@ describe('the lazily loaded tabs as one chunk', () => {
 
   it('follows cycles and imports of modules the build does not know without failing', () => {
     // tabB → list → tabB is a cycle; 'ghost' stands for a module outside the graph (an external).
-    const withGhost = (id: string) => (id === 'tabB' ? { isEntry: false, importedIds: ['list', 'ghost'] } : links(id))
+    const withGhost = (id: string) => (id === 'tabB' ? { isEntry: false, importedIds: ['list', 'dialog', 'ghost'] } : links(id))
     const group = lazyGroup(['tabB', 'list'], (id) => id === 'tabB', withGhost)
     expect([...group].sort()).toEqual(['dialog', 'dialogCss', 'ghost', 'list', 'tabB'])
   })
