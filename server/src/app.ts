@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Agent } from 'node:https'
 import Fastify, { LogController, type RouteOptions, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import { API_PREFIX, operationNames, operations, type OperationName } from '@tavello/contract'
 import { sandboxKey, vapidKeys, type Config } from './config.js'
@@ -21,7 +20,7 @@ import { buildValidator } from './http/compilers.js'
 import { keepingBodyValidators, keptBody, leanReads, NoFastifyRequest, parseJsonBody, type LeanRoute } from './http/lean.js'
 import { setHashThreads } from './services/hash-pool.js'
 import { orderListAnswer } from './http/order-list-answer.js'
-import { menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
+import { COMPRESS_AT_ONCE_UP_TO, QUICK_BROTLI, QUICK_GZIP, menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
 import { registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
@@ -325,8 +324,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: QUICK_BROTLI,
+    zlibOptions: QUICK_GZIP,
+    // As the short path and the prepared answers compress: at once up to this size.
+    syncThreshold: COMPRESS_AT_ONCE_UP_TO,
   })
 
   // An empty JSON body means "no fields", as the app sends for operations without any.

@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import { answerSchema, operations, type DataOf } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerSerializer } from '../src/http/answers.js'
-import { chooseEncoding } from '../src/http/prepared.js'
+import { COMPRESS_AT_ONCE_UP_TO, chooseEncoding, preparedReply, type PreparedAnswer } from '../src/http/prepared.js'
 import { MENU_CACHE_MS } from '../src/services/menu.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { customer, fillCart, type Customer } from './shop-fixtures.js'
@@ -107,5 +107,35 @@ describe('menu encodings', () => {
         await new Promise((r) => setTimeout(r, 50))
       }
     }
+  })
+})
+
+describe('compressing a customer’s answer', () => {
+  // Varied JSON-like bytes of an exact length, so that the encoder has real work to do.
+  const answerOf = (length: number): PreparedAnswer => {
+    const goods: string[] = []
+    for (let i = 0; goods.join(',').length < length; i++) goods.push(`{"id":${i * 7919},"goods_name":"breakfast ${i}","price":"${(i % 97) + 0.5}"}`)
+    const text = `{"code":1,"msg":"","data":[${goods.join(',')}]}`
+    const body = Buffer.from(text.slice(0, length - 2) + '"}')
+    expect(body.length).toBe(length)
+    return { body, etag: 'W/"x"', shared: false }
+  }
+  const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+  it.each([
+    ['br', COMPRESS_AT_ONCE_UP_TO, 'at once'],
+    ['gzip', COMPRESS_AT_ONCE_UP_TO, 'at once'],
+    ['br', COMPRESS_AT_ONCE_UP_TO + 1, 'in the pool'],
+    ['gzip', COMPRESS_AT_ONCE_UP_TO + 1, 'in the pool'],
+    ['br', 7_000, 'at once'],
+    ['br', 480_000, 'in the pool'],
+  ] as const)('in %s, of %i bytes, is done %s and decodes to its bytes', async (encoding, length, where) => {
+    const p = answerOf(length)
+    const reply = preparedReply({ 'accept-encoding': encoding }, p)
+    expect(reply instanceof Promise ? 'in the pool' : 'at once').toBe(where)
+    const { status, headers, body } = await reply
+    expect(status).toBe(200)
+    expect(headers['content-encoding']).toBe(encoding)
+    expect(body!.length).toBeLessThan(length / 2)
+    expect(decode[encoding](body!).equals(p.body)).toBe(true)
   })
 })

@@ -1,11 +1,10 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
-import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { ValidatorFactory } from '@fastify/ajv-compiler'
 import type { FastifyError } from 'fastify'
 import { unstorable } from './edge.js'
-import { offLoop, preparedReply, type PreparedAnswer, type PreparedReply } from './prepared.js'
+import { compressAnswer, preparedReply, type PreparedAnswer, type PreparedReply } from './prepared.js'
 
 // The most asked-for reads (the menu, the cart, the shop list, the order list)
 // are answered here, in front of Fastify's router: under load, Fastify's
@@ -115,27 +114,12 @@ export class NoFastifyRequest extends Error {}
 /** What @fastify/compress does for the other answers: brotli 4 or gzip 6 from 1 kB, by the client's accept-encoding. */
 const COMPRESS_FROM = 1024
 const ENCODINGS = ['br', 'gzip']
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
-const GZIP = { level: 6 }
 
 /** The encoding @fastify/compress picks for this accept-encoding (its aliases included), or null. */
 export function answerEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (accept == null) return null
   return negotiate(accept.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS) as 'br' | 'gzip' | null
 }
-
-/**
- * Up to this size an answer is compressed at once, on the event loop, as the
- * compression plugin does on this machine: handing a few kilobytes to the thread
- * pool cost as much as compressing them, and kept tens of megabytes more memory
- * under load. Bigger answers go to the pool.
- */
-const COMPRESS_HERE_UP_TO = 4096
-
-const compressed = (bytes: Buffer, encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> =>
-  bytes.length <= COMPRESS_HERE_UP_TO
-    ? encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes, GZIP)
-    : offLoop((done) => (encoding === 'br' ? zlib.brotliCompress(bytes, BROTLI, done) : zlib.gzip(bytes, GZIP, done)))
 
 /** Whether the request's framing is one the short path reads exactly as Fastify would; else it is not touched. */
 function plainBody(h: IncomingHttpHeaders): boolean {
@@ -207,7 +191,7 @@ export function leanReads(opts: LeanOptions, fastify: (req: IncomingMessage, res
       if (!serialize) throw HAND_ON
       const text = serialize(result)
       const encoding = Buffer.byteLength(text) >= COMPRESS_FROM ? answerEncoding(req.headers['accept-encoding']) : null
-      if (encoding) send(res, 200, ['content-type', 'application/json; charset=utf-8', 'vary', 'accept-encoding', 'content-encoding', encoding], await compressed(Buffer.from(text), encoding))
+      if (encoding) send(res, 200, ['content-type', 'application/json; charset=utf-8', 'vary', 'accept-encoding', 'content-encoding', encoding], await compressAnswer(Buffer.from(text), encoding))
       else send(res, 200, ['content-type', 'application/json; charset=utf-8'], text)
     }
     if (opts.metric) {

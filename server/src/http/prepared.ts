@@ -98,7 +98,7 @@ export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): 
   return prepared
 }
 
-type Encoding = 'br' | 'gzip'
+export type Encoding = 'br' | 'gzip'
 
 /** The encoding to answer in: brotli where the client takes it, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): Encoding | null {
@@ -142,13 +142,35 @@ export function offLoop(work: (done: (err: Error | null, out: Buffer) => void) =
   })
 }
 
-const compress = (body: Buffer, encoding: Encoding, best: boolean) =>
+/**
+ * Answers up to this size are compressed at once, on the event loop; bigger ones
+ * in the thread pool. Under load a compression handed over waits its turn for
+ * tens of milliseconds, long enough for the answer's buffers to outlive the young
+ * generation: they are then freed only by the next full collection, and the
+ * allocator keeps the pages. With each signed-in customer's menu (7 kB) sent to
+ * the pool, the process stayed 40 to 50 MB larger after the load, for about a
+ * tenth more of those answers a second. Up to 16 kB brotli's quick level takes
+ * the loop about 0.2 ms, no more than a request's own work; a chain's menu
+ * (hundreds of kilobytes) still goes to the pool. The compression plugin is
+ * given the same bound (app.ts).
+ */
+export const COMPRESS_AT_ONCE_UP_TO = 16 * 1024
+
+/** The quick levels, as the compression plugin is set up to use them (app.ts). */
+export const QUICK_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+export const QUICK_GZIP = { level: 6 }
+
+/** An answer compressed at the quick level: at once where it is small, else in the pool. */
+export function compressAnswer(bytes: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (bytes.length <= COMPRESS_AT_ONCE_UP_TO) return encoding === 'br' ? zlib.brotliCompressSync(bytes, QUICK_BROTLI) : zlib.gzipSync(bytes, QUICK_GZIP)
+  return offLoop((done) => (encoding === 'br' ? zlib.brotliCompress(bytes, QUICK_BROTLI, done) : zlib.gzip(bytes, QUICK_GZIP, done)))
+}
+
+/** The smallest form the encoding makes, for shared answers that are sent many times; always in the pool. */
+const compressBest = (body: Buffer, encoding: Encoding) =>
   offLoop((done) => {
-    if (encoding === 'gzip') zlib.gzip(body, { level: best ? 9 : 6 }, done)
-    else {
-      const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: best ? 11 : 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length }
-      zlib.brotliCompress(body, { params }, done)
-    }
+    if (encoding === 'gzip') zlib.gzip(body, { level: 9 }, done)
+    else zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, done)
   })
 
 /** Compressed forms of shared answers by ETag: a menu rebuilt unchanged keeps its bytes. */
@@ -167,10 +189,10 @@ function compressedShared(p: PreparedAnswer, encoding: Encoding): Promise<Buffer
   }
   const kept = forms[encoding]
   if (kept) return kept
-  const quick = compress(p.body, encoding, false)
+  const quick = Promise.resolve(compressAnswer(p.body, encoding))
   forms[encoding] = quick
   void quick
-    .then(() => compress(p.body, encoding, true))
+    .then(() => compressBest(p.body, encoding))
     .then((best) => {
       forms[encoding] = Promise.resolve(best)
     })
@@ -201,7 +223,7 @@ export interface PreparedReply {
 /**
  * How prepared bytes answer a request with these headers: 304 when the client's
  * copy has the same ETag, else the bytes in the best encoding the client takes
- * (compressed off the event loop; only then is a promise answered).
+ * (a promise where it is compressed in the thread pool or is a shared answer's kept form).
  */
 export function preparedReply(
   request: { 'if-none-match'?: string; 'accept-encoding'?: string },
@@ -212,7 +234,8 @@ export function preparedReply(
   const encoding = p.body.length >= COMPRESS_FROM ? chooseEncoding(request['accept-encoding']) : null
   if (!encoding) return { status: 200, headers, body: p.body }
   headers['content-encoding'] = encoding
-  return (p.shared ? compressedShared(p, encoding) : compress(p.body, encoding, false)).then((body) => ({ status: 200, headers, body }))
+  const body = p.shared ? compressedShared(p, encoding) : compressAnswer(p.body, encoding)
+  return body instanceof Promise ? body.then((b) => ({ status: 200, headers, body: b })) : { status: 200, headers, body }
 }
 
 /** Sends prepared bytes through Fastify's reply, as preparedReply() has them. */
