@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { VERSION_CODE, VERSION_NAME } from './src/platform/version'
-import { inlineFirstScript, stylesBehindSplash, vantIconFont } from './build/first-paint'
+import { inlineFirstScript, lazyChunk, stylesBehindSplash, vantIconFont } from './build/first-paint'
 
 const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
   name: 'Tavello',
@@ -29,6 +29,9 @@ const manifest: Partial<ManifestOptions> & Record<string, unknown> = {
 
 /** The home tab is the first screen of every start. */
 const HOME = ['src/pages/index/index/index.ts', 'src/pages/index/index/index.vue']
+/** The other tabs, whose code the app fetches as soon as the first screen stands. */
+const TABS = ['health/health', 'order/order', 'us/us'].flatMap((r) => [`src/pages/${r}/${r.split('/')[1]}.ts`, `src/pages/${r}/index.vue`])
+const tabs = lazyChunk((id) => TABS.some((m) => id.endsWith(m)))
 
 export default defineConfig({
   plugins: [
@@ -73,6 +76,7 @@ export default defineConfig({
       },
     },
     stylesBehindSplash(),
+    tabs.plugin,
     // The home tab's first calls go out from the page itself, before the app's code is in.
     inlineFirstScript(fileURLToPath(new URL('./src/early-script.ts', import.meta.url))),
   ],
@@ -93,8 +97,14 @@ export default defineConfig({
         // needs come as one file (with one stylesheet) beside the entry's, not as
         // two dozen small ones, which a phone over HTTP/1.1 fetches six at a time,
         // ahead of the page's first calls and pictures. The page preloads them.
+        // The other tabs' code comes the same way, as one file and one stylesheet:
+        // two dozen requests started in the first screen's task cost it tens of
+        // milliseconds on a slow phone, and then queue ahead of the menu's pictures.
         codeSplitting: {
-          groups: [{ name: 'first', test: (id) => HOME.some((m) => id.endsWith(m)), includeDependenciesRecursively: true }],
+          groups: [
+            { name: 'first', priority: 2, test: (id) => HOME.some((m) => id.endsWith(m)), includeDependenciesRecursively: true },
+            { name: 'tabs', priority: 1, test: tabs.test, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

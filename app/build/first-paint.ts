@@ -139,3 +139,56 @@ async function bundleOnItsOwn(entry: string, config: ResolvedConfig): Promise<st
   if (/<\/script|<!--/i.test(code)) throw new Error("the page's first script holds text that would end the script element")
   return code
 }
+
+/** What a build knows of one module: the modules it imports statically, and whether a page starts there. */
+export interface ModuleLinks {
+  isEntry: boolean
+  importedIds: readonly string[]
+}
+
+/** Every module reached from `roots` by static imports, the roots included. */
+export function staticClosure(roots: Iterable<string>, links: (id: string) => ModuleLinks | null): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...roots]
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue
+    seen.add(id)
+    for (const next of links(id)?.importedIds ?? []) if (!seen.has(next)) todo.push(next)
+  }
+  return seen
+}
+
+/**
+ * The modules of one chunk for a set of lazily loaded screens: the screens and
+ * all they import, except what a page's entry imports itself. Those stay where
+ * they are; taken into this chunk, they would make every page load it at once.
+ */
+export function lazyGroup(all: Iterable<string>, isRoot: (id: string) => boolean, links: (id: string) => ModuleLinks | null): Set<string> {
+  const ids = [...all]
+  const entries = staticClosure(ids.filter((id) => links(id)?.isEntry), links)
+  const group = staticClosure(ids.filter(isRoot), links)
+  for (const id of entries) group.delete(id)
+  return group
+}
+
+/**
+ * A chunk group's test for `lazyGroup`'s modules: the plugin works the set out
+ * once the module graph is complete (at the end of the build phase, before any
+ * chunk is formed).
+ */
+export function lazyChunk(isRoot: (id: string) => boolean): { plugin: Plugin; test: (id: string) => boolean } {
+  let members: Set<string> | null = null
+  return {
+    plugin: {
+      name: 'tavello:lazy-chunk',
+      apply: 'build',
+      buildEnd() {
+        members = lazyGroup(this.getModuleIds(), isRoot, (id) => this.getModuleInfo(id))
+      },
+    },
+    test: (id) => {
+      if (!members) throw new Error('a chunk was formed before the module graph was complete')
+      return members.has(id)
+    },
+  }
+}

@@ -5,6 +5,7 @@ import {
   MENU_ITEM,
   MENU_PANE,
   blockWindows,
+  lastRowFilling,
   clampOffset,
   createMenu,
   menuFields,
@@ -354,5 +355,17 @@ describe('cards drawn in a long menu', () => {
     ['past the end', 20, 30, [[0, 0], [0, 0], [0, 0], [0, 0]]],
   ])('%s (rows %i to %i)', (_, first, last, want) => {
     expect(blockWindows(cards, first, last)).toEqual(want)
+  })
+
+  // Titles are 32 px, cards 111 px: the block of 3 ends at 365, the empty one at 397, the block of 5 at 952.
+  it.each([
+    ['inside the first title', 20, 0],
+    ['the card that crosses the bottom is drawn', 144, 2],
+    ['exactly the end of a card', 143, 1],
+    ['a title row that reaches the bottom', 390, 4],
+    ['into the third block', 500, 6],
+    ['more than the whole menu', 5000, 13],
+  ])('the last row that fills a screen: %s (%i px)', (_, height, want) => {
+    expect(lastRowFilling(cards, height)).toBe(want)
   })
 })

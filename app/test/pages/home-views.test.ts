@@ -68,11 +68,37 @@ describe('menu card controls', () => {
   })
 })
 
+/** The panes' first frame has been painted and the cards below the screen are drawn. */
+const firstFrameDrawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => nextTick())
+
+describe('the first frame of the goods pane', () => {
+  const cat = (id: number, n: number) => ({ id, name: `c${id}`, children: Array.from({ length: n }, (_, k) => ({ id: id * 100 + k, name: `g${id}-${k}` })) })
+  const blockHeights = (w: ReturnType<typeof panes>['w']) => w.findAll('[data-test="block"]').map((b) => b.attributes('style') ?? '')
+
+  it('draws the cards of one screen, each block at its full height, and every other card after that frame', async () => {
+    const height = window.innerHeight
+    // Far more cards than one screen holds, but too few for the long-menu window.
+    const { w } = panes([cat(1, 3), cat(2, 30), cat(3, 20)])
+    const names = () => w.findAll('[data-test="card-name"]').map((n) => n.text())
+    const first = names()
+    expect(first.slice(0, 4)).toEqual(['g1-0', 'g1-1', 'g1-2', 'g2-0'])
+    // The drawn rows reach just past the bottom of the tallest screen.
+    expect(32 + 3 * 111 + 32 + (first.length - 3) * 111).toBeGreaterThanOrEqual(height)
+    expect(32 + 3 * 111 + 32 + (first.length - 4) * 111).toBeLessThan(height)
+    expect(blockHeights(w)).toEqual([`height: ${32 + 3 * 111}px;`, `height: ${32 + 30 * 111}px;`, `height: ${32 + 20 * 111}px;`])
+    await firstFrameDrawn()
+    expect(names()).toHaveLength(53)
+    expect(names().slice(-1)).toEqual(['g3-19'])
+    expect(blockHeights(w)).toEqual(['', '', ''])
+  })
+})
+
 describe('card pictures', () => {
   const cat = (id: number, n: number) => ({ id, name: `c${id}`, children: Array.from({ length: n }, (_, k) => ({ id: id * 100 + k, name: `g${k}`, thumb: `/media/goods/${id * 100 + k}.svg` })) })
 
-  it('load at once on the first screen, the very first with high priority, and the rest only near the screen', () => {
+  it('load at once on the first screen, the very first with high priority, and the rest only near the screen', async () => {
     const { w } = panes([cat(1, 8), cat(2, 3)])
+    await firstFrameDrawn()
     const imgs = w.findAll('.card-thumb img').map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])
     expect(imgs).toEqual([
       ['eager', 'high'],
@@ -202,6 +228,24 @@ describe('home header', () => {
     await nextTick()
     const b = w.find('[data-test="message-badge"]')
     expect(b.exists() ? b.text() : null).toBe(badge)
+  })
+})
+
+describe('home advert', () => {
+  it("draws the app's own advert until the shop has one, then the shop's picture; both open the shop", async () => {
+    const screen = createTestScreen(createHome)
+    const w = mount(HomeView, { props: { model: screen.model }, global: vant })
+    const ads = () => w.find('[data-test="ads"]')
+    expect(ads().attributes()).toMatchObject({ role: 'img', 'aria-label': '进店看看' })
+    expect(ads().find('svg text').exists()).toBe(true)
+    await ads().trigger('click')
+    screen.model.state.adsImage = '/media/ads/1.png'
+    await nextTick()
+    expect(ads().find('svg').exists()).toBe(false)
+    expect(ads().find('img').attributes()).toMatchObject({ src: '/media/ads/1.png', alt: '进店看看' })
+    await ads().trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(screen.platform.nav.moves.map((m) => m.url)).toEqual(['/pages/index/shop', '/pages/index/shop'])
   })
 })
 

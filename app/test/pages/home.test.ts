@@ -93,11 +93,11 @@ describe('load', () => {
 
   it('keeps the shipped advert picture and the empty title when those answers hold nothing', async () => {
     const t = home({ storage: { shopInfo: SHOP }, handlers: { getAdsList: () => ok([]) } })
-    const shipped = t.s.adsImage
-    expect(shipped).toBeTruthy()
+    // Empty: the view draws the app's own advert.
+    expect(t.s.adsImage).toBe('')
     t.load()
     await flush()
-    expect(t.s.adsImage).toBe(shipped)
+    expect(t.s.adsImage).toBe('')
     expect(t.s.title).toBe('')
   })
 
@@ -308,7 +308,7 @@ describe('menu and cart together', () => {
     expect(t.calls('addCart')).toEqual([{ goods_id: 31, num: 1, sku_id: 0 }])
   })
 
-  it('measures the tops once, when ready, and keeps them across the reloads after cart changes', async () => {
+  it('measures the tops once, after the first frame, and keeps them across the reloads after cart changes', async () => {
     const t = home({ storage: { shopInfo: SHOP, tvlo: 'tok' } })
     t.layout.setRects(MENU_PANE, [{ top: 0, height: 500 }])
     t.layout.setRects(MENU_ITEM, [{ top: 0, height: 50 }])
@@ -316,7 +316,16 @@ describe('menu and cart together', () => {
     t.show()
     t.ready()
     await flush()
-    // Drawn only after the first menu answer.
+    t.platform.clock.advance(10)
+    await flush()
+    // Nothing is read while the first frame is still being built.
+    expect(t.layout.pendingRenders()).toBe(1)
+    expect(t.platform.clock.pending()).toBe(0)
+    t.layout.render()
+    t.platform.clock.advance(0)
+    await flush()
+    // Drawn only after the first menu answer: tried again until the blocks are there.
+    expect(t.s.tableArr).toEqual([])
     t.layout.setRects(MENU_BLOCK, [{ top: 400, height: 300 }, { top: 700, height: 900 }])
     t.platform.clock.advance(10)
     await flush()

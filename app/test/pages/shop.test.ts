@@ -190,6 +190,8 @@ describe('leaving', () => {
     await t.open()
     t.emitOpener({ data: 'ads' })
     t.ready()
+    t.layout.render()
+    t.platform.clock.advance(0)
     await flush()
     expect(t.platform.clock.pending()).toBe(1)
     t.unload()

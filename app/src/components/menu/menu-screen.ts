@@ -40,7 +40,12 @@ export function createMenuScreen(
     /** The handlers the screen's model offers as its own. */
     handlers: compose(menu, { getGoodsList }, foodDetailOpeners(ctx.go, cart.state, { ahead: ctx.ahead, clock: ctx.platform.clock })),
     ready() {
-      void menu.getMenuItemTop()
+      // The blocks' tops are read after the first frame is painted: read while the
+      // screen is still being built, they would lay the whole page out once more
+      // before it. A tap or a scroll that comes sooner measures them itself.
+      ctx.layout.afterRender(() => {
+        ctx.platform.clock.setTimeout(() => void menu.getMenuItemTop(), 0)
+      })
     },
     unload() {
       menu.dispose()

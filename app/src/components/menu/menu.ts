@@ -125,6 +125,23 @@ export function blockWindows(cards: readonly number[], first: number, last: numb
   return out
 }
 
+/**
+ * The last row (counted as `blockWindows` counts them) that a pane of `height`
+ * px shows when it stands at its start: the rows up to it fill that height.
+ */
+export function lastRowFilling(cards: readonly number[], height: number): number {
+  let row = 0
+  let filled = 0
+  for (const n of cards) {
+    filled += BLOCK_TITLE_HEIGHT
+    if (filled >= height) return row
+    if (filled + n * CARD_HEIGHT >= height) return row + Math.ceil((height - filled) / CARD_HEIGHT)
+    filled += n * CARD_HEIGHT
+    row += n + 1
+  }
+  return Math.max(0, row - 1)
+}
+
 export type HeightField = 'menuHeight' | 'menuItemHeight'
 
 export function createMenu(ctx: ScreenContext, state: MenuFields) {

@@ -13,7 +13,6 @@ import { copyRecord, placeName, userIdField } from '@/components/menu/screen-hel
 import { openSearchResult } from '@/pages/index/search_result/search_result'
 import { openCategorySearch } from '@/pages/index/classified_search/classified_search'
 import { DEFAULT_STORE_ID } from './first-calls'
-import adsDefault from './ads.svg'
 
 export { DEFAULT_STORE_ID }
 
@@ -32,7 +31,8 @@ export default function create(ctx: ScreenContext) {
     duration: 500,
     allImg: [] as Banner[],
     title: '',
-    adsImage: adsDefault as string,
+    /** The shop's advert picture; empty: the app's own advert is drawn. */
+    adsImage: '',
     goods: '',
     ...menuFields(),
     shopInfo: '' as Shop | '',
