@@ -22,11 +22,11 @@ import { setHashThreads } from './services/hash-pool.js'
 import { orderListAnswer } from './http/order-list-answer.js'
 import { COMPRESS_AT_ONCE_UP_TO, QUICK_BROTLI, QUICK_GZIP, menuAnswer, sendPrepared, type PreparedAnswer } from './http/prepared.js'
 import { allHandlers, registerExtraRoutes, subjectOf } from './routes/index.js'
-import { registerApiDocs, registerDocsPage } from './http/docs.js'
+import { DOCS_PATH, registerApiDocs, registerDocsPage } from './http/docs.js'
 import serverPackage from '../package.json' with { type: 'json' }
 import { PG_BAD_INPUT, answerExpectation, clientErrorHandler, describeClientError, drainBody, frameworkErrors } from './http/client-errors.js'
 import { PICTURE_MISSING_MSG, PICTURE_PREFIXES } from './services/pictures.js'
-import { appSecurityHeaders } from './http/headers.js'
+import { apiSecurityHeaders, appSecurityHeaders } from './http/headers.js'
 import { registerEdgeChecks } from './http/edge.js'
 import { registerEventStreams } from './http/event-stream.js'
 import { scheduleCleanup } from './services/cleanup.js'
@@ -39,7 +39,8 @@ import { configuredPayments, configuredSms } from './services/providers/index.js
 import { sandboxProviders } from './services/providers/sandbox.js'
 import { providerSummary } from './services/providers/settings.js'
 import { wechatOauth } from './services/wechat-oauth.js'
-import { requestToken, resolveCaller, resolveListCaller, type Caller } from './services/tokens.js'
+import { requestToken, resolveCaller, resolveCartCaller, resolveListCaller, resolveMenuCaller, type Caller } from './services/tokens.js'
+import type { SessionCart } from './db/repos/sessions.js'
 import type { ShopRow } from './services/shops.js'
 import type { OrderListVersions } from './db/repos/orders.js'
 import { sandboxWechat } from './services/wechat.js'
@@ -53,8 +54,12 @@ declare module 'fastify' {
      * names no shop (or nobody is signed in); undefined where it was not read.
      */
     callerShop: ShopRow | null | undefined
+    /** Only the id of the caller's chosen shop (null: it names none), where the route reads only that with the session. */
+    callerShopId: number | null | undefined
     /** The caller's cart units, where the route reads them with the session. */
     callerCart: Map<number, number> | undefined
+    /** The caller's cart lines and their shop's goods sold out today, where the route reads them with the session. */
+    callerCartLines?: SessionCart
     /** Where the caller's order list stood when their session was read, for the operations that read it with the session. */
     callerOrderList?: OrderListVersions
     /** The envelope code of the answer, once it is known (for the metrics). */
@@ -99,11 +104,12 @@ const PREPARED: Partial<Record<OperationName, (answer: never) => PreparedAnswer>
 
 /**
  * Operations whose session is read with what they need next: the menu with the
- * caller's cart units, the order list with where the list stands instead of the
- * caller's shop. The others read the session with the caller's shop.
+ * caller's cart units (and only the id of their shop), the cart with its lines, the order list with where the
+ * list stands instead of the caller's shop. The others read the session with the caller's shop.
  */
 const CALLER_READS: Partial<Record<OperationName, (ctx: AppContext, token: string) => Promise<Caller | null>>> = {
-  storeGoodsList: (ctx, token) => resolveCaller(ctx, token, true),
+  storeGoodsList: resolveMenuCaller,
+  getList: resolveCartCaller,
   orderList: resolveListCaller,
 }
 
@@ -112,7 +118,9 @@ function callerFields(caller: Caller | null | undefined) {
   return {
     userId: caller?.userId ?? null,
     callerShop: caller === undefined ? undefined : caller === null ? null : caller.shop,
+    callerShopId: caller?.shopId,
     callerCart: caller?.cartUnits,
+    callerCartLines: caller?.cart,
     callerOrderList: caller?.orderList,
   }
 }
@@ -291,10 +299,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   //    meanwhile is answered at once, and the client may try another instance.
   //  - An outage ends with the first request answered after queries succeeded again.
   const headers = appSecurityHeaders(config.appDir)
+  // The API's answers are JSON, never a page (the documentation's page aside).
+  const apiHeaders = apiSecurityHeaders(headers)
+  const isApi = (url: string) => url.startsWith(API_PREFIX) && !url.startsWith(DOCS_PATH)
   const successesBefore = new WeakMap<FastifyRequest, number>()
   const failedForDatabase = new WeakSet<FastifyRequest>()
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers)
+    reply.headers(isApi(req.url) ? apiHeaders : headers)
     if (stopping) {
       reply.status(503).header('connection', 'close').send({ code: 2, msg: STOPPING_MSG, data: null } satisfies Answer)
       return
@@ -399,7 +410,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerEdgeChecks(app)
   app.decorateRequest('userId', null)
   app.decorateRequest('callerShop', undefined)
+  app.decorateRequest('callerShopId', undefined)
   app.decorateRequest('callerCart', undefined)
+  app.decorateRequest('callerCartLines', undefined)
   app.decorateRequest('callerOrderList', undefined)
   const checking = opts.checkAnswers ?? !config.production
   const leanRoutes = new Map<string, LeanRoute>()
@@ -475,7 +488,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       handler: async (req, reply) => {
         const body = decode((def.method === 'GET' ? req.query : req.body) ?? {})
         // A refusal thrown with fail() reaches the error handler, which answers it.
-        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerCart: req.callerCart, callerOrderList: req.callerOrderList, ctx, req })
+        const answer = await handler.handle({ body: body as never, userId: req.userId, callerShop: req.callerShop, callerShopId: req.callerShopId, callerCart: req.callerCart, callerCartLines: req.callerCartLines, callerOrderList: req.callerOrderList, ctx, req })
         if (!prepared || answer.code !== 1) return reply.send(answer)
         // Bytes skip the serialiser and its hooks: the answer is checked here instead.
         const problem = check?.(answer)
@@ -498,7 +511,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     app.server.removeListener('request', fastifyListener)
     app.server.on('request', leanReads({
       routes: leanRoutes,
-      securityHeaders: headers,
+      securityHeaders: apiHeaders,
       standAside: () => stopping || outages.ongoing,
       stopping: () => stopping,
       token: requestToken,

@@ -1,7 +1,9 @@
 import type { Num } from '@tavello/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
-import { customer } from './shop-fixtures.js'
+import { customer, fillCart } from './shop-fixtures.js'
+import { cartView } from '../src/services/cart.js'
+import { chinaDate } from '../src/services/format.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -117,6 +119,45 @@ describe('cart', () => {
       ['couponList', { type: 2, money: '20' }],
     ] as const) {
       expect((await s.call(name, body)).code, name).toBe(401)
+    }
+  })
+})
+
+describe('the cart read with the session', () => {
+  // The route reads the lines and the chosen shop's sold-out goods in the session's
+  // own statement; what it answers must be what reading them one by one gives.
+  it.each([
+    ['at the chosen shop', 1],
+    ['at another chosen shop', 2],
+    ['when the chosen shop is gone (the default shop applies)', 999],
+  ])('is the cart read apart, %s', async (_where, storeId) => {
+    const u = await customer(s, { storeId })
+    const [sku] = await skuIds(11)
+    await fillCart(s, u.token, [[1, 2], [19, 1], [3, 1]])
+    expect((await s.call('addCart', { goods_id: 11, num: 3, sku_id: sku }, u.token)).code).toBe(1)
+    const day = chinaDate(s.ctx.now())
+    // Sold out today at shop 1 (goods 19) and at shop 2 (goods 3); yesterday's switch holds no more.
+    await s.ctx.db.insertInto('goods_sold_out').values([
+      { store_id: 1, goods_id: 19, day, staff_id: 1, at: s.ctx.now() },
+      { store_id: 2, goods_id: 3, day, staff_id: 1, at: s.ctx.now() },
+      { store_id: 1, goods_id: 1, day: '2000-01-01', staff_id: 1, at: s.ctx.now() },
+    ]).onConflict((oc) => oc.doNothing()).execute()
+    try {
+      const r = await cart(u.token)
+      expect(r.data).toEqual(await cartView(s.ctx, u.id))
+      const soldOut = r.data.list.filter((l) => l.sold_out).map((l) => l.goods_id)
+      expect(soldOut).toEqual(storeId === 2 ? [3] : [19])
+      expect(r.data.list.map((l) => [l.goods_id, l.num])).toEqual([[1, 2], [19, 1], [3, 1], [11, 3]])
+      // A goods taken off sale leaves the cart's answer, and a SKU that no longer belongs to its goods too.
+      await s.ctx.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 3).execute()
+      await s.ctx.db.updateTable('skus').set({ goods_id: 12 }).where('id', '=', Number(sku)).execute()
+      const after = await cart(u.token)
+      expect(after.data.list.map((l) => l.goods_id)).toEqual([1, 19])
+      expect(after.data).toEqual(await cartView(s.ctx, u.id))
+    } finally {
+      await s.ctx.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', 3).execute()
+      await s.ctx.db.updateTable('skus').set({ goods_id: 11 }).where('id', '=', Number(sku)).execute()
+      await s.ctx.db.deleteFrom('goods_sold_out').execute()
     }
   })
 })

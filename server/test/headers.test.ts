@@ -27,30 +27,65 @@ afterAll(async () => {
 
 const get = (url: string) => s.app.inject({ method: 'GET', url })
 
+const post = (name: keyof typeof operations, payload: unknown, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url: '/api/' + operations[name].path, payload: payload as Record<string, unknown>, headers })
+
+/** Headers every answer carries, page or not. */
+const EVERY = ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy', 'strict-transport-security']
+/** Headers that only mean something on a page's document. */
+const PAGE_ONLY = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']
+
 describe('security headers', () => {
-  it('come with every kind of answer, pictures and errors included', async () => {
+  it('come with every kind of answer: pages and files with the page set, every API answer with the API set', async () => {
     expect(picture).toMatch(/^\/media\//)
+    const menu = await post('storeGoodsList', { store_id: 1 })
     const answers = {
-      'the app shell': await get('/'),
-      'a reloaded route': await get('/pages/index/shop'),
-      'a script of the app': await get('/assets/app.js'),
-      'the service worker': await get('/sw.js'),
-      'an operation': await s.app.inject({ method: 'POST', url: '/api/' + operations.showWxLogin.path, payload: {} }),
-      'a menu picture': await get(picture),
-      'an account picture': await get('/media/people/avatar.svg'),
-      'a missing picture': await get('/uploads/' + 'a'.repeat(32) + '.png'),
-      'an unknown API path': await get('/api/nothing'),
+      page: {
+        'the app shell': await get('/'),
+        'a reloaded route': await get('/pages/index/shop'),
+        'a script of the app': await get('/assets/app.js'),
+        'the service worker': await get('/sw.js'),
+        'a menu picture': await get(picture),
+        'an account picture': await get('/media/people/avatar.svg'),
+        'a missing picture': await get('/uploads/' + 'a'.repeat(32) + '.png'),
+        'the API documentation': await get('/api/docs/'),
+      },
+      api: {
+        'an operation': await post('showWxLogin', {}),
+        'a menu': menu,
+        'an unchanged menu (304)': await post('storeGoodsList', { store_id: 1 }, { 'if-none-match': String(menu.headers.etag) }),
+        'a refusal': await post('userVipinfo', {}),
+        'a malformed request': await post('storeGoodsList', '{"store_id":', { 'content-type': 'application/json' }),
+        'a body its schema refuses': await post('storeGoodsList', { store_id: { n: 1 } }),
+        'an unknown API path': await get('/api/nothing'),
+        'a health check': await get('/api/health/live'),
+      },
     }
-    for (const [what, res] of Object.entries(answers)) {
-      expect(res.headers['x-content-type-options'], what).toBe('nosniff')
-      expect(res.headers['referrer-policy'], what).toBe('no-referrer')
-      expect(String(res.headers['content-security-policy']), what).toContain("frame-ancestors 'none'")
-      expect(res.headers['x-frame-options'], what).toBe('SAMEORIGIN')
-      expect(res.headers['cross-origin-resource-policy'], what).toBe('same-origin')
-      expect(res.headers['strict-transport-security'], what).toMatch(/^max-age=\d+/)
+    for (const [kind, byWhat] of Object.entries(answers)) {
+      for (const [what, res] of Object.entries(byWhat)) {
+        const where = `${kind}: ${what} (${res.statusCode})`
+        expect(res.headers['x-content-type-options'], where).toBe('nosniff')
+        expect(res.headers['referrer-policy'], where).toBe('no-referrer')
+        expect(res.headers['x-frame-options'], where).toBe('SAMEORIGIN')
+        expect(res.headers['cross-origin-resource-policy'], where).toBe('same-origin')
+        expect(res.headers['strict-transport-security'], where).toMatch(/^max-age=\d+/)
+        expect(String(res.headers['content-security-policy']), where).toContain("frame-ancestors 'none'")
+        for (const name of PAGE_ONLY) expect(res.headers[name] !== undefined, `${where}: ${name}`).toBe(kind === 'page')
+      }
     }
-    expect(answers['a script of the app'].statusCode).toBe(200)
-    expect(answers['a menu picture'].statusCode).toBe(200)
+    for (const [what, res] of Object.entries(answers.api)) {
+      // Nothing in an API answer may run or load anything, whatever a browser made of it.
+      expect(res.headers['content-security-policy'], what).toBe("default-src 'none'; frame-ancestors 'none'")
+      const security = Object.keys(res.headers).filter((h) => EVERY.includes(h) || PAGE_ONLY.includes(h) || h === 'content-security-policy')
+      expect(security.sort(), what).toEqual([...EVERY, 'content-security-policy'].sort())
+    }
+    expect(answers.api['an unchanged menu (304)'].statusCode).toBe(304)
+    expect(answers.api['a malformed request'].statusCode).toBe(400)
+    expect(answers.api['a body its schema refuses'].statusCode).toBe(400)
+    expect(answers.api['an unknown API path'].statusCode).toBe(404)
+    expect(answers.page['the API documentation'].statusCode).toBe(200)
+    expect(answers.page['a script of the app'].statusCode).toBe(200)
+    expect(answers.page['a menu picture'].statusCode).toBe(200)
   })
 
   it('let the app run only its own scripts', async () => {

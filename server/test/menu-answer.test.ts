@@ -56,6 +56,63 @@ describe('menu answer bytes', () => {
   })
 })
 
+describe('a customer’s menu laid over the shared bytes', () => {
+  it('is what the serialiser writes, also where goods names read like the counts', async () => {
+    // A name that holds what the count's field looks like in JSON must not be taken for it.
+    const tricky = '豆浆","cart_num":7,"x":"cart_num":'
+    const [{ name }] = await s.ctx.db.selectFrom('goods').select('name').where('id', '=', 1).execute()
+    await s.ctx.db.updateTable('goods').set({ name: tricky }).where('id', '=', 1).execute()
+    try {
+      s.advance(MENU_CACHE_MS)
+      const res = await menuOf({}, { 'user-token': buyer.token })
+      const goods = res.json<{ data: DataOf<'storeGoodsList'> }>().data.flatMap((c) => c.children ?? [])
+      expect(goods.find((g) => g.id === 1)).toMatchObject({ name: tricky, cart_num: 2 })
+      expect(res.body).toBe(serialise(res.json()))
+    } finally {
+      await s.ctx.db.updateTable('goods').set({ name }).where('id', '=', 1).execute()
+      s.advance(MENU_CACHE_MS)
+    }
+  })
+
+  it.each([
+    ['their chosen shop', 2, 2],
+    ['the default shop when their chosen shop is gone', 999, undefined],
+  ])('is the menu of %s, with their counts', async (_what, storeId, menuOfShop) => {
+    const c = await customer(s, { storeId })
+    await fillCart(s, c.token, [[1, 1]])
+    type Menu = { data: DataOf<'storeGoodsList'> }
+    // What the customer sends as store_id does not choose for them.
+    const mine = (await menuOf({ store_id: 1 }, { 'user-token': c.token })).json<Menu>().data
+    const visitor = (await menuOf({ store_id: menuOfShop })).json<Menu>().data
+    const zeroed = mine.map((cat) => ({ ...cat, cart_num: 0, children: cat.children!.map((g) => ({ ...g, cart_num: 0 })) }))
+    expect(zeroed).toEqual(visitor)
+    expect(mine.flatMap((cat) => cat.children!).find((g) => g.id === 1)?.cart_num).toBe(1)
+  })
+
+  it('has a tag that moves with the counts and comes back with them', async () => {
+    const tagOf = async (token: string) => String((await menuOf({}, { 'user-token': token })).headers.etag)
+    const other = await customer(s)
+    await fillCart(s, other.token, [[1, 2], [3, 1]])
+    // The same counts on the same menu: the same tag, for anybody.
+    const before = await tagOf(other.token)
+    expect(before).toBe(await tagOf(buyer.token))
+    const setUnits = async (goodsId: number, num: number) =>
+      s.ctx.db.updateTable('cart_lines').set({ num }).where('user_id', '=', other.id).where('goods_id', '=', goodsId).execute()
+    await fillCart(s, other.token, [[3, 1]])
+    const more = await tagOf(other.token)
+    expect(more).not.toBe(before)
+    // One unit moved between two goods of one category: the category's count stays, the tag does not.
+    await setUnits(1, 1)
+    const moved = await tagOf(other.token)
+    expect([before, more]).not.toContain(moved)
+    await setUnits(1, 2)
+    await setUnits(3, 1)
+    expect(await tagOf(other.token)).toBe(before)
+    s.advance(MENU_CACHE_MS) // the shared copy is built anew with the same content
+    expect(await tagOf(other.token)).toBe(before)
+  })
+})
+
 describe('menu ETag', () => {
   it('stays while the menu is unchanged, answers 304 to it, and moves with a change', async () => {
     const first = await menuOf({})

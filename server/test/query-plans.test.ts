@@ -91,6 +91,13 @@ function walks(plans: { sql: string; plan: string[] }[]): string[] {
   })
 }
 
+/** A read by the table of its own from (a read of subqueries alone: by their first). */
+function tableOf(sql: string): string | undefined {
+  let outer = sql
+  for (let inner = ''; inner !== outer; ) [inner, outer] = [outer, outer.replace(/\([^()]*\)/g, '')]
+  return (/from "(\w+)"/.exec(outer) ?? /from "(\w+)"/.exec(sql))?.[1]
+}
+
 // Reads SQLite's EXPLAIN QUERY PLAN; the run on PostgreSQL has nothing of its own to add here.
 describe.skipIf(testPostgresUrl)('reads of a customer history use an index that leads with the customer (SQLite plans)', () => {
   it.each<[string, OperationName, Record<string, unknown>]>([
@@ -120,12 +127,6 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
     // An empty tab: the page read finds no row to carry the counts, so they are read apart.
     ['7', ['sessions', 'orders', 'orders']],
   ])('order list, tab %s: the session with the counters, then the page with its counts, shops and goods lines; unchanged, the session with the counters alone', async (status, tables) => {
-    // Each read by the table of its own from (a read of subqueries alone: by their first).
-    const tableOf = (sql: string) => {
-      let outer = sql
-      for (let inner = ''; inner !== outer; ) [inner, outer] = [outer, outer.replace(/\([^()]*\)/g, '')]
-      return (/from "(\w+)"/.exec(outer) ?? /from "(\w+)"/.exec(sql))?.[1]
-    }
     const tablesOf = (reads: { sql: string }[]) => reads.map((r) => tableOf(r.sql))
     const fresh = await plansOf('orderList', { status, page: 1 })
     expect(tablesOf(fresh)).toEqual(tables)
@@ -134,16 +135,17 @@ describe.skipIf(testPostgresUrl)('reads of a customer history use an index that 
   })
 
   it.each<[string, OperationName, Record<string, unknown>, string[]]>([
-    // The cart's units come with the session, in one statement.
+    // The cart's units (the menu), or its lines and the shop's sold-out goods (the cart), come with the session, in one statement.
     ['menu, signed in', 'storeGoodsList', { store_id: 1, user_id: '', goods_id: '', search_name: '' }, ['sessions']],
-    ['cart', 'getList', {}, ['sessions', 'cart_lines', 'goods_sold_out']],
+    ['cart', 'getList', {}, ['sessions']],
   ])('%s: the session with the shop its user chose, and the cart', async (_title, name, body, tables) => {
     const add = operations.addCart
     await app.inject({ method: add.method, url: '/api/' + add.path, headers: { 'user-token': token }, payload: { goods_id: 1, num: 1 } })
     // The menu's shared part is read once for everybody; what is left is the caller's own.
     await plansOf(name, body)
     const reads = await plansOf(name, body)
-    expect(reads.map((r) => /from "(\w+)"/.exec(r.sql)?.[1])).toEqual(tables)
+    expect(reads.map((r) => tableOf(r.sql))).toEqual(tables)
+    expect(walks(reads)).toEqual([])
   })
 
   it('catches a walk when the index is gone', async () => {

@@ -87,3 +87,20 @@ export function securityHeaders(options: HelmetOptions = helmetOptions([])): Rec
 export function appSecurityHeaders(appDir?: string): Record<string, string> {
   return securityHeaders(helmetOptions(appDir ? appScriptDigests(appDir) : []))
 }
+
+/** For answers that are never a page (the API's JSON): nothing in them may run, load or be framed. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
+
+/**
+ * The headers that still mean something on an answer no browser renders as a page,
+ * taken from the pages' set: the policy is the stricter API_CSP, and what only a
+ * page's document uses (opener and origin isolation, DNS prefetching, the old
+ * download, cross-domain and XSS-filter switches) is left out, since each header
+ * costs its validation and its bytes on every one of the many API answers.
+ */
+export function apiSecurityHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+  const kept = ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy', 'strict-transport-security']
+  const headers: Record<string, string> = { 'content-security-policy': API_CSP }
+  for (const name of kept) if (pageHeaders[name] !== undefined) headers[name] = pageHeaders[name]
+  return headers
+}

@@ -3,6 +3,7 @@ import type { DataOf, DecodedFieldsOf, OperationName, RefusedOf, UserOf } from '
 import type { AppContext } from '../context.js'
 import type { OrderListVersions } from '../db/repos/orders.js'
 import type { ShopRow } from '../db/repos/shops.js'
+import type { SessionCart } from '../db/repos/sessions.js'
 import type { OkAnswer, RefusedAnswer } from './envelope.js'
 
 /**
@@ -23,8 +24,12 @@ export interface Call<N extends OperationName> {
    * names no shop (or the token was not valid); undefined when no token came.
    */
   callerShop: ShopRow | null | undefined
+  /** Only the id of the shop the caller chose (null: it names none), where the operation's route reads only that with the session. */
+  callerShopId?: number | null
   /** The units of each goods in the caller's cart, read with their session where the operation's route asks for them. */
   callerCart?: Map<number, number>
+  /** The caller's cart lines and what their chosen shop has sold out of today, read with their session where the operation's route asks for them. */
+  callerCartLines?: SessionCart
   /** Where the caller's order list stood when their session was read, where the operation's route reads it so. */
   callerOrderList?: OrderListVersions
   /** Fastify's request; operations answered on the short path (http/lean.ts) do without it. */

@@ -3,7 +3,7 @@ import { writtenOrdersOf } from '../services/order-search.js'
 import { keptAnswerOf } from '../services/orders.js'
 import type { Page } from '../services/format.js'
 import { compileSerializer } from './answers.js'
-import { etagOf, type PreparedAnswer } from './prepared.js'
+import { aroundNumber, etagOf, type PreparedAnswer } from './prepared.js'
 
 // A kept page of the order list (services/orders.ts) is answered many times
 // between two changes. Its orders are written to JSON once, when first sent;
@@ -12,17 +12,6 @@ import { etagOf, type PreparedAnswer } from './prepared.js'
 
 const orderJson = compileSerializer(OrderSchema)
 const envelopeJson = compileSerializer(successSchema('orderList'))
-
-/** The text of a JSON object around its first field `field` holding a number: before the number and after it. */
-function aroundNumber(text: string, field: string): [string, string] {
-  // A quote inside a string is escaped, so the field's own key is the only match.
-  const key = `"${field}":`
-  const at = text.indexOf(key)
-  if (at < 0) throw new Error(`no "${field}" in ${text}`)
-  const from = at + key.length
-  const to = from + /^-?\d+/.exec(text.slice(from))![0].length
-  return [text.slice(0, from), text.slice(to)]
-}
 
 /** The envelope of a page around its list: before the list's items and after them. */
 function aroundList(answer: { code: 1; msg: string; data: Page<Order> }): [string, string] {

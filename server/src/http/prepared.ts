@@ -2,7 +2,7 @@ import { hash } from 'node:crypto'
 import zlib from 'node:zlib'
 import { CategorySchema, GoodsSchema, successSchema, type Category } from '@tavello/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { isShared } from '../services/shared.js'
+import { isShared, overlayOf } from '../services/shared.js'
 import { compileSerializer } from './answers.js'
 
 // The menu is the biggest answer and the most asked for: a chain's menu is half a
@@ -45,6 +45,60 @@ function memoised<T extends object>(value: T, write: (v: T) => string): Piece {
   return p
 }
 
+/** The text of a JSON object around its first field `field` holding a number: before the number and after it. */
+export function aroundNumber(text: string, field: string): [string, string] {
+  // A quote inside a string is escaped, so the field's own key is the only match.
+  const key = `"${field}":`
+  const at = text.indexOf(key)
+  if (at < 0) throw new Error(`no "${field}" in ${text}`)
+  const from = at + key.length
+  const to = from + /^-?\d+/.exec(text.slice(from))![0].length
+  return [text.slice(0, from), text.slice(to)]
+}
+
+/** Bytes kept for a shared goods or category: its JSON (a category's: its head), and the same split around its cart count. */
+interface Kept {
+  bytes: Buffer
+  /** Before and after the number of `cart_num`; null where the value has no count to lay anything over. */
+  aroundCount: [Buffer, Buffer] | null
+}
+
+const keptBytes = new WeakMap<object, Kept>()
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n)
+
+function kept(value: object, write: (v: never) => string): Kept {
+  let k = keptBytes.get(value)
+  if (k === undefined) {
+    const text = write(value as never)
+    const around = isCount((value as { cart_num?: unknown }).cart_num) ? aroundNumber(text, 'cart_num') : null
+    keptBytes.set(value, (k = { bytes: Buffer.from(text), aroundCount: around && [Buffer.from(around[0]), Buffer.from(around[1])] }))
+  }
+  return k
+}
+
+/**
+ * The shared value a copy was laid over, where the copy differs from it only in
+ * its count (and in `also`, which the caller answers for); else undefined.
+ */
+function countedOver(value: object, also?: string): object | undefined {
+  const overlay = overlayOf(value)
+  if (!overlay || !isCount((value as { cart_num?: unknown }).cart_num)) return undefined
+  return overlay.fields.every((f) => f === 'cart_num' || f === also) ? overlay.base : undefined
+}
+
+/** The bytes of the small counts a cart holds, made once each. */
+const countBytes: Buffer[] = []
+const bytesOfCount = (n: number): Buffer => (n >= 0 && n < 1000 ? (countBytes[n] ??= Buffer.from(String(n))) : Buffer.from(String(n)))
+
+/** The base's kept bytes with `value`'s count written in, pushed onto `parts`; false where the base has no count to write over. */
+function pushCounted(parts: Buffer[], base: object, value: object, write: (v: never) => string): boolean {
+  const around = kept(base, write).aroundCount
+  if (!around) return false
+  parts.push(around[0], bytesOfCount((value as { cart_num: number }).cart_num), around[1])
+  return true
+}
+
 const goodsTexts = new WeakMap<object, string>()
 
 function goodsText(g: object): string {
@@ -54,9 +108,43 @@ function goodsText(g: object): string {
   return text
 }
 
-function categoryPiece(c: Category): Piece {
-  if (isShared(c) || !c.children?.length) return memoised(c, categoryJson)
-  return piece(openArray(categoryJson({ ...c, children: [] }), 'children') + c.children.map(goodsText).join(',') + ']}')
+/** A category's JSON up to its list of goods, which it must end with. */
+const categoryHead = (c: Category) => openArray(categoryJson({ ...c, children: [] }), 'children')
+
+/**
+ * A customer's copy of a shared category, as laid over it (its count and some
+ * of its goods' counts changed): its bytes from the shared ones with the counts
+ * written in, and a digest of the shared piece's digest and those counts, which
+ * name the bytes as well as the bytes would. Null for any other category.
+ */
+function countedCategory(c: Category): { parts: Buffer[]; digest: Buffer } | null {
+  const base = countedOver(c, 'children') as Category | undefined
+  const children = c.children ?? []
+  if (!base || base.children?.length !== children.length) return null
+  const parts: Buffer[] = []
+  if (!pushCounted(parts, base, c, categoryHead as (v: never) => string)) return null
+  let recipe = String(c.cart_num)
+  for (let i = 0; i < children.length; i++) {
+    const g = children[i]!
+    const shared = base.children[i]!
+    if (i) parts.push(COMMA)
+    if (g === shared) parts.push(kept(g, goodsText as (v: never) => string).bytes)
+    else if (countedOver(g) === shared && pushCounted(parts, shared, g, goodsText as (v: never) => string)) recipe += `,${i}:${String(g.cart_num)}`
+    else return null
+  }
+  parts.push(CLOSE)
+  return { parts, digest: hash('sha1', Buffer.concat([memoised(base, categoryJson).digest, Buffer.from(recipe)]), 'buffer') }
+}
+
+function categoryPiece(c: Category): { parts: Buffer[]; digest: Buffer } {
+  if (isShared(c) || !c.children?.length) {
+    const p = memoised(c, categoryJson)
+    return { parts: [p.bytes], digest: p.digest }
+  }
+  const counted = countedCategory(c)
+  if (counted) return counted
+  const p = piece(categoryHead(c) + c.children.map(goodsText).join(',') + ']}')
+  return { parts: [p.bytes], digest: p.digest }
 }
 
 export interface PreparedAnswer {
@@ -70,25 +158,37 @@ const envelopes = new WeakMap<object, { msg: string; prepared: PreparedAnswer }>
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']}')
 
+/** The envelope's bytes before the menu's categories; the same few messages come again and again. */
+const heads = new Map<string, Buffer>()
+function envelopeHead(msg: string): Buffer {
+  let head = heads.get(msg)
+  if (head === undefined) {
+    head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+    if (heads.size < 16) heads.set(msg, head)
+  }
+  return head
+}
+
 /** A weak ETag of the bytes. */
 export const etagOf = (body: Buffer | string) => `W/"${hash('sha1', body, 'base64url')}"`
 
 /**
  * A menu answer (code 1) as bytes, put together from the kept pieces of whatever
- * in it is shared. Its ETag is a digest of the pieces' digests: the same bytes
- * always give the same tag, and only the pieces that differ are hashed anew.
+ * in it is shared. Its ETag is a digest of the pieces' digests: the same content
+ * always gives the same tag, and only the pieces that differ are hashed anew (a
+ * customer's copy of a shared category: its counts with the shared piece's digest).
  */
 export function menuAnswer(answer: { code: 1; msg: string; data: Category[] }): PreparedAnswer {
   const { data, msg } = answer
   const kept = isShared(data) ? envelopes.get(data) : undefined
   if (kept && kept.msg === msg) return kept.prepared
-  const head = Buffer.from(openArray(menuEnvelopeJson({ code: 1, msg, data: [] }), 'data'))
+  const head = envelopeHead(msg)
   const parts = data.map(categoryPiece)
   const list: Buffer[] = [head]
   const digests: Buffer[] = [head]
   parts.forEach((p, i) => {
     if (i) list.push(COMMA)
-    list.push(p.bytes)
+    list.push(...p.parts)
     digests.push(p.digest)
   })
   list.push(CLOSE)

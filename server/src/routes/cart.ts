@@ -8,8 +8,8 @@ import { usableCoupons } from '../services/coupons.js'
 export const cartHandlers = handlers({
   getList: {
     access: 'visitor',
-    async handle({ userId, ctx, callerShop }) {
-      return ok(await cartView(ctx, userId, callerShop), '操作成功', { user: { id: userId ?? '' } })
+    async handle({ userId, ctx, callerShop, callerCartLines }) {
+      return ok(await cartView(ctx, userId, callerShop, callerCartLines), '操作成功', { user: { id: userId ?? '' } })
     },
   },
 

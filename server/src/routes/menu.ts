@@ -8,8 +8,9 @@ import { goodsReviewPage } from '../services/reviews.js'
 export const menuHandlers = handlers({
   storeGoodsList: {
     access: 'visitor',
-    async handle({ body, userId, ctx, callerShop, callerCart }) {
-      return ok(await currentMenu(ctx, userId, body, callerShop, callerCart))
+    async handle({ body, userId, ctx, callerShop, callerShopId, callerCart }) {
+      const chosen = callerShopId === undefined ? callerShop : callerShopId === null ? null : { id: callerShopId }
+      return ok(await currentMenu(ctx, userId, body, chosen, callerCart))
     },
   },
 

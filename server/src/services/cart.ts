@@ -9,7 +9,9 @@ import {
   findCartLinesWithGoods,
   findLastCartLineOfGoods,
   incrementCartLine,
+  type CartLineWithGoods,
 } from '../db/repos/cart.js'
+import type { CartShop, SessionCart } from '../db/repos/sessions.js'
 import { findGoodsOnSale, listSkus } from '../db/repos/menu.js'
 import { fail } from './refusal.js'
 import { formatCents } from './money.js'
@@ -32,7 +34,11 @@ export interface PricedLine {
 
 /** The user's cart lines, in the order they were put in, priced from the server's own data. */
 export async function cartLines(db: Db, userId: number): Promise<PricedLine[]> {
-  const rows = await findCartLinesWithGoods(db, userId)
+  return pricedLines(await findCartLinesWithGoods(db, userId))
+}
+
+/** The lines that still count (goods on sale, SKU still its own), priced. */
+function pricedLines(rows: CartLineWithGoods[]): PricedLine[] {
   return rows
     .filter((r) => r.on_sale === 1 && (r.sku_id === 0 || r.sku_found != null))
     .map((r) => ({
@@ -64,7 +70,7 @@ export function cartTotals(lines: PricedLine[]) {
  * delivery fee minus the coupon, and must equal what the order then asks to pay);
  * the delivery fee is the shop's, before any member reduction.
  */
-export function cartSummary(lines: PricedLine[], shop: ShopRow, soldOut: Set<number> = new Set()) {
+export function cartSummary(lines: PricedLine[], shop: CartShop, soldOut: Set<number> = new Set()) {
   const t = cartTotals(lines)
   return {
     list: lines.map((l) => ({
@@ -88,8 +94,14 @@ export function cartSummary(lines: PricedLine[], shop: ShopRow, soldOut: Set<num
   }
 }
 
-/** The cart bar's content for the user (a visitor's cart is empty) at their current shop. */
-export async function cartView(ctx: AppContext, userId: number | null, chosen?: ShopRow | null) {
+/**
+ * The cart bar's content for the user (a visitor's cart is empty) at their current shop.
+ * `chosen`: their chosen shop where it was already read; `read`: that shop, their
+ * lines and the shop's sold-out goods, where they were read together (with the session).
+ */
+export async function cartView(ctx: AppContext, userId: number | null, chosen?: ShopRow | null, read?: SessionCart) {
+  // A choice that names no shop falls back to another, whose sold-out goods were not read.
+  if (userId != null && read?.shop) return cartSummary(pricedLines(read.lines), read.shop, read.soldOut)
   const shop = await currentShop(ctx.db, userId, null, chosen)
   const lines = userId == null ? [] : await cartLines(ctx.db, userId)
   return cartSummary(lines, shop, lines.length ? await soldOutAt(ctx.db, shop.id, ctx.now()) : new Set())

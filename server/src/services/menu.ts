@@ -21,7 +21,7 @@ import {
 import { pageNumber, pageOf } from './format.js'
 import { formatCents } from './money.js'
 import { fail } from './refusal.js'
-import { share } from './shared.js'
+import { overlaid, share } from './shared.js'
 import { currentShop, currentShopId } from './shops.js'
 import { listSoldOut } from '../db/repos/staff.js'
 import { chinaDate } from './format.js'
@@ -151,9 +151,9 @@ export async function menu(db: Db, q: MenuQuery, now = Date.now()): Promise<Cate
     if (!c.children?.some((g) => counts.has(Number(g.id)))) return c
     const children = c.children.map((g) => {
       const n = counts.get(Number(g.id))
-      return n === undefined ? g : { ...g, cart_num: n }
+      return n === undefined ? g : overlaid(g, { cart_num: n })
     })
-    return { ...c, cart_num: children.reduce((sum, g) => sum + Number(g.cart_num ?? 0), 0), children }
+    return overlaid(c, { cart_num: children.reduce((sum, g) => sum + Number(g.cart_num ?? 0), 0), children })
   })
 }
 

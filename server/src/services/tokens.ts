@@ -2,7 +2,8 @@ import { hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { deleteSessionPushSubscriptions } from '../db/repos/push.js'
 import { findSessionWithListVersions, type OrderListVersions } from '../db/repos/orders.js'
-import { deleteSession, deleteUserSessions, findSession, findSessionWithShop, insertSession } from '../db/repos/sessions.js'
+import { deleteSession, deleteUserSessions, findSession, findSessionWithCartLines, findSessionWithCartUnits, findSessionWithShop, insertSession, type SessionCart } from '../db/repos/sessions.js'
+import { chinaDate } from './format.js'
 import type { ShopRow } from '../db/repos/shops.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -41,20 +42,42 @@ export interface Caller {
   userId: number
   /** The shop they chose (null when that names no shop); absent where the read did not take it. */
   shop?: ShopRow | null
+  /** Only the id of the shop they chose (null as `shop`), where only that was read. */
+  shopId?: number | null
   /** The units of each goods in their cart, where they were asked for. */
   cartUnits?: Map<number, number>
   /** Where their order list stands, where it was asked for. */
   orderList?: OrderListVersions
+  /** Their cart's lines, and what their chosen shop has sold out of today, where they were asked for. */
+  cart?: SessionCart
+}
+
+/** The caller of a live session with the shop they chose, or null as resolveToken. */
+export async function resolveCaller(ctx: AppContext, token: string | undefined): Promise<Caller | null> {
+  const row = await liveSession(ctx, token, findSessionWithShop)
+  if (!row) return null
+  return { userId: row.user_id, shop: row.shop }
 }
 
 /**
- * The caller of a live session with the shop they chose (and with their cart's
- * units when `withCart`), or null as resolveToken.
+ * The caller of a live session with the id of the shop they chose and their
+ * cart's units (what the menu lays over its shared copy), or null as resolveToken.
  */
-export async function resolveCaller(ctx: AppContext, token: string | undefined, withCart = false): Promise<Caller | null> {
-  const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithShop(db, tokenHash, withCart))
+export async function resolveMenuCaller(ctx: AppContext, token: string | undefined): Promise<Caller | null> {
+  const row = await liveSession(ctx, token, findSessionWithCartUnits)
   if (!row) return null
-  return { userId: row.user_id, shop: row.shop, ...(row.cartUnits ? { cartUnits: row.cartUnits } : {}) }
+  return { userId: row.user_id, shopId: row.shopId, cartUnits: row.cartUnits }
+}
+
+/**
+ * The caller of a live session with what the cart shows of the shop they chose,
+ * their cart's lines and what that shop has sold out of today (the cart's whole
+ * read), or null as resolveToken.
+ */
+export async function resolveCartCaller(ctx: AppContext, token: string | undefined): Promise<(Caller & { cart: SessionCart }) | null> {
+  const row = await liveSession(ctx, token, (db, tokenHash) => findSessionWithCartLines(db, tokenHash, chinaDate(ctx.now())))
+  if (!row) return null
+  return { userId: row.user_id, cart: row.cart }
 }
 
 /**

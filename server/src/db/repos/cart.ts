@@ -16,6 +16,28 @@ export async function findCartLinesWithGoods(db: Db, userId: number) {
   return cartLinesWithGoods(db, userId)
 }
 
+/** A line as findCartLinesWithGoods reads it. */
+export type CartLineWithGoods = Awaited<ReturnType<typeof findCartLinesWithGoods>>[number]
+
+/**
+ * The fields of a line as findCartLinesWithGoods has them, in the order of the
+ * SQL that reads the same lines as JSON arrays (with the session: db/repos/sessions.ts).
+ */
+export const CART_LINE_FIELDS = [
+  ['id', 'l.id'], ['goods_id', 'l.goods_id'], ['sku_id', 'l.sku_id'], ['num', 'l.num'], ['name', 'g.name'], ['thumb', 'g.thumb'],
+  ['shop_price_cents', 'g.shop_price_cents'], ['packing_cents', 'g.packing_cents'], ['on_sale', 'g.on_sale'],
+  ['spec_name', 'k.spec_name'], ['sku_price_cents', 'k.shop_price_cents'], ['sku_found', 'k.id'],
+] as const satisfies readonly (readonly [keyof CartLineWithGoods, string])[]
+
+/** A line read as a JSON array of CART_LINE_FIELDS. */
+export function cartLineOfArray(values: readonly unknown[]): CartLineWithGoods {
+  const line: Record<string, unknown> = {}
+  CART_LINE_FIELDS.forEach(([field], i) => {
+    line[field] = values[i] ?? null
+  })
+  return line as CartLineWithGoods
+}
+
 const cartLinesWithGoods = compiledOnce(1, (db: Db, userId: number) =>
   db
     .selectFrom('cart_lines as l')
