@@ -268,4 +268,34 @@ describe('home carousel', () => {
       [`/pages/index/search_result?keyword=${encodeURIComponent('油条')}`, { data: '油条' }],
     ])
   })
+
+  it('stands still while another screen is in front, and slides again when the home is shown', async () => {
+    vi.useFakeTimers()
+    try {
+      const screen = createTestScreen(createHome)
+      screen.model.state.allImg = [
+        { thumb: 'a.png', name: '', goods_name: '豆浆' },
+        { thumb: 'b.png', name: '', goods_name: '油条' },
+      ]
+      const w = mount(HomeView, { props: { model: screen.model }, global: vant, attachTo: document.body })
+      await nextTick()
+      const swipe = w.findComponent(Swipe)
+      const active = () => w.findAll('.van-swipe__indicator').findIndex((d) => d.classes('van-swipe__indicator--active'))
+      await vi.advanceTimersByTimeAsync(3100)
+      expect(active()).toBe(1)
+      screen.model.onHide!()
+      await nextTick()
+      expect(swipe.props('autoplay')).toBe(0)
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(active()).toBe(1)
+      screen.model.onShow!()
+      await nextTick()
+      expect(swipe.props('autoplay')).toBe(3000)
+      await vi.advanceTimersByTimeAsync(3100)
+      expect(active()).toBe(0)
+      w.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

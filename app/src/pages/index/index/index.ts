@@ -38,6 +38,8 @@ export default function create(ctx: ScreenContext) {
     shopInfo: '' as Shop | '',
     goodsId: '',
     isReady: false,
+    /** False while another screen is in front: the carousel then stands still. */
+    inFront: true,
   })
 
   // "重试" over the menu repairs the rest of the tab too: the banners, the title
@@ -132,6 +134,7 @@ export default function create(ctx: ScreenContext) {
     },
 
     onShow() {
+      state.inFront = true
       const chosen = ctx.globalData.location
       if (chosen) state.location = chosen.address
       // After "再来一单" the cart sheet opens over the goods that went back in.
@@ -152,6 +155,12 @@ export default function create(ctx: ScreenContext) {
       if (shownBefore) ctx.afterPaint(refresh)
       else refresh()
       shownBefore = true
+    },
+
+    // Sliding behind another screen repaints the banners for nobody, and a
+    // slide that starts just before a tap on the screen in front delays it.
+    onHide() {
+      state.inFront = false
     },
 
     onReady: screen.ready,
